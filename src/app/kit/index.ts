@@ -1,0 +1,4 @@
+export * from './rx';
+export * from './registry';
+export * from './navigator';
+export * from './navigator-view';

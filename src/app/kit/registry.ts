@@ -1,0 +1,127 @@
+// The service registry: instances looked up by their class.
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Type<T> = abstract new (...args: any[]) => T;
+
+/** Controllers get these calls from the registry and the navigator. */
+export interface Lifecycle {
+  onInit?(): void;
+  /** After the controller's view has shown its first frame. */
+  onReady?(): void;
+  /** When the controller is removed from the registry. */
+  onClose?(): void | Promise<void>;
+}
+
+/** Base class for screen controllers. */
+export abstract class Controller implements Lifecycle {
+  private _ready = false;
+  onInit(): void {}
+  onReady(): void {}
+  onClose(): void | Promise<void> {}
+  /** Called by the view layer after the first frame; runs onReady once. */
+  markReady(): void {
+    if (this._ready) return;
+    this._ready = true;
+    this.onReady();
+  }
+}
+
+interface Slot {
+  instance?: unknown;
+  factory?: () => unknown;
+  /** Route entry id that registered it; undefined for the run's services. */
+  scope?: number;
+}
+
+export class Registry {
+  private _slots = new Map<Type<unknown>, Slot>();
+  /** Route entry whose binding is running; registrations made meanwhile belong to it. */
+  private _scope: number | undefined;
+
+  /** Registers an instance at once and runs its onInit. Replaces an earlier one. */
+  put<T>(type: Type<T>, instance: T): T {
+    const old = this._slots.get(type);
+    if (old?.instance !== undefined && old.instance !== instance) this._close(old.instance);
+    this._slots.set(type, { instance, scope: this._scope });
+    (instance as Lifecycle).onInit?.();
+    return instance;
+  }
+
+  /** Registers a factory; the instance is built at its first lookup. A type already registered stays. */
+  lazyPut<T>(type: Type<T>, factory: () => T): void {
+    if (this._slots.has(type)) return;
+    this._slots.set(type, { factory, scope: this._scope });
+  }
+
+  find<T>(type: Type<T>): T {
+    const slot = this._slots.get(type);
+    if (!slot) throw new Error(`${type.name} is not registered`);
+    if (slot.instance === undefined) {
+      const factory = slot.factory!;
+      slot.factory = undefined;
+      slot.instance = factory();
+      (slot.instance as Lifecycle).onInit?.();
+    }
+    return slot.instance as T;
+  }
+
+  tryFind<T>(type: Type<T>): T | undefined {
+    return this._slots.has(type) ? this.find(type) : undefined;
+  }
+
+  isRegistered(type: Type<unknown>): boolean {
+    return this._slots.has(type);
+  }
+
+  /** Removes a registration; a built instance gets onClose. */
+  delete(type: Type<unknown>): boolean {
+    const slot = this._slots.get(type);
+    if (!slot) return false;
+    this._slots.delete(type);
+    if (slot.instance !== undefined) this._close(slot.instance);
+    return true;
+  }
+
+  /** Runs `fn` (a route's binding) so that what it registers belongs to route entry `scope`. */
+  inScope(scope: number, fn: () => void): void {
+    const previous = this._scope;
+    this._scope = scope;
+    try {
+      fn();
+    } finally {
+      this._scope = previous;
+    }
+  }
+
+  /** Removes everything that route entry `scope` registered. */
+  deleteScope(scope: number): void {
+    for (const [type, slot] of [...this._slots]) {
+      if (slot.scope === scope) this.delete(type);
+    }
+  }
+
+  /** Test helper: forget everything. */
+  reset(): void {
+    for (const type of [...this._slots.keys()]) this.delete(type);
+  }
+
+  private _close(instance: unknown): void {
+    try {
+      const r = (instance as Lifecycle).onClose?.();
+      if (r instanceof Promise) r.catch((e) => console.error(e));
+    } catch (e) {
+      console.error(e);
+    }
+  }
+}
+
+/** The app's one registry. */
+export const registry = new Registry();
+
+export const Get = {
+  put: <T>(type: Type<T>, instance: T) => registry.put(type, instance),
+  lazyPut: <T>(type: Type<T>, factory: () => T) => registry.lazyPut(type, factory),
+  find: <T>(type: Type<T>) => registry.find(type),
+  delete: (type: Type<unknown>) => registry.delete(type),
+  isRegistered: (type: Type<unknown>) => registry.isRegistered(type),
+};

@@ -1,0 +1,202 @@
+// The facilities the app takes from the device. App code depends on this file only;
+// adapters live in ./node (direct, for the host and tests) and ./browser (the app's).
+//
+// Paths are POSIX strings. The node adapter uses real absolute paths; the browser
+// adapter uses the host's virtual roots ("/library", "/documents"), which the host
+// maps onto its data directory and confines.
+
+export type FileErrorCode = 'ENOENT' | 'EEXIST' | 'EISDIR' | 'ENOTDIR' | 'EACCES' | 'ENOTEMPTY' | 'EIO';
+
+/** A failed file operation. `code` survives the trip over the host API. */
+export class FileError extends Error {
+  constructor(
+    readonly code: FileErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'FileError';
+  }
+}
+
+export function isNotFound(e: unknown): boolean {
+  return e instanceof FileError && e.code === 'ENOENT';
+}
+
+export interface DirEntry {
+  name: string;
+  isDirectory: boolean;
+}
+
+export interface FilesFacility {
+  /** The app's private persistent folder: the library root. */
+  applicationSupportDirectory(): Promise<string>;
+  documentsDirectory(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  isDirectory(path: string): Promise<boolean>;
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Replaces the file atomically: a temporary file beside it, then a rename. */
+  writeText(path: string, text: string): Promise<void>;
+  /** Replaces the file atomically: a temporary file beside it, then a rename. */
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  /** Creates the folder and its parents; an existing folder is fine. */
+  createDirectory(path: string): Promise<void>;
+  list(path: string): Promise<DirEntry[]>;
+  /** Removes a file, or a folder with `recursive`. A missing path is fine. */
+  delete(path: string, options?: { recursive?: boolean }): Promise<void>;
+}
+
+export type PreferenceValue = string | number | boolean | string[];
+
+export interface PreferencesFacility {
+  get(key: string): Promise<PreferenceValue | undefined>;
+  set(key: string, value: PreferenceValue): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  url: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: Uint8Array | string;
+  /** Milliseconds; the request fails when no answer came in time. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface HttpFacility {
+  /** Outgoing HTTP. Fails only when no response arrived; any status is a response. */
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface BookServerHandle {
+  /** e.g. "http://localhost:8080" */
+  readonly origin: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export interface BookServerFacility {
+  /** Starts the loopback book server for one book's EPUB file. */
+  open(options: { bookPath: string }): Promise<BookServerHandle>;
+}
+
+export interface AssetsFacility {
+  /** Bytes of an asset, by its path under assets/ (e.g. "images/cover.png"). */
+  readBytes(name: string): Promise<Uint8Array>;
+  /** An address the app's views can load the asset from. */
+  url(name: string): string;
+}
+
+export interface ClipboardFacility {
+  /** The clipboard's text; null when it holds none. */
+  readText(): Promise<string | null>;
+  writeText(text: string): Promise<void>;
+}
+
+export interface PickedFile {
+  name: string;
+  bytes: Uint8Array;
+}
+
+export interface FilePickerFacility {
+  /** Lets the user pick one file; null when cancelled. Extensions without dots. */
+  pickFile(options: { extensions: string[] }): Promise<PickedFile | null>;
+}
+
+export interface LauncherFacility {
+  /** Opens a web page or mail address outside the app. */
+  openUrl(url: string): Promise<boolean>;
+}
+
+export interface ShareFacility {
+  share(options: { text?: string; subject?: string }): Promise<void>;
+}
+
+export interface RgbaImage {
+  width: number;
+  height: number;
+  /** width * height * 4 bytes, RGBA, not premultiplied. */
+  data: Uint8Array;
+}
+
+export interface ImageCodecFacility {
+  /** Decodes PNG, JPEG (and in the browser whatever it can show). Fails on bad data. */
+  decode(bytes: Uint8Array, mediaType?: string): Promise<RgbaImage>;
+  encodePng(image: RgbaImage): Promise<Uint8Array>;
+}
+
+export type Orientation = 'portrait' | 'landscape' | 'all';
+
+export interface DeviceFacility {
+  lockOrientation(orientation: Orientation): Promise<void>;
+  setWakeLock(enabled: boolean): Promise<void>;
+  /** Calls back on a shake where the device has motion sensors; returns the unsubscribe. */
+  onShake(callback: () => void): () => void;
+  /** Platforms without such a prompt answer at once. */
+  requestTrackingAuthorization(): Promise<void>;
+}
+
+/** Settings of the build, from the host's configuration file. */
+export interface BuildConfig {
+  conversionServiceUrl: string;
+  /** Secret: never logged or shown. Empty when PDF conversion is not set up. */
+  conversionToken: string;
+  dictionaryServiceUrl: string;
+  webSearchHost: string;
+  storePage: string;
+  supportEmail: string;
+  socialPages: Record<string, string>;
+  developmentRendererUrl: string;
+  bookServerPort: number;
+}
+
+export const defaultBuildConfig: BuildConfig = {
+  conversionServiceUrl: 'https://api.cloudconvert.com/v2',
+  conversionToken: '',
+  dictionaryServiceUrl: 'https://api.dictionaryapi.dev',
+  webSearchHost: 'https://www.google.com',
+  storePage: '',
+  supportEmail: '',
+  socialPages: {},
+  developmentRendererUrl: '',
+  bookServerPort: 8080,
+};
+
+export interface Platform {
+  files: FilesFacility;
+  preferences: PreferencesFacility;
+  http: HttpFacility;
+  bookServer: BookServerFacility;
+  assets: AssetsFacility;
+  clipboard: ClipboardFacility;
+  filePicker: FilePickerFacility;
+  launcher: LauncherFacility;
+  share: ShareFacility;
+  image: ImageCodecFacility;
+  device: DeviceFacility;
+  config: BuildConfig;
+}
+
+let current: Platform | undefined;
+
+/** Installed once at start by the entry point (or a test). */
+export function setPlatform(platform: Platform): void {
+  current = platform;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('Platform used before it was set');
+  return current;
+}
+
+/** Joins POSIX path segments. */
+export function joinPath(...parts: string[]): string {
+  const joined = parts.filter((p) => p.length > 0).join('/');
+  return joined.replace(/\/{2,}/g, '/');
+}
