@@ -53,6 +53,7 @@ export class Navigator {
   /** popstate events caused by our own history.back() calls. */
   private _ownPops = 0;
   private _history: History | undefined;
+  private _pendingArgs: { args: unknown } | undefined;
 
   constructor(private readonly _registry: Registry = registry) {}
 
@@ -90,6 +91,12 @@ export class Navigator {
     };
   }
 
+  /** The arguments of the route being entered, else of the top page. */
+  get arguments(): unknown {
+    if (this._pendingArgs) return this._pendingArgs.args;
+    return [...this.stack.items].reverse().find((e) => e.kind === 'page')?.args;
+  }
+
   get top(): StackEntry | undefined {
     return this.stack.at(this.stack.length - 1);
   }
@@ -111,7 +118,12 @@ export class Navigator {
       };
       if (def.binding) {
         const Binding = def.binding;
-        this._registry.inScope(entry.id, () => new Binding().dependencies());
+        this._pendingArgs = { args };
+        try {
+          this._registry.inScope(entry.id, () => new Binding().dependencies());
+        } finally {
+          this._pendingArgs = undefined;
+        }
       }
       this._add(entry);
     });

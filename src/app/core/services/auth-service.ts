@@ -1,0 +1,2 @@
+/** The signed-in account. Sign-in itself arrives with the account screens. */
+export class AuthService {}

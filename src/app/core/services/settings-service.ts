@@ -1,0 +1,129 @@
+import { isNotFound, joinPath, platform } from '../../../platform/platform';
+import { ConfigData, ConfigFormatError, repairConfigJson } from '../../data/models/config-data';
+import { ShelfConfig } from '../../data/models/shelf-config';
+import { WordDefinition } from '../../data/models/word-definition';
+import { encodeJson } from '../utils/json-encode';
+import { log } from '../utils/logger';
+import { SerialQueue } from '../utils/serial-queue';
+
+/** Reads and writes the settings files of the library root. */
+export class SettingsService {
+  readonly directory: string;
+  readonly shelvesFile: string;
+  readonly configFile: string;
+  readonly wordDefinitionsFile: string;
+  readonly defaultConfig = new ConfigData();
+  wordDefinitions: WordDefinition[] = [];
+
+  private _config: ConfigData | undefined;
+  /** Read-modify-write cycles of shelves.json, in the order started. */
+  readonly shelvesQueue = new SerialQueue();
+  private readonly _configWrites = new SerialQueue();
+  private readonly _wordWrites = new SerialQueue();
+
+  constructor(directory: string) {
+    this.directory = directory;
+    this.shelvesFile = joinPath(directory, 'shelves.json');
+    this.configFile = joinPath(directory, 'config.json');
+    this.wordDefinitionsFile = joinPath(directory, 'word_definitions.json');
+  }
+
+  get config(): ConfigData {
+    if (!this._config) throw new Error('Settings read before initialize()');
+    return this._config;
+  }
+
+  set config(value: ConfigData) {
+    if (this._config) throw new Error('The settings record is set only once');
+    this._config = value;
+  }
+
+  async initialize(): Promise<void> {
+    const files = platform().files;
+    await files.createDirectory(this.directory);
+    await this._ensureJsonFile(this.shelvesFile, '[]');
+    await this._ensureJsonFile(this.configFile, encodeJson(this.defaultConfig));
+    this.config = await this._readConfig();
+    this.wordDefinitions = await this._loadWordDefinitions();
+  }
+
+  /** Writes config.json; writes are queued so that overlapping saves cannot mix. */
+  saveConfig(): Promise<void> {
+    const text = encodeJson(this.config);
+    return this._configWrites.run(() => platform().files.writeText(this.configFile, text));
+  }
+
+  async getShelvesConfig(): Promise<ShelfConfig[]> {
+    const text = await platform().files.readText(this.shelvesFile);
+    const json: unknown = JSON.parse(text);
+    if (!Array.isArray(json)) throw new TypeError('shelves.json must hold a list');
+    return json.map((s) => ShelfConfig.fromJson(s));
+  }
+
+  setShelvesConfig(list: readonly ShelfConfig[]): Promise<void> {
+    return platform().files.writeText(this.shelvesFile, encodeJson(list));
+  }
+
+  /** One read-modify-write of shelves.json, after every one started before it. */
+  updateShelvesConfig<T>(change: (list: ShelfConfig[]) => T | Promise<T>): Promise<T> {
+    return this.shelvesQueue.run(async () => {
+      const list = await this.getShelvesConfig();
+      const result = await change(list);
+      await this.setShelvesConfig(list);
+      return result;
+    });
+  }
+
+  saveWordDefinitions(): Promise<void> {
+    const text = encodeJson(this.wordDefinitions);
+    return this._wordWrites.run(() => platform().files.writeText(this.wordDefinitionsFile, text));
+  }
+
+  private async _loadWordDefinitions(): Promise<WordDefinition[]> {
+    try {
+      const json: unknown = JSON.parse(await platform().files.readText(this.wordDefinitionsFile));
+      if (!Array.isArray(json)) return [];
+      return json.map((w) => WordDefinition.fromJson(w));
+    } catch {
+      return [];
+    }
+  }
+
+  /** Creates a missing file with `initial`; replaces one that is not valid JSON. */
+  private async _ensureJsonFile(path: string, initial: string): Promise<void> {
+    const files = platform().files;
+    let text: string;
+    try {
+      text = await files.readText(path);
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+      await files.writeText(path, initial);
+      return;
+    }
+    try {
+      JSON.parse(text);
+    } catch {
+      log(`settings: replacing unreadable ${path.split('/').pop()}`);
+      await files.writeText(path, initial);
+    }
+  }
+
+  private async _readConfig(): Promise<ConfigData> {
+    const files = platform().files;
+    const json: unknown = JSON.parse(await files.readText(this.configFile));
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+      // Valid JSON but no settings record at all: treat it like an unreadable file.
+      await files.writeText(this.configFile, encodeJson(this.defaultConfig));
+      return ConfigData.fromJson(JSON.parse(encodeJson(this.defaultConfig)));
+    }
+    const { json: mended, repaired } = repairConfigJson(json as Record<string, unknown>);
+    const config = ConfigData.fromJson(mended);
+    if (repaired) {
+      log('settings: repaired config.json');
+      await files.writeText(this.configFile, encodeJson(config));
+    }
+    return config;
+  }
+}
+
+export { ConfigFormatError };

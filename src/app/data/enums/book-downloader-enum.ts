@@ -1,0 +1,4 @@
+export enum BookDownloaderEnum {
+  none,
+}
+export const bookDownloaderEnumValues: readonly BookDownloaderEnum[] = [BookDownloaderEnum.none];

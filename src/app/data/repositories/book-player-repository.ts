@@ -1,0 +1,2 @@
+/** EPUB access for the reading session. */
+export class BookPlayerRepository {}

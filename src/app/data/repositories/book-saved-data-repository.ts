@@ -1,0 +1,2 @@
+/** Creates book folders from EPUB files. */
+export class BookSavedDataRepository {}

@@ -1,0 +1,3 @@
+export function BookInfoSettingsView() {
+  return <div className="screen screen-empty" data-screen="BookInfoSettingsView" />;
+}

@@ -1,0 +1,3 @@
+export function BookInfoView() {
+  return <div className="screen screen-empty" data-screen="BookInfoView" />;
+}

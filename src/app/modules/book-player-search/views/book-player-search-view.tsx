@@ -1,0 +1,3 @@
+export function BookPlayerSearchView() {
+  return <div className="screen screen-empty" data-screen="BookPlayerSearchView" />;
+}

@@ -1,0 +1,3 @@
+export function BookPlayerView() {
+  return <div className="screen screen-empty" data-screen="BookPlayerView" />;
+}

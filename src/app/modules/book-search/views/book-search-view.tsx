@@ -1,0 +1,3 @@
+export function BookSearchView() {
+  return <div className="screen screen-empty" data-screen="BookSearchView" />;
+}

@@ -1,0 +1,3 @@
+export function EditProfileView() {
+  return <div className="screen screen-empty" data-screen="EditProfileView" />;
+}

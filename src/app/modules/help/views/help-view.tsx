@@ -1,0 +1,3 @@
+export function HelpView() {
+  return <div className="screen screen-empty" data-screen="HelpView" />;
+}

@@ -1,0 +1,3 @@
+export function HomeView() {
+  return <div className="screen screen-empty" data-screen="HomeView" />;
+}

@@ -1,0 +1,3 @@
+export function LanguageManagerView() {
+  return <div className="screen screen-empty" data-screen="LanguageManagerView" />;
+}

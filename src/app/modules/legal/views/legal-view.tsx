@@ -1,0 +1,3 @@
+export function LegalView() {
+  return <div className="screen screen-empty" data-screen="LegalView" />;
+}

@@ -1,0 +1,3 @@
+export function MyBooksView() {
+  return <div className="screen screen-empty" data-screen="MyBooksView" />;
+}

@@ -1,0 +1,3 @@
+export function ProfileView() {
+  return <div className="screen screen-empty" data-screen="ProfileView" />;
+}

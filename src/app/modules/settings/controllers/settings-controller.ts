@@ -1,0 +1,3 @@
+import { Controller } from '../../../kit/registry';
+
+export class SettingsController extends Controller {}

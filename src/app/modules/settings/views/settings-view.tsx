@@ -1,0 +1,3 @@
+export function SettingsView() {
+  return <div className="screen screen-empty" data-screen="SettingsView" />;
+}

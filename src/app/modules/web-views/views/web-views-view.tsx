@@ -1,0 +1,3 @@
+export function WebViewsView() {
+  return <div className="screen screen-empty" data-screen="WebViewsView" />;
+}

@@ -1,0 +1,72 @@
+import { useEffect, useRef, useState } from 'react';
+import { platform } from '../platform/platform';
+import { SettingsService } from './core/services/settings-service';
+import { ThemedFrame } from './core/themes/themed-frame';
+import { ThemeMode } from './data/enums/theme-mode';
+import { SettingsRepository } from './data/repositories/settings-repository';
+import { Get, NavigatorHost, navigator } from './kit';
+import { MyBooksController } from './modules/my-books/controllers/my-books-controller';
+import { HomeView } from './modules/home/views/home-view';
+import { HomeBinding } from './modules/home/bindings/home-binding';
+import { AppPages } from './routes/app-pages';
+import { injectDependencies } from '../dependencies';
+
+/** Creates the settings store, registers the services and loads the library. */
+export async function applyPath(directory: string): Promise<SettingsRepository> {
+  const settingsRepository = new SettingsRepository(new SettingsService(directory));
+  await settingsRepository.initialize();
+  injectDependencies(settingsRepository);
+  const service = settingsRepository.settingsService;
+  const [books, shelves] = await Promise.all([service.loadAllBooks(), service.loadShelves()]);
+  Get.find(MyBooksController).setBooksAndShelves(books, shelves);
+  return settingsRepository;
+}
+
+let initialBindingDone = false;
+
+/** The root view: a black placeholder until the library is open, then the home screen. */
+export function MyHomePage() {
+  const [settingsRepository, setSettingsRepository] = useState<SettingsRepository>();
+  const [initialized, setInitialized] = useState(false);
+  const [failure, setFailure] = useState<string>();
+  const started = useRef(false);
+
+  if (!initialBindingDone) {
+    initialBindingDone = true;
+    navigator.setRoutes(AppPages.routes);
+    new HomeBinding().dependencies();
+  }
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    (async () => {
+      const directory = await platform().files.applicationSupportDirectory();
+      const repo = await applyPath(directory);
+      setSettingsRepository(repo);
+      setInitialized(true);
+    })().catch((e: unknown) => {
+      console.error(e);
+      setFailure(e instanceof Error ? e.message : String(e));
+    });
+  }, []);
+
+  const mode: ThemeMode = settingsRepository ? settingsRepository.settingsService.config.themeMode : ThemeMode.system;
+
+  if (failure !== undefined) {
+    return (
+      <ThemedFrame mode={mode}>
+        <div className="startup-failure" role="alert">
+          <h1>The library could not be opened</h1>
+          <p>{failure}</p>
+        </div>
+      </ThemedFrame>
+    );
+  }
+  if (!initialized) return <div className="root-placeholder" style={{ position: 'fixed', inset: 0, background: '#000' }} />;
+  return (
+    <ThemedFrame mode={mode}>
+      <NavigatorHost home={<HomeView />} />
+    </ThemedFrame>
+  );
+}

@@ -1,0 +1,32 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { createBrowserPlatform } from './platform/browser/browser-platform';
+import { platform, setPlatform } from './platform/platform';
+import { SharedService } from './app/core/services/shared-service';
+import { Get } from './app/kit';
+import { MyHomePage } from './app/my-home-page';
+import './app/core/themes/app.css';
+
+/** Brings the platform up in order, then shows the root view. */
+export async function main(): Promise<void> {
+  setPlatform(await createBrowserPlatform());
+  const shared = Get.put(SharedService, new SharedService());
+  await shared.init();
+  if (shared.appOpenCounter === 10) shared.resetAppOpenCounter();
+  // The sign-in backend and the web view debugging switch have nothing to bring up in a browser window.
+  void platform().device.lockOrientation('portrait');
+  await platform().device.requestTrackingAuthorization();
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <MyHomePage />
+    </StrictMode>,
+  );
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  const root = document.getElementById('root');
+  if (root) {
+    root.textContent = `Nerio Reader could not start: ${e instanceof Error ? e.message : String(e)}`;
+  }
+});
