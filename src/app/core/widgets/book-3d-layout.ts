@@ -104,6 +104,12 @@ export function bookFaces(theta: number, m: Book3DMetrics, inset: number): FaceP
   });
 }
 
+/** Rounds for CSS text: a thousandth of a pixel is far below what can be seen. */
+export function round(v: number, digits = 3): number {
+  const f = 10 ** digits;
+  return Math.round(v * f) / f + 0;
+}
+
 /** Distance of the eye from the book: the perspective entry 0.001 of the transform. */
 export const perspectiveDistance = 1000;
 
@@ -113,7 +119,11 @@ export const perspectiveDistance = 1000;
  * brings the right edge forward is a negative rotateY.
  */
 export function faceTransform(theta: number, f: FacePlacement): string {
-  const parts = [`perspective(${perspectiveDistance}px)`, `rotateY(${-theta}rad)`, `translate3d(${f.x}px, 0px, ${f.z}px)`];
+  const parts = [
+    `perspective(${perspectiveDistance}px)`,
+    `rotateY(${round(-theta, 6)}rad)`,
+    `translate3d(${round(f.x)}px, 0px, ${round(f.z)}px)`,
+  ];
   if (f.side) parts.push('rotateY(90deg)');
   return parts.join(' ');
 }

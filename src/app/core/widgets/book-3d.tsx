@@ -14,6 +14,7 @@ import {
   faceTransform,
   footprintWidth,
   normalizeRotation,
+  round,
   type FacePlacement,
 } from './book-3d-layout';
 import { BookSpinController, DragVelocityTracker } from './book-spin-controller';
@@ -91,10 +92,10 @@ function useBoxSize(enabled: boolean): [RefObject<HTMLDivElement | null>, { w: n
 
 function Face({ theta, f, data, corners }: { theta: number; f: FacePlacement; data: Book3DSource; corners: BookCorners }) {
   const style: CSSProperties = {
-    width: f.width,
-    height: f.height,
-    marginLeft: -f.width / 2,
-    marginTop: -f.height / 2,
+    width: round(f.width),
+    height: round(f.height),
+    marginLeft: round(-f.width / 2),
+    marginTop: round(-f.height / 2),
     transform: faceTransform(theta, f),
   };
   if (!f.side) style.borderRadius = radiusCss(corners);
@@ -128,8 +129,8 @@ export function Book3D({
 
   const rootStyle: CSSProperties = { background };
   if (explicit && metrics) {
-    rootStyle.width = footprintWidth(metrics, theta);
-    rootStyle.height = metrics.h;
+    rootStyle.width = round(footprintWidth(metrics, theta));
+    rootStyle.height = round(metrics.h);
   }
   return (
     <div
