@@ -1,6 +1,11 @@
-import { isNotFound, joinPath, platform } from '../../../platform/platform';
+import { FileError, isNotFound, joinPath, platform } from '../../../platform/platform';
+import { RxList } from '../../kit/rx';
+import type { Book } from '../../data/models/book';
 import { ConfigData, ConfigFormatError, repairConfigJson } from '../../data/models/config-data';
+import { isBookId } from '../../data/models/book-saved-data';
+import { Shelf } from '../../data/models/shelf';
 import { ShelfConfig } from '../../data/models/shelf-config';
+import { loadBookSavedData } from '../../data/repositories/book-saved-data-repository';
 import { WordDefinition } from '../../data/models/word-definition';
 import { encodeJson } from '../utils/json-encode';
 import { log } from '../utils/logger';
@@ -72,6 +77,62 @@ export class SettingsService {
       await this.setShelvesConfig(list);
       return result;
     });
+  }
+
+  // ---- Books and shelves ----
+
+  /** The folder of a book, or an error when `id` is not a plain folder name under the root. */
+  bookFolder(id: string): string {
+    if (!isBookId(id)) throw new FileError('ENOENT', `Not a book identifier: ${JSON.stringify(id)}`);
+    return joinPath(this.directory, id);
+  }
+
+  /** Every book folder that loads, in listing order. Broken folders are left out and left alone. */
+  async loadAllBooks(): Promise<RxList<Book>> {
+    const entries = await platform().files.list(this.directory);
+    const ids = entries.filter((e) => e.isDirectory && isBookId(e.name)).map((e) => e.name);
+    const loaded = await Promise.allSettled(ids.map((id) => this.loadBookFromId(id)));
+    const books: Book[] = [];
+    loaded.forEach((r, i) => {
+      if (r.status === 'fulfilled') books.push(r.value);
+      else log(`library: skipping book folder ${ids[i]}`);
+    });
+    return new RxList(books);
+  }
+
+  async loadBookFromId(id: string): Promise<Book> {
+    const saved = await loadBookSavedData(this.bookFolder(id));
+    return saved.toBook(this.config.wordsPerPage);
+  }
+
+  /**
+   * Deletes a book folder, then takes its identifier off every shelf in shelves.json. The
+   * shelf rewrite is queued behind the cycles already started and not waited for.
+   */
+  async deleteBook(id: string): Promise<void> {
+    if (id === '') return;
+    const files = platform().files;
+    const folder = this.bookFolder(id);
+    if (!(await files.isDirectory(folder))) throw new FileError('ENOENT', `No book folder ${id}`);
+    await files.delete(folder, { recursive: true });
+    this.updateShelvesConfig((list) => {
+      for (const entry of list) entry.bookIds = entry.bookIds.filter((b) => b !== id);
+    }).catch((e: unknown) => log(`library: could not take book ${id} off the shelves: ${String(e)}`));
+  }
+
+  /** Every shelf of shelves.json, built at once, in file order. */
+  async loadShelves(): Promise<RxList<Shelf>> {
+    const configs = await this.getShelvesConfig();
+    return new RxList(await Promise.all(configs.map((c) => Shelf.fromConfig(this, c))));
+  }
+
+  /** Appends a new empty shelf to shelves.json and returns it once written. */
+  async createShelf(name: string): Promise<Shelf> {
+    const config = new ShelfConfig(crypto.randomUUID(), name, []);
+    await this.updateShelvesConfig((list) => {
+      list.push(config);
+    });
+    return Shelf.fromConfig(this, config);
   }
 
   saveWordDefinitions(): Promise<void> {

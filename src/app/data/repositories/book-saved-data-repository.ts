@@ -1,2 +1,245 @@
-/** Creates book folders from EPUB files. */
-export class BookSavedDataRepository {}
+import { FileError, joinPath, platform, type RgbaImage } from '../../../platform/platform';
+import { EpubError, parseContentDocument, readEpub } from '../../../epub';
+import type { EpubBook, EpubContentFile, EpubManifestItem, EpubTextFile } from '../../../epub';
+import { Get } from '../../kit/registry';
+import { RxList } from '../../kit/rx';
+import { encodeJson } from '../../core/utils/json-encode';
+import { log } from '../../core/utils/logger';
+import { dominantSwatch, quantize } from '../../core/utils/median-cut';
+import type { Color } from '../../core/utils/value-helpers';
+import { BookPlayerBottomTextType } from '../enums/book-player-bottom-text-type';
+import type { Book } from '../models/book';
+import { BookSavedData, isBookId } from '../models/book-saved-data';
+import { BookSavedDataData, defaultStylePropertiesJson } from '../models/book-saved-data-data';
+import { MyBooksController } from '../../modules/my-books/controllers/my-books-controller';
+import { SettingsRepository } from './settings-repository';
+
+/** An import that failed. The message is short and meant for the user. */
+export class IngestionError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'IngestionError';
+  }
+}
+
+/** Used when the book has no usable cover picture. */
+export const defaultCoverAsset = 'images/cover.png';
+/** Cover colour when no colour of the picture survives the filters. */
+export const fallbackCoverColor: Color = 0xffa9a9a9;
+/** Larger covers are refused before decoding: a few bytes can claim a picture of gigabytes. */
+export const maxCoverPixels = 40_000_000;
+
+// Media types of the spine files that are pages (compared ignoring case).
+const spineTextTypes = new Set([
+  'application/xhtml+xml',
+  'text/html',
+  'application/x-dtbook+xml',
+  'application/x-dtbncx+xml',
+  'text/x-oeb1-document',
+  'application/xml',
+  'text/css',
+  'text/x-oeb1-css',
+]);
+
+export function isSpineTextType(mediaType: string): boolean {
+  return spineTextTypes.has(mediaType.trim().toLowerCase());
+}
+
+function firstElementNamed(root: Node, localName: string): Element | undefined {
+  for (let n = root.firstChild; n; n = n.nextSibling) {
+    if (n.nodeType !== 1) continue;
+    const el = n as Element;
+    if ((el.localName ?? el.nodeName).toLowerCase() === localName) return el;
+    const inner = firstElementNamed(el, localName);
+    if (inner) return inner;
+  }
+  return undefined;
+}
+
+const wordPattern = /[\w-]+/g;
+
+/** Words in a text: runs of ASCII letters, digits, "_" and "-". */
+export function countWordsInText(text: string): number {
+  let n = 0;
+  wordPattern.lastIndex = 0;
+  while (wordPattern.exec(text) !== null) n++;
+  return n;
+}
+
+/** Words of a spine file: the text of its body, parsed by the same rule as the reader's pages. */
+export function countWords(file: EpubTextFile): number {
+  let doc: Document;
+  try {
+    doc = parseContentDocument(file.text, file.mediaType);
+  } catch (e) {
+    throw new IngestionError(`The page "${file.path}" of the book is damaged: it is not well-formed.`, { cause: e });
+  }
+  const body = firstElementNamed(doc, 'body');
+  return body ? countWordsInText(body.textContent ?? '') : 0;
+}
+
+/** Width and height from a PNG or JPEG header, without decoding; undefined for other data. */
+export function imageDimensions(b: Uint8Array): { width: number; height: number } | undefined {
+  const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  if (b.length >= 24 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) {
+    return { width: view.getUint32(16), height: view.getUint32(20) };
+  }
+  if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8) {
+    let p = 2;
+    while (p + 9 < b.length) {
+      if (b[p] !== 0xff) return undefined;
+      const marker = b[p + 1]!;
+      if (marker === 0xff) {
+        p++;
+        continue;
+      }
+      const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+      if (isFrame) return { width: view.getUint16(p + 7), height: view.getUint16(p + 5) };
+      if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
+        p += 2;
+        continue;
+      }
+      p += 2 + view.getUint16(p + 2);
+    }
+  }
+  return undefined;
+}
+
+const folderName = (folder: string) => folder.replace(/\/+$/, '').split('/').pop() ?? '';
+
+/** Reads a book folder: its three files must be there and its data.json must be a book record. */
+export async function loadBookSavedData(folder: string): Promise<BookSavedData> {
+  const files = platform().files;
+  const dataFile = joinPath(folder, 'data.json');
+  for (const name of ['data.json', 'book.epub', 'cover.png']) {
+    const path = joinPath(folder, name);
+    if (!(await files.exists(path))) throw new FileError('ENOENT', `Missing ${path}`);
+  }
+  const data = BookSavedDataData.fromJson(JSON.parse(await files.readText(dataFile)));
+  return new BookSavedData(folderName(folder), data, folder);
+}
+
+/** Reads, updates and creates book folders. */
+export class BookSavedDataRepository {
+  constructor(private readonly _settingsRepository?: SettingsRepository) {}
+
+  private get settingsRepository(): SettingsRepository {
+    return this._settingsRepository ?? Get.find(SettingsRepository);
+  }
+
+  load(folder: string): Promise<BookSavedData> {
+    return loadBookSavedData(folder);
+  }
+
+  /** The manifest item of every spine reference, in spine order (non-linear ones too). */
+  getSpineItemsFromEpub(book: EpubBook): EpubManifestItem[] {
+    return book.spine.map((ref) => {
+      const item = book.manifest.find((m) => m.id === ref.idref);
+      if (!item) {
+        throw new IngestionError(`The book is damaged: its reading order names "${ref.idref}", which it does not contain.`);
+      }
+      return item;
+    });
+  }
+
+  /** The spine file list: the text files of the spine in reading order. Page i is element i. */
+  getFilesFromEpubSpine(book: EpubBook): EpubTextFile[] {
+    const out: EpubTextFile[] = [];
+    for (const item of this.getSpineItemsFromEpub(book)) {
+      const file = item.path === null ? undefined : book.files.get(item.path);
+      if (file && file.kind === 'text' && isSpineTextType(item.mediaType)) out.push(file);
+    }
+    return out;
+  }
+
+  /**
+   * Makes a new book folder from the bytes of an EPUB file and adds the book to the library.
+   * The folder must be a new name directly under the library root. When anything fails, the
+   * folder is removed again and an `IngestionError` says why.
+   */
+  async writeFromEpub(folder: string, bytes: Uint8Array): Promise<Book> {
+    const settings = this.settingsRepository;
+    const root = settings.settingsService.directory.replace(/\/+$/, '');
+    const id = folderName(folder);
+    if (!isBookId(id) || folder.replace(/\/+$/, '') !== `${root}/${id}`) {
+      throw new IngestionError('A book can only be stored in its own folder of the library.');
+    }
+
+    let book: EpubBook;
+    try {
+      book = await readEpub(bytes);
+    } catch (e) {
+      throw asIngestionError(e, 'This file could not be read as an EPUB book.');
+    }
+
+    const files = platform().files;
+    await files.delete(folder, { recursive: true });
+    await files.createDirectory(folder);
+    try {
+      const spineFiles = this.getFilesFromEpubSpine(book);
+      if (spineFiles.length === 0) throw new IngestionError('This book has no text pages to read.');
+      const wordsPerSpineItem = spineFiles.map(countWords);
+
+      const picture = await coverPicture(book.coverImage);
+      const coverSize: [number, number] = [picture.width, picture.height];
+      await files.writeBytes(joinPath(folder, 'cover.png'), await platform().image.encodePng(picture));
+      const coverColor = dominantSwatch(quantize(picture.data))?.color ?? fallbackCoverColor;
+
+      await files.writeBytes(joinPath(folder, 'book.epub'), bytes);
+
+      const data = new BookSavedDataData({
+        name: book.title,
+        authors: [book.authors.join(', ')],
+        wordsPerSpineItem,
+        description: '',
+        chapters: book.chapters.map((c) => c.title),
+        coverSize,
+        coverColor,
+        consistentLocation: { page: 0, innerNav: { type: 'element', elementIndex: 0 } },
+        styleProperties: defaultStylePropertiesJson(),
+        notes: new RxList(),
+        rating: null,
+        progressSpine: 0.0,
+        bottomTextType: BookPlayerBottomTextType.page,
+        characterMetadataName: null,
+      });
+      const saved = new BookSavedData(id, data, folder);
+      const entry = saved.toBook(settings.settingsService.config.wordsPerPage);
+      // The record is written before the book joins the library, so a listed book always has one.
+      await files.writeText(saved.dataFile, encodeJson(saved.data.toJson()));
+      if (Get.isRegistered(MyBooksController)) Get.find(MyBooksController).onBookAdded(entry);
+      else settings.addBook(entry);
+      return entry;
+    } catch (e) {
+      await files
+        .delete(folder, { recursive: true })
+        .catch((err: unknown) => log(`import: could not remove ${folder}: ${String(err)}`));
+      throw asIngestionError(e, 'The book could not be stored.');
+    }
+  }
+}
+
+function asIngestionError(e: unknown, fallback: string): IngestionError {
+  if (e instanceof IngestionError) return e;
+  if (e instanceof EpubError) return new IngestionError(e.message, { cause: e });
+  const detail = e instanceof Error ? e.message : String(e);
+  log(`import: ${detail}`);
+  return new IngestionError(fallback, { cause: e });
+}
+
+/** The book's own cover when it has a picture we can decode, else the app's default cover. */
+async function coverPicture(cover: EpubContentFile | undefined): Promise<RgbaImage> {
+  if (!cover || cover.kind !== 'binary') {
+    // No cover, or one that is a drawing (SVG) rather than a picture.
+    return platform().image.decode(await platform().assets.readBytes(defaultCoverAsset), 'image/png');
+  }
+  const size = imageDimensions(cover.bytes);
+  if (size && size.width * size.height > maxCoverPixels) {
+    throw new IngestionError('The book\'s cover picture is too large.');
+  }
+  try {
+    return await platform().image.decode(cover.bytes, cover.mediaType);
+  } catch (e) {
+    throw new IngestionError('The book\'s cover picture is damaged and cannot be shown.', { cause: e });
+  }
+}

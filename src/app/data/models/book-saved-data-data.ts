@@ -1,0 +1,221 @@
+import { RxList } from '../../kit/rx';
+import { real } from '../../core/utils/json-encode';
+import { HexColor, type Color } from '../../core/utils/value-helpers';
+import { BookPlayerBottomTextType } from '../enums/book-player-bottom-text-type';
+
+export type JsonObject = Record<string, unknown>;
+
+/** A data.json that cannot be read as a book record. */
+export class BookDataFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BookDataFormatError';
+  }
+}
+
+function isObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+// Nested records (reading location, style, notes) are kept as the JSON objects they were
+// read as, after a check of what the library itself relies on.
+
+const consistentNavigationTypes = new Set(['element', 'node', 'textNode', 'anchor']);
+
+/** The stored reading position: "page" (spine file index) and a layout-independent "innerNav". */
+export interface StoredLocation {
+  page: number;
+  innerNav: JsonObject;
+}
+
+function readLocation(v: unknown): StoredLocation {
+  if (!isObject(v)) throw new BookDataFormatError('"consistentLocation" must be an object');
+  const { page, innerNav } = v;
+  if (typeof page !== 'number' || !Number.isInteger(page)) {
+    throw new BookDataFormatError('"consistentLocation" needs an integer "page"');
+  }
+  if (!isObject(innerNav) || typeof innerNav.type !== 'string' || !consistentNavigationTypes.has(innerNav.type)) {
+    throw new BookDataFormatError('"consistentLocation" needs a layout-independent "innerNav"');
+  }
+  return { page, innerNav: { ...innerNav } };
+}
+
+function locationToJson(loc: StoredLocation): JsonObject {
+  return { page: loc.page, innerNav: loc.innerNav };
+}
+
+// Fields of the style record that are real numbers, so that they keep their ".0" when written back.
+const styleRealKeys = ['fontSize', 'lineHeight', 'letterSpacing', 'wordSpacing', 'textColorInterpolant', 'weight'];
+const marginRealKeys = ['side', 'top', 'bottom'];
+
+function withReals(o: JsonObject, keys: readonly string[]): JsonObject {
+  const out: JsonObject = { ...o };
+  for (const k of keys) if (typeof out[k] === 'number') out[k] = real(out[k] as number);
+  return out;
+}
+
+function styleToJson(style: JsonObject): JsonObject {
+  const out = withReals(style, styleRealKeys);
+  if (isObject(style.margin)) out.margin = withReals(style.margin, marginRealKeys);
+  return out;
+}
+
+/** The style record of a newly imported book. */
+export function defaultStylePropertiesJson(): JsonObject {
+  return {
+    margin: { side: 28, top: 50, bottom: 20 },
+    fontSize: 16,
+    lineHeight: 1.5,
+    letterSpacing: 1,
+    wordSpacing: 1,
+    textColorInterpolant: 0.5,
+    align: 'justify',
+    fontFamily: 'Arial',
+    fontPath: '',
+    weight: 4,
+    theme: 1,
+    mode: 2,
+  };
+}
+
+function readNote(v: unknown): JsonObject {
+  if (!isObject(v)) throw new BookDataFormatError('A note must be an object');
+  return v;
+}
+
+export interface BookSavedDataDataFields {
+  name: string;
+  authors: string[];
+  wordsPerSpineItem: number[];
+  chapters: string[];
+  description: string;
+  coverSize: [number, number];
+  coverColor: Color;
+  consistentLocation: StoredLocation;
+  styleProperties: JsonObject;
+  notes: RxList<JsonObject>;
+  rating: number | null;
+  progressSpine: number;
+  bottomTextType: BookPlayerBottomTextType;
+  characterMetadataName: string | null;
+}
+
+/** One book's record in its folder's data.json. One mutable object, shared by every screen. */
+export class BookSavedDataData implements BookSavedDataDataFields {
+  name: string;
+  authors: string[];
+  wordsPerSpineItem: number[];
+  chapters: string[];
+  description: string;
+  coverSize: [number, number];
+  coverColor: Color;
+  consistentLocation: StoredLocation;
+  styleProperties: JsonObject;
+  notes: RxList<JsonObject>;
+  rating: number | null;
+  progressSpine: number;
+  bottomTextType: BookPlayerBottomTextType;
+  characterMetadataName: string | null;
+
+  constructor(fields: BookSavedDataDataFields) {
+    this.name = fields.name;
+    this.authors = fields.authors;
+    this.wordsPerSpineItem = fields.wordsPerSpineItem;
+    this.chapters = fields.chapters;
+    this.description = fields.description;
+    this.coverSize = fields.coverSize;
+    this.coverColor = fields.coverColor;
+    this.consistentLocation = fields.consistentLocation;
+    this.styleProperties = fields.styleProperties;
+    this.notes = fields.notes;
+    this.rating = fields.rating;
+    this.progressSpine = fields.progressSpine;
+    this.bottomTextType = fields.bottomTextType;
+    this.characterMetadataName = fields.characterMetadataName;
+  }
+
+  static fromJson(json: unknown): BookSavedDataData {
+    if (!isObject(json)) throw new BookDataFormatError('data.json must hold an object');
+    const o = json;
+    const str = (key: string): string => {
+      const v = o[key];
+      if (typeof v !== 'string') throw new BookDataFormatError(`"${key}" must be text`);
+      return v;
+    };
+    const list = (key: string): unknown[] => {
+      const v = o[key];
+      if (!Array.isArray(v)) throw new BookDataFormatError(`"${key}" must be a list`);
+      return v;
+    };
+    const num = (key: string): number => {
+      const v = o[key];
+      if (typeof v !== 'number') throw new BookDataFormatError(`"${key}" must be a number`);
+      return v;
+    };
+    const optional = <T>(key: string, type: 'string' | 'number'): T | null => {
+      const v = o[key];
+      if (v === undefined || v === null) return null;
+      if (typeof v !== type) throw new BookDataFormatError(`"${key}" has the wrong type`);
+      return v as T;
+    };
+    // List elements that are not text are read as their JSON text.
+    const asText = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v));
+
+    const words = list('wordsPerSpineItem').map((w) => {
+      if (typeof w !== 'number' || !Number.isInteger(w)) {
+        throw new BookDataFormatError('"wordsPerSpineItem" must hold integers');
+      }
+      return w;
+    });
+    const size = list('coverSize');
+    if (size.length !== 2 || typeof size[0] !== 'number' || typeof size[1] !== 'number') {
+      throw new BookDataFormatError('"coverSize" must be two numbers');
+    }
+    if (!isObject(o.styleProperties)) throw new BookDataFormatError('"styleProperties" must be an object');
+    const bottom = o.bottomTextType;
+    if (bottom !== BookPlayerBottomTextType.none && bottom !== BookPlayerBottomTextType.page) {
+      throw new BookDataFormatError('"bottomTextType" is not a known position');
+    }
+    let coverColor: Color;
+    try {
+      coverColor = HexColor.fromHex(str('coverColor'));
+    } catch {
+      throw new BookDataFormatError('"coverColor" is not a colour');
+    }
+    return new BookSavedDataData({
+      name: str('name'),
+      authors: list('authors').map(asText),
+      wordsPerSpineItem: words,
+      chapters: list('chapters').map(asText),
+      description: str('description'),
+      coverSize: [size[0], size[1]],
+      coverColor,
+      consistentLocation: readLocation(o.consistentLocation),
+      styleProperties: { ...o.styleProperties },
+      notes: new RxList(list('notes').map(readNote)),
+      rating: optional<number>('rating', 'number'),
+      progressSpine: num('progressSpine'),
+      bottomTextType: bottom,
+      characterMetadataName: optional<string>('characterMetadataName', 'string'),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      name: this.name,
+      authors: [...this.authors],
+      wordsPerSpineItem: [...this.wordsPerSpineItem],
+      chapters: [...this.chapters],
+      description: this.description,
+      coverSize: [real(this.coverSize[0]), real(this.coverSize[1])],
+      coverColor: HexColor.toHex(this.coverColor),
+      consistentLocation: locationToJson(this.consistentLocation),
+      styleProperties: styleToJson(this.styleProperties),
+      notes: this.notes.toArray(),
+      rating: this.rating === null ? null : real(this.rating),
+      progressSpine: real(this.progressSpine),
+      bottomTextType: this.bottomTextType,
+      characterMetadataName: this.characterMetadataName,
+    };
+  }
+}
