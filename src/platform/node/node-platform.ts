@@ -1,0 +1,55 @@
+// The platform wired straight to this machine: used by the device host and by tests.
+import type { BookServerFacility, BuildConfig, Platform } from '../platform';
+import { NodeAssets } from './node-assets';
+import { NodeFiles } from './node-files';
+import { NodeHttp } from './node-http';
+import { NodeImageCodec } from './node-image-codec';
+import { NodePreferences } from './node-preferences';
+import {
+  MemoryClipboard,
+  RecordingLauncher,
+  RecordingShare,
+  ScriptedFilePicker,
+  StandInDevice,
+} from './node-stand-ins';
+
+export interface NodePlatformOptions {
+  libraryDir: string;
+  documentsDir: string;
+  preferencesFile: string;
+  assetsDir: string;
+  config: BuildConfig;
+  bookServer?: BookServerFacility;
+}
+
+export interface NodePlatform extends Platform {
+  files: NodeFiles;
+  preferences: NodePreferences;
+  clipboard: MemoryClipboard;
+  filePicker: ScriptedFilePicker;
+  launcher: RecordingLauncher;
+  share: RecordingShare;
+  device: StandInDevice;
+}
+
+/** Stands in until a book server is plugged in: every open fails. */
+export const unavailableBookServer: BookServerFacility = {
+  open: () => Promise.reject(new Error('Book server not available')),
+};
+
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  return {
+    files: new NodeFiles(options.libraryDir, options.documentsDir),
+    preferences: new NodePreferences(options.preferencesFile),
+    http: new NodeHttp(),
+    bookServer: options.bookServer ?? unavailableBookServer,
+    assets: new NodeAssets(options.assetsDir),
+    clipboard: new MemoryClipboard(),
+    filePicker: new ScriptedFilePicker(),
+    launcher: new RecordingLauncher(),
+    share: new RecordingShare(),
+    image: new NodeImageCodec(),
+    device: new StandInDevice(),
+    config: options.config,
+  };
+}

@@ -1,0 +1,89 @@
+// The key-value preferences store as one JSON file. Writes are applied one after another
+// in the order they were asked for; each replaces the whole file atomically. A file that
+// cannot be parsed reads as empty and is replaced by the next write.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { PreferencesFacility, PreferenceValue } from '../platform';
+import { errorCode, toFileError } from './file-error-mapping';
+import { writeFileAtomic } from './node-files';
+
+export function isPreferenceValue(value: unknown): value is PreferenceValue {
+  if (typeof value === 'string' || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isFinite(value);
+  return Array.isArray(value) && value.every((v) => typeof v === 'string');
+}
+
+function copy(value: PreferenceValue): PreferenceValue {
+  return Array.isArray(value) ? [...value] : value;
+}
+
+export class NodePreferences implements PreferencesFacility {
+  private _values: Map<string, PreferenceValue> | undefined;
+  private _loading: Promise<Map<string, PreferenceValue>> | undefined;
+  private _writes: Promise<void> = Promise.resolve();
+
+  constructor(private readonly file: string) {}
+
+  async get(key: string): Promise<PreferenceValue | undefined> {
+    const value = (await this._load()).get(key);
+    return value === undefined ? undefined : copy(value);
+  }
+
+  async set(key: string, value: PreferenceValue): Promise<void> {
+    if (!isPreferenceValue(value)) throw new TypeError(`Unsupported preference value for "${key}"`);
+    (await this._load()).set(key, copy(value));
+    return this._save();
+  }
+
+  async remove(key: string): Promise<void> {
+    const values = await this._load();
+    if (!values.delete(key)) return this._writes;
+    return this._save();
+  }
+
+  /** Waits for the writes started so far. */
+  flush(): Promise<void> {
+    return this._writes;
+  }
+
+  private _load(): Promise<Map<string, PreferenceValue>> {
+    if (this._values) return Promise.resolve(this._values);
+    this._loading ??= this._read().then((values) => (this._values = values));
+    return this._loading;
+  }
+
+  private async _read(): Promise<Map<string, PreferenceValue>> {
+    let text: string;
+    try {
+      text = await fs.readFile(this.file, 'utf8');
+    } catch (e) {
+      if (errorCode(e) === 'ENOENT') return new Map();
+      throw toFileError(e, this.file);
+    }
+    const values = new Map<string, PreferenceValue>();
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return values;
+    }
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      for (const [key, value] of Object.entries(parsed)) {
+        if (isPreferenceValue(value)) values.set(key, value);
+      }
+    }
+    return values;
+  }
+
+  private _save(): Promise<void> {
+    const run = async () => {
+      const values = this._values ?? new Map();
+      await fs.mkdir(path.dirname(this.file), { recursive: true }).catch(() => undefined);
+      await writeFileAtomic(this.file, JSON.stringify(Object.fromEntries(values)));
+    };
+    // A failed write must not block the ones after it.
+    const next = this._writes.then(run, run);
+    this._writes = next.catch(() => undefined);
+    return next;
+  }
+}
