@@ -1,0 +1,222 @@
+// The host API: the device's facilities for the app in the browser window. Requests reach
+// this only after the host server has checked the secret, Host and Origin.
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { FileError, type BookServerHandle } from '../platform/platform';
+import { isPreferenceValue } from '../platform/node/node-preferences';
+import { writeStreamAtomic } from '../platform/node/node-files';
+import type { NodePlatform } from '../platform/node/node-platform';
+import {
+  apiPaths,
+  decodeFrame,
+  encodeFrame,
+  type ApiErrorBody,
+  type HttpRequestMeta,
+  type HttpResponseMeta,
+} from '../platform/browser/host-protocol';
+import { PathRefusedError, type VirtualPathConfiner } from './virtual-path-confiner';
+
+const jsonLimit = 1024 * 1024;
+const httpBodyLimit = 512 * 1024 * 1024;
+const fileWriteLimit = 4 * 1024 * 1024 * 1024;
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) throw new HttpError(413, 'Request body too large');
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) throw new HttpError(413, 'Request body too large');
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
+async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const body = await readBody(req, jsonLimit);
+  let value: unknown;
+  try {
+    value = JSON.parse(body.toString('utf8'));
+  } catch {
+    throw new HttpError(400, 'Body is not valid JSON');
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, 'Body must be an object');
+  return value as Record<string, unknown>;
+}
+
+export function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const body = Buffer.from(JSON.stringify(value ?? null), 'utf8');
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': String(body.length) });
+  res.end(body);
+}
+
+function sendBytes(res: ServerResponse, bytes: Uint8Array): void {
+  res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(bytes.byteLength) });
+  res.end(bytes);
+}
+
+export function sendError(res: ServerResponse, status: number, message: string, code?: string): void {
+  const body: ApiErrorBody = { error: code ? { message, code } : { message } };
+  sendJson(res, status, body);
+}
+
+function stringField(body: Record<string, unknown>, name: string): string {
+  const value = body[name];
+  if (typeof value !== 'string') throw new HttpError(400, `"${name}" must be a string`);
+  return value;
+}
+
+export class HostApi {
+  private readonly _bookServers = new Map<string, BookServerHandle>();
+
+  constructor(
+    private readonly platform: NodePlatform,
+    private readonly confiner: VirtualPathConfiner,
+  ) {}
+
+  async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    try {
+      await this._route(req, res, url);
+    } catch (e) {
+      if (res.headersSent) {
+        res.destroy();
+      } else if (e instanceof HttpError) {
+        sendError(res, e.status, e.message);
+      } else if (e instanceof PathRefusedError) {
+        sendError(res, 403, e.message, 'EACCES');
+      } else if (e instanceof FileError) {
+        sendError(res, 500, e.message, e.code);
+      } else {
+        sendError(res, 500, e instanceof Error ? e.message : String(e));
+      }
+    }
+  }
+
+  /** Closes every book server the app left open. */
+  async closeBookServers(): Promise<void> {
+    const handles = [...this._bookServers.values()];
+    this._bookServers.clear();
+    await Promise.allSettled(handles.map((h) => h.close()));
+  }
+
+  private async _route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const route = url.pathname;
+    if (route === apiPaths.config) {
+      if (req.method !== 'GET') throw new HttpError(405, 'Use GET');
+      sendJson(res, 200, this.platform.config);
+      return;
+    }
+    if (req.method !== 'POST') throw new HttpError(405, 'Use POST');
+    const files = this.platform.files;
+    const prefs = this.platform.preferences;
+    switch (route) {
+      case apiPaths.write: {
+        const target = await this.confiner.resolve(url.searchParams.get('path'), { allowRoot: false });
+        const declared = Number(req.headers['content-length']);
+        if (Number.isFinite(declared) && declared > fileWriteLimit) throw new HttpError(413, 'File too large');
+        await writeStreamAtomic(target, req, fileWriteLimit);
+        sendJson(res, 200, {});
+        return;
+      }
+      case apiPaths.http:
+        await this._proxy(req, res);
+        return;
+    }
+    const body = await readJson(req);
+    switch (route) {
+      case apiPaths.exists:
+        sendJson(res, 200, { result: await files.exists(await this.confiner.resolve(body.path)) });
+        return;
+      case apiPaths.isDirectory:
+        sendJson(res, 200, { result: await files.isDirectory(await this.confiner.resolve(body.path)) });
+        return;
+      case apiPaths.read:
+        sendBytes(res, await files.readBytes(await this.confiner.resolve(body.path)));
+        return;
+      case apiPaths.createDirectory:
+        await files.createDirectory(await this.confiner.resolve(body.path));
+        sendJson(res, 200, {});
+        return;
+      case apiPaths.list:
+        sendJson(res, 200, { result: await files.list(await this.confiner.resolve(body.path)) });
+        return;
+      case apiPaths.delete:
+        await files.delete(await this.confiner.resolve(body.path, { allowRoot: false }), {
+          recursive: body.recursive === true,
+        });
+        sendJson(res, 200, {});
+        return;
+      case apiPaths.preferenceGet: {
+        const value = await prefs.get(stringField(body, 'key'));
+        sendJson(res, 200, value === undefined ? {} : { value });
+        return;
+      }
+      case apiPaths.preferenceSet: {
+        const key = stringField(body, 'key');
+        if (!isPreferenceValue(body.value)) throw new HttpError(400, '"value" must be a string, number, boolean or list of strings');
+        await prefs.set(key, body.value);
+        sendJson(res, 200, {});
+        return;
+      }
+      case apiPaths.preferenceRemove:
+        await prefs.remove(stringField(body, 'key'));
+        sendJson(res, 200, {});
+        return;
+      case apiPaths.bookServerOpen: {
+        const bookPath = await this.confiner.resolve(body.bookPath);
+        const handle = await this.platform.bookServer.open({ bookPath });
+        const id = randomUUID();
+        this._bookServers.set(id, handle);
+        sendJson(res, 200, { id, origin: handle.origin, port: handle.port });
+        return;
+      }
+      case apiPaths.bookServerClose: {
+        const id = stringField(body, 'id');
+        const handle = this._bookServers.get(id);
+        this._bookServers.delete(id);
+        await handle?.close();
+        sendJson(res, 200, {});
+        return;
+      }
+      default:
+        throw new HttpError(404, 'No such endpoint');
+    }
+  }
+
+  private async _proxy(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const frame = await readBody(req, httpBodyLimit);
+    let meta: HttpRequestMeta;
+    let body: Uint8Array;
+    try {
+      ({ meta, body } = decodeFrame<HttpRequestMeta>(frame));
+    } catch {
+      throw new HttpError(400, 'Malformed request frame');
+    }
+    if (typeof meta?.url !== 'string' || !/^https?:\/\//i.test(meta.url)) {
+      throw new HttpError(400, 'Only http and https addresses can be requested');
+    }
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(meta.headers ?? {})) {
+      if (typeof value === 'string') headers[name] = value;
+    }
+    const response = await this.platform.http.request({
+      url: meta.url,
+      method: typeof meta.method === 'string' ? meta.method : 'GET',
+      headers,
+      body: body.length > 0 ? body : undefined,
+      timeoutMs: typeof meta.timeoutMs === 'number' && meta.timeoutMs > 0 ? meta.timeoutMs : undefined,
+    });
+    const answer: HttpResponseMeta = { status: response.status, headers: response.headers };
+    sendBytes(res, encodeFrame(answer, response.body));
+  }
+}

@@ -1,0 +1,83 @@
+// Maps the app's virtual paths ("/library/...", "/documents/...") onto the data directory
+// and refuses every path that would end up outside its root: "." or ".." segments, other
+// roots, and symbolic links that point out.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { errorCode } from '../platform/node/file-error-mapping';
+
+export class PathRefusedError extends Error {
+  override name = 'PathRefusedError';
+}
+
+interface Root {
+  dir: string;
+  realDir: string;
+}
+
+export class VirtualPathConfiner {
+  private constructor(private readonly roots: Map<string, Root>) {}
+
+  /** `roots` maps a root name ("library") to its folder; the folders are created. */
+  static async create(roots: Record<string, string>): Promise<VirtualPathConfiner> {
+    const map = new Map<string, Root>();
+    for (const [name, dir] of Object.entries(roots)) {
+      await fs.mkdir(dir, { recursive: true });
+      map.set(name, { dir: path.resolve(dir), realDir: await fs.realpath(dir) });
+    }
+    return new VirtualPathConfiner(map);
+  }
+
+  /**
+   * The real path for a virtual one. `allowRoot: false` refuses the root folder itself
+   * (so it cannot be deleted).
+   */
+  async resolve(virtualPath: unknown, options: { allowRoot?: boolean } = {}): Promise<string> {
+    if (typeof virtualPath !== 'string' || !virtualPath.startsWith('/')) {
+      throw new PathRefusedError('Not an absolute virtual path');
+    }
+    if (virtualPath.includes('\0') || virtualPath.includes('\\')) {
+      throw new PathRefusedError('Path holds a forbidden character');
+    }
+    const segments = virtualPath.split('/').filter((s) => s.length > 0);
+    if (segments.some((s) => s === '.' || s === '..')) {
+      throw new PathRefusedError('Path holds "." or ".." segments');
+    }
+    const root = this.roots.get(segments[0] ?? '');
+    if (!root) throw new PathRefusedError('Path is outside the library and documents folders');
+    const rest = segments.slice(1);
+    if (rest.length === 0 && options.allowRoot === false) {
+      throw new PathRefusedError('The root folder itself cannot be changed');
+    }
+    const target = path.join(root.dir, ...rest);
+    await this._checkLinks(root, target);
+    return target;
+  }
+
+  // The nearest existing ancestor (or the target itself) must resolve inside the root.
+  private async _checkLinks(root: Root, target: string): Promise<void> {
+    let candidate = target;
+    for (;;) {
+      let real: string | undefined;
+      try {
+        real = await fs.realpath(candidate);
+      } catch (e) {
+        const code = errorCode(e);
+        if (code !== 'ENOENT' && code !== 'ENOTDIR') throw e;
+      }
+      if (real !== undefined) {
+        if (real !== root.realDir && !real.startsWith(root.realDir + path.sep)) {
+          throw new PathRefusedError('Path leads outside its root through a link');
+        }
+        return;
+      }
+      // A link whose target is missing would let a write create a file wherever it points.
+      const isLink = await fs.lstat(candidate).then(
+        (s) => s.isSymbolicLink(),
+        () => false,
+      );
+      if (isLink) throw new PathRefusedError('Path goes through a broken link');
+      if (candidate === root.dir) return;
+      candidate = path.dirname(candidate);
+    }
+  }
+}

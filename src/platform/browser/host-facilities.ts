@@ -1,0 +1,126 @@
+// The facilities that live on the device, reached over the host API.
+import type {
+  BookServerFacility,
+  BookServerHandle,
+  DirEntry,
+  FilesFacility,
+  HttpFacility,
+  HttpRequest,
+  HttpResponse,
+  PreferencesFacility,
+  PreferenceValue,
+} from '../platform';
+import type { HostApiClient } from './host-api-client';
+import {
+  apiPaths,
+  decodeFrame,
+  documentsRoot,
+  encodeFrame,
+  libraryRoot,
+  type HttpRequestMeta,
+  type HttpResponseMeta,
+} from './host-protocol';
+
+export class HostFiles implements FilesFacility {
+  constructor(private readonly api: HostApiClient) {}
+
+  async applicationSupportDirectory(): Promise<string> {
+    return libraryRoot;
+  }
+
+  async documentsDirectory(): Promise<string> {
+    return documentsRoot;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.api.json<{ result: boolean }>(apiPaths.exists, { path })).result;
+  }
+
+  async isDirectory(path: string): Promise<boolean> {
+    return (await this.api.json<{ result: boolean }>(apiPaths.isDirectory, { path })).result;
+  }
+
+  async readText(path: string): Promise<string> {
+    return new TextDecoder().decode(await this.readBytes(path));
+  }
+
+  readBytes(path: string): Promise<Uint8Array> {
+    return this.api.bytes(apiPaths.read, { path });
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    await this.api.call(`${apiPaths.write}?path=${encodeURIComponent(path)}`, {
+      body: data as Uint8Array<ArrayBuffer>,
+      contentType: 'application/octet-stream',
+    });
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await this.api.json(apiPaths.createDirectory, { path });
+  }
+
+  async list(path: string): Promise<DirEntry[]> {
+    return (await this.api.json<{ result: DirEntry[] }>(apiPaths.list, { path })).result;
+  }
+
+  async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
+    await this.api.json(apiPaths.delete, { path, recursive: options?.recursive === true });
+  }
+}
+
+export class HostPreferences implements PreferencesFacility {
+  constructor(private readonly api: HostApiClient) {}
+
+  async get(key: string): Promise<PreferenceValue | undefined> {
+    return (await this.api.json<{ value?: PreferenceValue }>(apiPaths.preferenceGet, { key })).value;
+  }
+
+  async set(key: string, value: PreferenceValue): Promise<void> {
+    await this.api.json(apiPaths.preferenceSet, { key, value });
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.api.json(apiPaths.preferenceRemove, { key });
+  }
+}
+
+/** Outgoing HTTP goes through the host: the browser would refuse most cross-origin answers. */
+export class HostHttp implements HttpFacility {
+  constructor(private readonly api: HostApiClient) {}
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    const meta: HttpRequestMeta = {
+      url: request.url,
+      method: request.method,
+      headers: request.headers,
+      timeoutMs: request.timeoutMs,
+    };
+    const body = typeof request.body === 'string' ? new TextEncoder().encode(request.body) : (request.body ?? new Uint8Array());
+    const response = await this.api.call(apiPaths.http, {
+      body: encodeFrame(meta, body),
+      contentType: 'application/octet-stream',
+    });
+    const frame = decodeFrame<HttpResponseMeta>(new Uint8Array(await response.arrayBuffer()));
+    return { status: frame.meta.status, headers: frame.meta.headers, body: frame.body };
+  }
+}
+
+export class HostBookServer implements BookServerFacility {
+  constructor(private readonly api: HostApiClient) {}
+
+  async open(options: { bookPath: string }): Promise<BookServerHandle> {
+    const opened = await this.api.json<{ id: string; origin: string; port: number }>(apiPaths.bookServerOpen, {
+      bookPath: options.bookPath,
+    });
+    let closed: Promise<void> | undefined;
+    return {
+      origin: opened.origin,
+      port: opened.port,
+      close: () => (closed ??= this.api.json(apiPaths.bookServerClose, { id: opened.id }).then(() => undefined)),
+    };
+  }
+}
