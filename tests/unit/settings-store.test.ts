@@ -1,0 +1,215 @@
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SettingsService } from '../../src/app/core/services/settings-service';
+import { SharedService } from '../../src/app/core/services/shared-service';
+import { Character, ConfigData } from '../../src/app/data/models/config-data';
+import { ShelfConfig } from '../../src/app/data/models/shelf-config';
+import { WordDefinition } from '../../src/app/data/models/word-definition';
+import { SortType } from '../../src/app/data/enums/sort-type';
+import { ViewType } from '../../src/app/data/enums/view-type';
+import { ThemeMode } from '../../src/app/data/enums/theme-mode';
+import { createNodePlatform } from '../../src/platform/node/node-platform';
+import { defaultBuildConfig, setPlatform } from '../../src/platform/platform';
+
+const defaultLine =
+  '{"sortType":0,"viewType":1,"bookDownloader":0,"wordDictionary":0,"wordsPerPage":250.0,"themeMode":0,' +
+  '"translationFromLanguage":12,"translationToLanguage":12,"localCharacters":{},"dragPageAnimation":true,' +
+  '"nextPageOnShake":false,"wordsPerMinute":250,"wordsToShow":1,"isHighlightCenterLetter":true,' +
+  '"centerHighlightedLetter":true,"flashingModes":[0]}';
+
+let dir: string;
+let root: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'nerio-settings-'));
+  root = path.join(dir, 'library');
+  setPlatform(
+    createNodePlatform({
+      libraryDir: root,
+      documentsDir: path.join(dir, 'documents'),
+      preferencesFile: path.join(dir, 'preferences.json'),
+      assetsDir: path.resolve('assets'),
+      config: defaultBuildConfig,
+    }),
+  );
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function started(): Promise<SettingsService> {
+  const s = new SettingsService(root);
+  await s.initialize();
+  return s;
+}
+
+const read = (name: string) => readFile(path.join(root, name), 'utf8');
+
+describe('a fresh library root', () => {
+  it('gets shelves.json with [] and config.json with the default line, and no saved words', async () => {
+    const s = await started();
+    expect(await read('shelves.json')).toBe('[]');
+    expect(await read('config.json')).toBe(defaultLine);
+    expect((await readdir(root)).sort()).toEqual(['config.json', 'shelves.json']);
+    expect(s.wordDefinitions).toEqual([]);
+    expect(s.config.wordsPerPage).toBe(250);
+  });
+
+  it('refuses a second settings record and reads before initialize', async () => {
+    const s = new SettingsService(root);
+    expect(() => s.config).toThrow();
+    await s.initialize();
+    expect(() => {
+      s.config = new ConfigData();
+    }).toThrow();
+  });
+});
+
+describe('repair of settings files', () => {
+  async function withFiles(files: Record<string, string>) {
+    const { mkdir } = await import('node:fs/promises');
+    await mkdir(root, { recursive: true });
+    for (const [name, text] of Object.entries(files)) await writeFile(path.join(root, name), text);
+  }
+
+  it.each([
+    ['cut off', '{"sortType":'],
+    ['not JSON at all', 'hello'],
+    ['valid JSON but not an object', '[1,2]'],
+  ])('config.json %s is replaced by the defaults', async (_, text) => {
+    await withFiles({ 'config.json': text });
+    const s = await started();
+    expect(await read('config.json')).toBe(defaultLine);
+    expect(s.config.viewType).toBe(ViewType.list);
+  });
+
+  it('invalid shelves.json becomes [] while a valid one is left alone', async () => {
+    await withFiles({ 'shelves.json': '[{"id":' });
+    await started();
+    expect(await read('shelves.json')).toBe('[]');
+    const kept = '[{"id":"a","name":"Read","bookIds":[3,"b"]}]';
+    await writeFile(path.join(root, 'shelves.json'), kept);
+    const s = new SettingsService(root);
+    await s.initialize();
+    expect(await read('shelves.json')).toBe(kept);
+    expect((await s.getShelvesConfig())[0]!.bookIds).toEqual(['3', 'b']);
+  });
+
+  it('fields without a fallback take their defaults; every other setting is kept', async () => {
+    await withFiles({
+      'config.json': JSON.stringify({
+        sortType: 1,
+        viewType: 0,
+        wordsPerMinute: 400,
+        themeMode: 9,
+        translationToLanguage: 30,
+        nextPageOnShake: true,
+        extra: 'dropped on write',
+      }),
+    });
+    const s = await started();
+    expect(s.config.sortType).toBe(SortType.author);
+    expect(s.config.viewType).toBe(ViewType.grid);
+    expect(s.config.wordsPerMinute).toBe(400);
+    expect(s.config.nextPageOnShake).toBe(true);
+    expect(s.config.themeMode).toBe(ThemeMode.system);
+    expect(s.config.wordsPerPage).toBe(250);
+    expect(s.config.translationFromLanguage).toBe(12);
+    expect(s.config.translationToLanguage).toBe(30);
+    // No "flashingModes" key: no aid active, unlike a new file.
+    expect(s.config.flashingModes).toEqual([]);
+    const written = JSON.parse(await read('config.json'));
+    expect(written.extra).toBeUndefined();
+    expect(written.themeMode).toBe(0);
+    expect(written.wordsPerMinute).toBe(400);
+  });
+
+  it('an unusable enumeration falls back to the first member', async () => {
+    await withFiles({ 'config.json': defaultLine.replace('"sortType":0', '"sortType":7') });
+    const s = await started();
+    expect(s.config.sortType).toBe(SortType.title);
+  });
+
+  it('an unreadable word list gives no saved words and stays until the next save', async () => {
+    await withFiles({ 'word_definitions.json': '[{"nope":1}]' });
+    const s = await started();
+    expect(s.wordDefinitions).toEqual([]);
+    expect(await read('word_definitions.json')).toBe('[{"nope":1}]');
+    s.wordDefinitions.push(new WordDefinition('wharf', 'quai', new Date(2026, 0, 2, 3, 4, 5, 60)));
+    await s.saveWordDefinitions();
+    expect(await read('word_definitions.json')).toBe(
+      '[{"word":"wharf","translatedWord":"quai","date":"2026-01-02T03:04:05.060","phonetic":null,' +
+        '"audioUrls":null,"meanings":[],"links":[]}]',
+    );
+    const again = new SettingsService(root);
+    await again.initialize();
+    expect(again.wordDefinitions[0]!.date!.getMilliseconds()).toBe(60);
+  });
+});
+
+describe('writes', () => {
+  it('shelf changes started together all reach shelves.json, in order', async () => {
+    const s = await started();
+    await Promise.all(
+      Array.from({ length: 25 }, (_, i) =>
+        s.updateShelvesConfig((list) => {
+          list.push(new ShelfConfig(`id-${i}`, `Shelf ${i}`));
+        }),
+      ),
+    );
+    const names = (await s.getShelvesConfig()).map((x) => x.name);
+    expect(names).toEqual(Array.from({ length: 25 }, (_, i) => `Shelf ${i}`));
+  });
+
+  it('overlapping config saves end with the last value, whole', async () => {
+    const s = await started();
+    const saves: Promise<void>[] = [];
+    for (let wpm = 100; wpm <= 500; wpm += 10) {
+      s.config.wordsPerMinute = wpm;
+      saves.push(s.saveConfig());
+    }
+    await Promise.all(saves);
+    const json = JSON.parse(await read('config.json'));
+    expect(json.wordsPerMinute).toBe(500);
+    expect(await read('config.json')).toBe(defaultLine.replace('"wordsPerMinute":250', '"wordsPerMinute":500'));
+  });
+
+  it('replaces files atomically: no temporary file is left and a reader never sees half a file', async () => {
+    const s = await started();
+    s.config.localCharacters = { crew: Array.from({ length: 2000 }, (_, i) => new Character(`Sailor ${i}`)) };
+    let done = false;
+    const writing = s.saveConfig().then(() => (done = true));
+    let torn = false;
+    while (!done) {
+      try {
+        JSON.parse(await read('config.json'));
+      } catch {
+        torn = true;
+      }
+    }
+    await writing;
+    expect(torn).toBe(false);
+    expect(JSON.parse(await read('config.json')).localCharacters.crew).toHaveLength(2000);
+    expect((await readdir(root)).sort()).toEqual(['config.json', 'shelves.json']);
+  });
+});
+
+describe('SharedService', () => {
+  it('counts starts in the preferences and resets', async () => {
+    const shared = new SharedService();
+    await shared.init();
+    expect(shared.appOpenCounter).toBe(0);
+    for (let i = 0; i < 9; i++) shared.incrementAppOpenCounter();
+    expect(shared.appOpenCounter).toBe(9);
+    shared.incrementAppOpenCounter();
+    await new Promise((r) => setTimeout(r, 50));
+    const next = new SharedService();
+    await next.init();
+    expect(next.appOpenCounter).toBe(10);
+    next.resetAppOpenCounter();
+    expect(next.appOpenCounter).toBe(0);
+  });
+});
