@@ -1,0 +1,217 @@
+// Drives one page renderer: loads the renderer page, turns location requests into bridge calls
+// and the page's reports into observable state.
+import { Rx, sameValue } from '../../../kit/rx';
+import { log } from '../../../core/utils/logger';
+import { defaultBuildConfig, platform } from '../../../../platform/platform';
+import {
+  EpubConsistentInnerNavigation,
+  EpubInnerAnchor,
+  EpubInnerElement,
+  EpubInnerNode,
+  EpubInnerPage,
+  EpubInnerTextNode,
+  EpubLocation,
+  type EpubConsistentLocation,
+  type EpubInnerNavigation,
+  type EpubPageLocation,
+} from '../epub-location';
+import type { EpubSelectionData } from '../models/epub-selection-data';
+import type { EpubStyleProperties } from '../models/epub-style-properties';
+import type { WebViewController } from '../widgets/web-view-controller';
+import { EpubRendererControllerCom, type RendererNote } from './epub-renderer-controller-com';
+
+/** The book server's origin as the web views reach it. */
+export function bookServerOrigin(): string {
+  let port = defaultBuildConfig.bookServerPort;
+  try {
+    port = platform().config.bookServerPort;
+  } catch {
+    // No platform yet: the default port.
+  }
+  return `http://localhost:${port}`;
+}
+
+export interface EpubRendererOptions {
+  getNotes: (page: number) => readonly RendererNote[];
+  getPageFilePath: (page: number) => string;
+  /** Known inner page counts by page index; shared with the ring. */
+  innerPageCounts?: Map<number, number>;
+  maxPages: number;
+  onLinkPressed?: (target: string) => void;
+  onNotePressed?: (id: string) => void;
+  onSelectionStarted?: () => void;
+}
+
+let nextKey = 0;
+
+/** Sets the value and tells listeners exactly once, changed or not. */
+function announce<T>(rx: Rx<T>, value: T): void {
+  if (sameValue(rx.value, value)) rx.refresh();
+  else rx.value = value;
+}
+
+export class EpubRendererController {
+  readonly isLoaded = new Rx(false);
+  readonly isReady = new Rx(false);
+  readonly selection = new Rx<EpubSelectionData | null>(null);
+  /** What this renderer shows, or was last asked to show. */
+  location: EpubPageLocation | null = null;
+  innerPageCount: number | null = null;
+  readonly consistentLocation = new Rx<EpubConsistentLocation>(new EpubLocation(0, new EpubInnerAnchor('')));
+  readonly textToRead = new Rx<string | null>(null);
+  readonly css = new Rx('');
+  locationSetAt: Date | null = null;
+  /** Keeps the web view's identity when the ring reorders its views. */
+  readonly webViewKey = `epub-renderer-${++nextKey}`;
+
+  private _webViewController: WebViewController | null = null;
+  private _com: EpubRendererControllerCom | null = null;
+  private _unlisten: Array<() => void> = [];
+
+  readonly getNotes: (page: number) => readonly RendererNote[];
+  readonly getPageFilePath: (page: number) => string;
+  readonly innerPageCounts: Map<number, number> | undefined;
+  readonly maxPages: number;
+  readonly onLinkPressed: ((target: string) => void) | undefined;
+  readonly onNotePressed: ((id: string) => void) | undefined;
+  readonly onSelectionStarted: (() => void) | undefined;
+
+  constructor(
+    readonly index: number,
+    readonly style: Rx<EpubStyleProperties>,
+    options: EpubRendererOptions,
+  ) {
+    this.getNotes = options.getNotes;
+    this.getPageFilePath = options.getPageFilePath;
+    this.innerPageCounts = options.innerPageCounts;
+    this.maxPages = options.maxPages;
+    this.onLinkPressed = options.onLinkPressed;
+    this.onNotePressed = options.onNotePressed;
+    this.onSelectionStarted = options.onSelectionStarted;
+  }
+
+  get webViewController(): WebViewController | null {
+    return this._webViewController;
+  }
+
+  /** Called once the web view exists: wires the bridge, then loads the renderer page. */
+  onWebViewCreated(webViewController: WebViewController): void {
+    this.dispose();
+    this._webViewController = webViewController;
+    const com = new EpubRendererControllerCom(webViewController);
+    this._com = com;
+    this._unlisten.push(this.style.listen((s) => com.style(s, false)));
+    this._unlisten.push(this.css.listen((c) => com.css(c)));
+    com.addLoadHandler(() => this._onLoad());
+    com.addReadyHandler((p, i, n, s) => this._onReady(p, i, n, s));
+    com.addGetPageHandler((p) => this._onGetPage(p));
+    const onNotePressed = this.onNotePressed;
+    if (onNotePressed) com.addNotePressHandler((id) => onNotePressed(id));
+    const onLinkPressed = this.onLinkPressed;
+    if (onLinkPressed) com.addLinkHandler((target) => onLinkPressed(target));
+    com.addSelectionHandler((sel, pos, text) => this._onSelection(sel, pos, text));
+    const onSelectionStarted = this.onSelectionStarted;
+    if (onSelectionStarted) com.addSelectionStartedHandler(() => onSelectionStarted());
+    webViewController.loadUrl(bookServerOrigin()).catch((e: unknown) => {
+      log(`Error loading url: ${e instanceof Error ? e.message : String(e)}`);
+    });
+  }
+
+  /** Stops listening to the shared observables (the web view went away). */
+  dispose(): void {
+    for (const off of this._unlisten) off();
+    this._unlisten = [];
+  }
+
+  private get com(): EpubRendererControllerCom {
+    if (!this._com) throw new Error('The renderer has no web view yet');
+    return this._com;
+  }
+
+  setLocation(location: EpubLocation<number, EpubInnerNavigation>, forced: boolean, options: { selectWord?: boolean } = {}): void {
+    const selectWord = options.selectWord ?? false;
+    if (!forced && this.location !== null && location.equals(this.location)) return;
+    announce(this.isReady, false);
+    this.locationSetAt = new Date();
+    this.textToRead.value = null;
+    const nav = location.innerNav;
+    if (nav instanceof EpubInnerPage) {
+      let p = location.page;
+      let i = nav.page;
+      const counts = this.innerPageCounts;
+      if (counts) {
+        for (let n = counts.get(p); n !== undefined && i >= n; n = counts.get(p)) {
+          i -= n;
+          p += 1;
+        }
+        for (let n = counts.get(p - 1); i < 0 && p > 0 && n !== undefined; n = counts.get(p - 1)) {
+          i += n;
+          p -= 1;
+        }
+      }
+      p = Math.min(Math.max(p, 0), this.maxPages - 1);
+      this.location = new EpubLocation(p, new EpubInnerPage(i));
+      if (p !== 0 || i >= 0) this.com.page(p, this.getPageFilePath(p), i, forced, this.getNotes(p), selectWord);
+      return;
+    }
+    const page = location.page;
+    if (nav instanceof EpubInnerElement) {
+      this.com.pageElement(page, this.getPageFilePath(page), nav.elementIndex, forced, this.getNotes(page), selectWord);
+    } else if (nav instanceof EpubInnerNode) {
+      this.com.pageNode(page, this.getPageFilePath(page), nav.nodeIndex, nav.characterIndex, forced, this.getNotes(page), selectWord);
+    } else if (nav instanceof EpubInnerTextNode) {
+      this.com.pageTextNode(
+        page,
+        this.getPageFilePath(page),
+        nav.textNodeIndex,
+        nav.characterIndex,
+        forced,
+        this.getNotes(page),
+        selectWord,
+      );
+    } else if (nav instanceof EpubInnerAnchor) {
+      this.com.pageAnchor(page, this.getPageFilePath(page), nav.anchor, forced, this.getNotes(page), selectWord);
+    } else {
+      throw new Error('unknown innerNav type.');
+    }
+    this.location = new EpubLocation(page, new EpubInnerPage(0));
+  }
+
+  /** Previews a style on this renderer's page only. */
+  previewStyle(style: EpubStyleProperties): void {
+    this.com.style(style, true);
+  }
+
+  cancelTouch(): void {
+    this.com.cancelTouch();
+  }
+
+  /** Drops the page's selection (the ring does this on every renderer). */
+  clearSelection(): void {
+    this.com.clearSelection();
+  }
+
+  private _onLoad(): void {
+    this.isLoaded.value = true;
+    this.com.style(this.style.value, false);
+  }
+
+  private _onReady(page: number, innerPage: number, innerPageCount: number, _strings: string[]): void {
+    this.location = new EpubLocation(page, new EpubInnerPage(innerPage));
+    this.innerPageCount = innerPageCount;
+    announce(this.isReady, true);
+  }
+
+  private _onGetPage(page: number): [string, readonly RendererNote[]] {
+    const p = Math.min(Math.max(page, 0), this.maxPages - 1);
+    return [this.getPageFilePath(p), this.getNotes(p)];
+  }
+
+  private _onSelection(selection: EpubSelectionData | null, position: EpubConsistentInnerNavigation, text: string | null): void {
+    const location = this.location;
+    if (location === null) throw new Error('A selection was reported before any location was requested');
+    this.consistentLocation.value = new EpubLocation(location.page, position);
+    announce(this.selection, selection);
+    this.textToRead.value = text;
+  }
+}

@@ -1,0 +1,58 @@
+import { useEffect, useRef } from 'react';
+import { useRx } from '../../../kit/rx';
+import { log } from '../../../core/utils/logger';
+import type { EpubRendererController } from '../controllers/epub-renderer-controller';
+import { IframeWebViewController } from '../widgets/iframe-web-view-controller';
+import type { WebViewGesture } from '../widgets/web-view-messages';
+
+export interface EpubRendererProps {
+  controller: EpubRendererController;
+  /** Horizontal drags over the page that the page did not keep (they turn pages). */
+  onGesture?: (gesture: WebViewGesture) => void;
+  /** Page-turn keys pressed while the page has the focus. */
+  onKey?: (key: string) => void;
+}
+
+/** One page renderer: the renderer page in a transparent iframe, shown once it is ready. */
+export function EpubRenderer({ controller, onGesture, onKey }: EpubRendererProps) {
+  const isReady = useRx(controller.isReady);
+  const iframeRef = useRef<HTMLIFrameElement>(null);
+  const callbacks = useRef({ onGesture, onKey });
+  callbacks.current = { onGesture, onKey };
+
+  useEffect(() => {
+    const iframe = iframeRef.current;
+    if (!iframe) return;
+    const webView = new IframeWebViewController(iframe, {
+      onConsoleMessage: (message) => log(`Renderer ${controller.index}: ${message}`),
+      onGesture: (g) => callbacks.current.onGesture?.(g),
+      onKey: (k) => callbacks.current.onKey?.(k),
+    });
+    controller.onWebViewCreated(webView);
+    return () => {
+      controller.dispose();
+      webView.dispose();
+    };
+  }, [controller]);
+
+  return (
+    <div className="epub-renderer" style={{ position: 'relative', width: '100%', height: '100%' }}>
+      <iframe
+        ref={iframeRef}
+        title={`Page renderer ${controller.index}`}
+        data-renderer-index={controller.index}
+        sandbox="allow-scripts allow-same-origin"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          width: '100%',
+          height: '100%',
+          border: 0,
+          background: 'transparent',
+          colorScheme: 'normal',
+          opacity: isReady ? 1 : 0.01,
+        }}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,50 @@
+// Message shapes between the app's web view component and the renderer page (shared by both).
+// Bridge messages carry the protocol (scripts in, handler calls out); web view messages are
+// the component's own (page start, console lines, forwarded gestures and keys).
+
+export const bridgeChannel = 'nerio-bridge';
+export const webViewChannel = 'nerio-webview';
+
+/** App → page: evaluate one call script. */
+export interface BridgeEvaluateMessage {
+  channel: typeof bridgeChannel;
+  kind: 'evaluate';
+  script: string;
+}
+
+/** Page → app: call a named handler. */
+export interface BridgeCallMessage {
+  channel: typeof bridgeChannel;
+  kind: 'call';
+  id: number;
+  name: string;
+  args: unknown[];
+}
+
+/** App → page: a handler's result, or its failure. */
+export interface BridgeReplyMessage {
+  channel: typeof bridgeChannel;
+  kind: 'reply';
+  id: number;
+  result?: unknown;
+  error?: string;
+}
+
+/** A horizontal drag that the page did not keep (it does not start a selection). */
+export type WebViewGesture =
+  | { phase: 'start'; x: number; y: number }
+  | { phase: 'update'; dx: number; dy: number }
+  | { phase: 'end'; vx: number; vy: number };
+
+export type WebViewMessage =
+  | { channel: typeof webViewChannel; kind: 'hello' }
+  | { channel: typeof webViewChannel; kind: 'console'; level: string; message: string }
+  | { channel: typeof webViewChannel; kind: 'gesture'; gesture: WebViewGesture }
+  | { channel: typeof webViewChannel; kind: 'key'; key: string };
+
+/** Keys that turn pages; the page forwards them when it has the focus. */
+export const pageTurnKeys: readonly string[] = ['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'PageUp', 'PageDown'];
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
