@@ -1,0 +1,89 @@
+// The library's import actions and the opening of a book's information screen. They belong to
+// MyBooksController and take it as their first argument.
+import { platform, type PickedFile } from '../../../../platform/platform';
+import { navigator } from '../../../kit/navigator';
+import { log } from '../../../core/utils/logger';
+import type { Book } from '../../../data/models/book';
+import { Book3DData } from '../../../data/models/book-3d-data';
+import type { MyBooksController } from '../../my-books/controllers/my-books-controller';
+import { BookInfoPreviousBookData, BookInfoViewArguments } from '../services/book-info-view-arguments';
+import type { BookLoader } from '../services/book-loader';
+import { BytesBookLoader } from '../services/bytes-book-loader';
+import { PDFBookLoader, type PDFBookLoaderOptions } from '../services/pdf-book-loader';
+import { StringBookLoader } from '../services/string-book-loader';
+import { showBookLoaderDialog } from '../views/show-book-loader-dialog';
+import { BookLoaderController } from './book-loader-controller';
+
+export const EMPTY_CLIPBOARD_MESSAGE = 'Your Clipboard is Empty';
+export const IMPORT_EXTENSIONS = ['epub', 'pdf'];
+
+/** The screen an action was started from; `mounted` turns false when it is gone. */
+export interface ScreenContext {
+  readonly mounted: boolean;
+}
+
+const alwaysMounted: ScreenContext = { mounted: true };
+
+/**
+ * The loader for a picked file: EPUB files go in directly, everything else through the PDF
+ * conversion. The extension is compared without regard to case: "BOOK.EPUB" is an EPUB too.
+ */
+export function loaderForPickedFile(file: PickedFile, options: PDFBookLoaderOptions = {}): BookLoader {
+  return file.name.toLowerCase().endsWith('.epub') ? new BytesBookLoader(file.bytes) : new PDFBookLoader(file, options);
+}
+
+/** Starts an import and, while the calling screen is shown, follows it in the import dialog. */
+export async function startImport(
+  controller: MyBooksController,
+  loader: BookLoader,
+  context: ScreenContext = alwaysMounted,
+): Promise<BookLoaderController> {
+  const importer = new BookLoaderController(loader);
+  if (!context.mounted) return importer;
+  const book = await showBookLoaderDialog(importer);
+  if (book) await onBookSelected(controller, book, true);
+  return importer;
+}
+
+/** "Import from Phone": an EPUB or PDF file from the device. */
+export async function importFromPhone(
+  controller: MyBooksController,
+  context: ScreenContext = alwaysMounted,
+): Promise<void> {
+  const file = await platform().filePicker.pickFile({ extensions: IMPORT_EXTENSIONS });
+  if (!file) return;
+  await startImport(controller, loaderForPickedFile(file), context);
+}
+
+/** "Copy From Clipboard": the clipboard's text as a one-page book. */
+export async function copyFromClipboard(
+  controller: MyBooksController,
+  context: ScreenContext = alwaysMounted,
+): Promise<void> {
+  let text: string | null;
+  try {
+    text = await platform().clipboard.readText();
+  } catch (e) {
+    // Refused by the browser: saying the clipboard is empty would be wrong.
+    log(`book loader: clipboard unreadable: ${e instanceof Error ? e.message : String(e)}`);
+    if (context.mounted) navigator.snackBar('The clipboard could not be read');
+    return;
+  }
+  if (text) {
+    await startImport(controller, new StringBookLoader(text), context);
+  } else if (context.mounted) {
+    navigator.snackBar(EMPTY_CLIPBOARD_MESSAGE);
+  }
+}
+
+/** Opens the book's information screen; on return the library shows the book's new progress. */
+export async function onBookSelected(controller: MyBooksController, book: Book, autostart = false): Promise<void> {
+  const args = new BookInfoViewArguments(
+    book,
+    Book3DData.fromSavedData(book),
+    BookInfoPreviousBookData.fromLibrary(book),
+    autostart,
+  );
+  await navigator.push('/book-info', args);
+  controller.settingsRepository.refreshBooks();
+}

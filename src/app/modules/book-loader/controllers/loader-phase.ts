@@ -1,0 +1,8 @@
+/** Where one import stands. */
+export enum LoaderPhase {
+  idle,
+  download,
+  processing,
+  done,
+  error,
+}
