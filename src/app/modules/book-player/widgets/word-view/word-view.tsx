@@ -37,15 +37,11 @@ export interface WordViewProps {
   firstChunkHoldMs?: number;
 }
 
-const noSubscription = () => () => {};
-
 function useModes(source: WordViewProps['flashingModes']): readonly FlashingMode[] {
   const list = source instanceof RxList ? source : null;
-  useSyncExternalStore(
-    list ? (l) => list.subscribe(l) : noSubscription,
-    () => (list ? list.version : 0),
-    () => (list ? list.version : 0),
-  );
+  const subscribe = useCallback((l: () => void) => (list ? list.subscribe(l) : () => {}), [list]);
+  const version = () => (list ? list.version : 0);
+  useSyncExternalStore(subscribe, version, version);
   if (list) return list.items;
   return (source as readonly FlashingMode[] | undefined) ?? [];
 }
@@ -84,11 +80,8 @@ export function WordView(props: WordViewProps) {
     };
   }, [viewKey, timers, firstChunkHoldMs]);
 
-  useSyncExternalStore(
-    state ? (l) => state.subscribe(l) : noSubscription,
-    () => (state ? state.version : -1),
-    () => -1,
-  );
+  const subscribe = useCallback((l: () => void) => (state ? state.subscribe(l) : () => {}), [state]);
+  useSyncExternalStore(subscribe, () => (state ? state.version : -1), () => -1);
   const modes = useModes(props.flashingModes);
 
   const end = useCallback(() => inputsRef.current.onEnded?.(), []);
