@@ -1,0 +1,229 @@
+// Reads an EPUB 2 or 3 book from its bytes.
+import { EpubError } from './epub-error';
+import { chaptersFromNav, chaptersFromNcx } from './navigation';
+import { dirname, relativePath, resolveHref, splitHref } from './paths';
+import { decodeText, isTextMediaType } from './text-decoding';
+import type {
+  EpubBinaryFile,
+  EpubBook,
+  EpubChapter,
+  EpubContentFile,
+  EpubGuideReference,
+  EpubManifestItem,
+  EpubSpineItem,
+  ReadEpubOptions,
+} from './types';
+import { attr, childElements, cleanText, descendants, firstChild, parseXml, serialize } from './xml';
+import { ZipArchive, type ZipEntry } from './zip-reader';
+
+const CONTAINER_PATH = 'META-INF/container.xml';
+const NCX_TYPE = 'application/x-dtbncx+xml';
+
+const TEXT_EXTENSIONS = /\.(x?html?|css|xml|ncx|opf|svg|txt|js|smil)$/i;
+
+class BookReader {
+  private readonly cache = new Map<ZipEntry, Uint8Array>();
+
+  constructor(private readonly zip: ZipArchive) {}
+
+  bytes(entry: ZipEntry): Uint8Array {
+    let b = this.cache.get(entry);
+    if (!b) {
+      b = this.zip.read(entry);
+      this.cache.set(entry, b);
+    }
+    return b;
+  }
+
+  /** The archive entry for an href relative to `baseDir`; tries the decoded href, then as written. */
+  entryFor(baseDir: string, hrefPath: string): ZipEntry | undefined {
+    const decoded = resolveHref(baseDir, hrefPath, true);
+    const hit = decoded === null ? undefined : this.zip.find(decoded);
+    if (hit || !hrefPath.includes('%')) return hit;
+    const raw = resolveHref(baseDir, hrefPath, false);
+    return raw === null ? undefined : this.zip.find(raw);
+  }
+
+  text(entry: ZipEntry): string {
+    return decodeText(this.bytes(entry));
+  }
+}
+
+/** A binary file whose bytes are unpacked on first use: fonts and pictures are often not needed. */
+function lazyBinary(item: EpubManifestItem, path: string, load: () => Uint8Array): EpubBinaryFile {
+  const file = { kind: 'binary', path, id: item.id, mediaType: item.mediaType } as EpubBinaryFile;
+  Object.defineProperty(file, 'bytes', {
+    enumerable: true,
+    configurable: true,
+    get() {
+      const bytes = load();
+      Object.defineProperty(file, 'bytes', { value: bytes, enumerable: true, writable: true, configurable: true });
+      return bytes;
+    },
+    set(value: Uint8Array) {
+      Object.defineProperty(file, 'bytes', { value, enumerable: true, writable: true, configurable: true });
+    },
+  });
+  return file;
+}
+
+function packagePathFrom(reader: BookReader, zip: ZipArchive): string {
+  const entry = zip.find(CONTAINER_PATH);
+  if (!entry) throw new EpubError('This file is not a readable EPUB book: it has no META-INF/container.xml.');
+  const doc = parseXml(reader.text(entry), CONTAINER_PATH);
+  const rootfiles = descendants(doc, 'rootfile');
+  const rootfile =
+    rootfiles.find((r) => (r.getAttribute('media-type') ?? '').trim() === 'application/oebps-package+xml') ??
+    rootfiles[0];
+  const fullPath = rootfile?.getAttribute('full-path')?.trim();
+  if (!fullPath) throw new EpubError('The EPUB file is damaged: its container names no package document.');
+  const resolved = reader.entryFor('', fullPath);
+  if (!resolved) throw new EpubError(`The EPUB file is damaged: its package document "${fullPath}" is missing.`);
+  return resolved.name;
+}
+
+function readManifest(manifestEl: Element | undefined, packageDir: string): EpubManifestItem[] {
+  if (!manifestEl) return [];
+  return childElements(manifestEl, 'item').map((el) => {
+    const href = el.getAttribute('href') ?? '';
+    const target = href.trim() === '' ? null : resolveHref(packageDir, splitHref(href.trim()).path);
+    return {
+      id: el.getAttribute('id') ?? '',
+      href,
+      path: target === null ? null : relativePath(packageDir, target),
+      mediaType: (el.getAttribute('media-type') ?? '').trim(),
+      properties: (el.getAttribute('properties') ?? '').split(/\s+/).filter((p) => p.length > 0),
+    };
+  });
+}
+
+function readSpine(spineEl: Element | undefined): EpubSpineItem[] {
+  if (!spineEl) return [];
+  return childElements(spineEl, 'itemref').map((el) => ({
+    idref: el.getAttribute('idref') ?? '',
+    linear: (el.getAttribute('linear') ?? '').trim().toLowerCase() !== 'no',
+  }));
+}
+
+function readGuide(guideEl: Element | undefined): EpubGuideReference[] {
+  if (!guideEl) return [];
+  return childElements(guideEl, 'reference').map((el) => ({
+    type: el.getAttribute('type') ?? '',
+    title: el.getAttribute('title') ?? '',
+    href: el.getAttribute('href') ?? '',
+  }));
+}
+
+function coverItem(manifest: EpubManifestItem[], metadataEl: Element | undefined): EpubManifestItem | undefined {
+  const byProperty = manifest.find((i) => i.properties.includes('cover-image'));
+  if (byProperty) return byProperty;
+  if (!metadataEl) return undefined;
+  const meta = descendants(metadataEl, 'meta').find((m) => (m.getAttribute('name') ?? '').trim().toLowerCase() === 'cover');
+  const ref = meta?.getAttribute('content')?.trim();
+  if (!ref) return undefined;
+  // The meta should name a manifest id; some books name the href instead.
+  return manifest.find((i) => i.id === ref) ?? manifest.find((i) => i.href === ref || i.path === ref);
+}
+
+/** Reads a whole EPUB (metadata, manifest, spine, every manifest file, cover, chapters). */
+export async function readEpub(bytes: Uint8Array, options: ReadEpubOptions = {}): Promise<EpubBook> {
+  return readEpubSync(bytes, options);
+}
+
+export function readEpubSync(bytes: Uint8Array, options: ReadEpubOptions = {}): EpubBook {
+  const zip = ZipArchive.open(bytes, options);
+  const reader = new BookReader(zip);
+  const packagePath = packagePathFrom(reader, zip);
+  const packageDir = dirname(packagePath);
+  const opf = parseXml(reader.text(zip.find(packagePath)!), packagePath);
+  const pkg = opf.documentElement;
+  if (!pkg || pkg.localName !== 'package') {
+    throw new EpubError(`The EPUB file is damaged: "${packagePath}" is not a package document.`);
+  }
+
+  const metadataEl = firstChild(pkg, 'metadata');
+  const titles: string[] = [];
+  const authors: string[] = [];
+  const otherMetadata: string[] = [];
+  if (metadataEl) {
+    for (const el of descendants(metadataEl, 'title')) titles.push(cleanText(el));
+    for (const el of descendants(metadataEl, 'creator')) authors.push(cleanText(el));
+    for (const el of childElements(metadataEl)) {
+      if (el.localName !== 'title' && el.localName !== 'creator') otherMetadata.push(serialize(el));
+    }
+  }
+
+  const manifest = readManifest(firstChild(pkg, 'manifest'), packageDir);
+  const spineEl = firstChild(pkg, 'spine');
+  const spine = readSpine(spineEl);
+  const spineToc = spineEl?.getAttribute('toc') ?? undefined;
+
+  const files = new Map<string, EpubContentFile>();
+  const archivePathOf = new Map<string, string>();
+  for (const item of manifest) {
+    if (item.path === null || files.has(item.path)) continue;
+    const entry = reader.entryFor(packageDir, splitHref(item.href.trim()).path);
+    if (!entry) continue;
+    const asText = item.mediaType ? isTextMediaType(item.mediaType) : TEXT_EXTENSIONS.test(item.path);
+    files.set(
+      item.path,
+      asText
+        ? { kind: 'text', path: item.path, id: item.id, mediaType: item.mediaType, text: reader.text(entry) }
+        : lazyBinary(item, item.path, () => reader.bytes(entry)),
+    );
+    archivePathOf.set(item.path, entry.name);
+  }
+
+  let coverImage: EpubContentFile | undefined;
+  const cover = coverItem(manifest, metadataEl);
+  if (cover) {
+    coverImage = cover.path === null ? undefined : files.get(cover.path);
+    if (!coverImage) throw new EpubError(`The EPUB file is damaged: its cover picture "${cover.href}" is missing.`);
+  }
+
+  const chapters = readChapters(manifest, files, archivePathOf, spineToc, packageDir);
+
+  return {
+    version: pkg.getAttribute('version') ?? '',
+    title: titles[0] ?? '',
+    titles,
+    authors,
+    packagePath,
+    uniqueIdentifier: attr(pkg, 'unique-identifier') ?? '',
+    otherMetadata,
+    manifest,
+    spine,
+    spineToc,
+    guide: readGuide(firstChild(pkg, 'guide')),
+    files,
+    coverImage,
+    chapters,
+  };
+}
+
+function readChapters(
+  manifest: EpubManifestItem[],
+  files: Map<string, EpubContentFile>,
+  archivePathOf: Map<string, string>,
+  spineToc: string | undefined,
+  packageDir: string,
+): EpubChapter[] {
+  const textOf = (item: EpubManifestItem | undefined) => {
+    const f = item?.path == null ? undefined : files.get(item.path);
+    return f?.kind === 'text' ? f : undefined;
+  };
+  const ncxItem =
+    (spineToc ? manifest.find((i) => i.id === spineToc) : undefined) ??
+    manifest.find((i) => i.mediaType.toLowerCase() === NCX_TYPE);
+  const ncx = textOf(ncxItem);
+  if (ncx) {
+    const chapters = chaptersFromNcx(ncx.text, archivePathOf.get(ncx.path)!, packageDir);
+    if (chapters) return chapters;
+  }
+  const nav = textOf(manifest.find((i) => i.properties.includes('nav')));
+  if (nav) {
+    const chapters = chaptersFromNav(nav.text, nav.mediaType, archivePathOf.get(nav.path)!, packageDir);
+    if (chapters) return chapters;
+  }
+  return [];
+}

@@ -1,0 +1,143 @@
+// One parser for package documents, navigation files and content documents: the browser's
+// DOMParser inside a browser; elsewhere @xmldom/xmldom for XML and an HTML5 parser for HTML.
+// Content documents are parsed by their media type (XHTML and SVG as XML, HTML as HTML), as
+// the browser would load them, so that node numbering is the same on both sides.
+import { DOMParser as XmlDomParser, XMLSerializer as XmlDomSerializer } from '@xmldom/xmldom';
+import { EpubError } from './epub-error';
+import { parseHtmlToDom } from './html-parser';
+
+const hasNativeParser = typeof DOMParser !== 'undefined';
+
+// XML 1.0 line-end handling, as browsers do it (xmldom's default also folds XML 1.1 newlines).
+const normalizeLineEndings = (s: string) => s.replace(/\r\n?/g, '\n');
+
+class ParseFailure extends Error {}
+
+function parseWithXmlDom(text: string, mimeType: string): Document {
+  const parser = new XmlDomParser({
+    locator: false,
+    normalizeLineEndings,
+    onError: (level, message) => {
+      if (level === 'fatalError') throw new ParseFailure(message);
+    },
+  });
+  try {
+    return parser.parseFromString(text, mimeType) as unknown as Document;
+  } catch (e) {
+    const message = e instanceof Error ? e.message : String(e);
+    throw new ParseFailure(message.split('\n')[0]);
+  }
+}
+
+function parseNative(text: string, mimeType: DOMParserSupportedType): Document {
+  const doc = new DOMParser().parseFromString(text, mimeType);
+  if (mimeType !== 'text/html') {
+    const err = doc.getElementsByTagNameNS('*', 'parsererror')[0];
+    if (err) throw new ParseFailure((err.textContent ?? '').trim().split('\n')[0]);
+  }
+  return doc;
+}
+
+function parse(text: string, mimeType: DOMParserSupportedType): Document {
+  if (hasNativeParser) return parseNative(text, mimeType);
+  return mimeType === 'text/html' ? parseHtmlToDom(text) : parseWithXmlDom(text, mimeType);
+}
+
+/** Parses an XML file of the book; `what` names it in the error message. */
+export function parseXml(text: string, what: string): Document {
+  try {
+    return parse(text, 'application/xml');
+  } catch (e) {
+    throw new EpubError(`The EPUB file is damaged: ${what} is not well-formed XML (${(e as Error).message}).`);
+  }
+}
+
+function xmlMimeFor(mediaType: string): DOMParserSupportedType | undefined {
+  const t = mediaType.split(';')[0].trim().toLowerCase();
+  if (t === 'application/xhtml+xml') return 'application/xhtml+xml';
+  if (t === 'image/svg+xml') return 'image/svg+xml';
+  if (t === 'application/xml' || t === 'text/xml' || t.endsWith('+xml')) return 'application/xml';
+  return undefined;
+}
+
+/** True when content of this media type is parsed as XML (otherwise as HTML). */
+export function isXmlContentType(mediaType: string): boolean {
+  return xmlMimeFor(mediaType) !== undefined;
+}
+
+/**
+ * Turns a content file into a DOM, the same way in the browser and in Node: XHTML, SVG and
+ * other XML media types as XML, everything else (text/html, ...) as HTML.
+ * Throws `EpubError` when an XML document is not well-formed.
+ */
+export function parseContentDocument(text: string, mediaType: string): Document {
+  const mime = xmlMimeFor(mediaType) ?? 'text/html';
+  try {
+    return parse(text, mime);
+  } catch (e) {
+    throw new EpubError(`This page of the book is not well-formed (${(e as Error).message}).`);
+  }
+}
+
+// Namespace-blind element helpers: real package documents mix prefixes and defaults.
+
+export function childElements(parent: Node, localName?: string): Element[] {
+  const out: Element[] = [];
+  for (let n = parent.firstChild; n; n = n.nextSibling) {
+    if (n.nodeType === 1 && (localName === undefined || (n as Element).localName === localName)) out.push(n as Element);
+  }
+  return out;
+}
+
+export function firstChild(parent: Node, localName: string): Element | undefined {
+  for (let n = parent.firstChild; n; n = n.nextSibling) {
+    if (n.nodeType === 1 && (n as Element).localName === localName) return n as Element;
+  }
+  return undefined;
+}
+
+export function descendants(root: Node, localName: string): Element[] {
+  const out: Element[] = [];
+  const walk = (p: Node) => {
+    for (let n = p.firstChild; n; n = n.nextSibling) {
+      if (n.nodeType !== 1) continue;
+      if ((n as Element).localName === localName) out.push(n as Element);
+      walk(n);
+    }
+  };
+  walk(root);
+  return out;
+}
+
+export function firstDescendant(root: Node, localName: string): Element | undefined {
+  for (let n = root.firstChild; n; n = n.nextSibling) {
+    if (n.nodeType !== 1) continue;
+    if ((n as Element).localName === localName) return n as Element;
+    const d = firstDescendant(n, localName);
+    if (d) return d;
+  }
+  return undefined;
+}
+
+/** Text content with runs of white space folded to one space and trimmed. */
+export function cleanText(node: Node | undefined | null): string {
+  return (node?.textContent ?? '').replace(/\s+/g, ' ').trim();
+}
+
+/** Attribute by local name, whatever its prefix (e.g. "epub:type" → "type"). */
+export function attr(el: Element, name: string): string | null {
+  const direct = el.getAttribute(name);
+  if (direct !== null) return direct;
+  const attrs = el.attributes;
+  for (let i = 0; i < attrs.length; i++) {
+    const a = attrs[i];
+    if (a.localName === name || a.name.endsWith(':' + name)) return a.value;
+  }
+  return null;
+}
+
+/** Serialises an element back to XML text. */
+export function serialize(node: Node): string {
+  if (typeof XMLSerializer !== 'undefined') return new XMLSerializer().serializeToString(node);
+  return new XmlDomSerializer().serializeToString(node as never);
+}
