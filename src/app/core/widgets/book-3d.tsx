@@ -77,9 +77,11 @@ function useBoxSize(enabled: boolean): [RefObject<HTMLDivElement | null>, { w: n
   useLayoutEffect(() => {
     const el = ref.current;
     if (!enabled || !el) return;
+    // Layout size, not the on-screen one: a scaling ancestor (a hero flight) must not refit the book.
     const measure = () => {
-      const r = el.getBoundingClientRect();
-      setSize((old) => (old && old.w === r.width && old.h === r.height ? old : { w: r.width, h: r.height }));
+      const w = el.clientWidth;
+      const h = el.clientHeight;
+      setSize((old) => (old && old.w === w && old.h === h ? old : { w, h }));
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
