@@ -1,5 +1,7 @@
 import { RxList } from '../../kit/rx';
 import { real } from '../../core/utils/json-encode';
+import { EpubLocation, type EpubConsistentLocation } from '../../modules/epub-renderer/epub-location';
+import { EpubStyleProperties } from '../../modules/epub-renderer/models/epub-style-properties';
 import { HexColor, type Color } from '../../core/utils/value-helpers';
 import { BookPlayerBottomTextType } from '../enums/book-player-bottom-text-type';
 
@@ -17,67 +19,7 @@ function isObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-// Nested records (reading location, style, notes) are kept as the JSON objects they were
-// read as, after a check of what the library itself relies on.
-
-const consistentNavigationTypes = new Set(['element', 'node', 'textNode', 'anchor']);
-
-/** The stored reading position: "page" (spine file index) and a layout-independent "innerNav". */
-export interface StoredLocation {
-  page: number;
-  innerNav: JsonObject;
-}
-
-function readLocation(v: unknown): StoredLocation {
-  if (!isObject(v)) throw new BookDataFormatError('"consistentLocation" must be an object');
-  const { page, innerNav } = v;
-  if (typeof page !== 'number' || !Number.isInteger(page)) {
-    throw new BookDataFormatError('"consistentLocation" needs an integer "page"');
-  }
-  if (!isObject(innerNav) || typeof innerNav.type !== 'string' || !consistentNavigationTypes.has(innerNav.type)) {
-    throw new BookDataFormatError('"consistentLocation" needs a layout-independent "innerNav"');
-  }
-  return { page, innerNav: { ...innerNav } };
-}
-
-function locationToJson(loc: StoredLocation): JsonObject {
-  return { page: loc.page, innerNav: loc.innerNav };
-}
-
-// Fields of the style record that are real numbers, so that they keep their ".0" when written back.
-const styleRealKeys = ['fontSize', 'lineHeight', 'letterSpacing', 'wordSpacing', 'textColorInterpolant', 'weight'];
-const marginRealKeys = ['side', 'top', 'bottom'];
-
-function withReals(o: JsonObject, keys: readonly string[]): JsonObject {
-  const out: JsonObject = { ...o };
-  for (const k of keys) if (typeof out[k] === 'number') out[k] = real(out[k] as number);
-  return out;
-}
-
-function styleToJson(style: JsonObject): JsonObject {
-  const out = withReals(style, styleRealKeys);
-  if (isObject(style.margin)) out.margin = withReals(style.margin, marginRealKeys);
-  return out;
-}
-
-/** The style record of a newly imported book. */
-export function defaultStylePropertiesJson(): JsonObject {
-  return {
-    margin: { side: 28, top: 50, bottom: 20 },
-    fontSize: 16,
-    lineHeight: 1.5,
-    letterSpacing: 1,
-    wordSpacing: 1,
-    textColorInterpolant: 0.5,
-    align: 'justify',
-    fontFamily: 'Arial',
-    fontPath: '',
-    weight: 4,
-    theme: 1,
-    mode: 2,
-  };
-}
-
+// Notes are kept as the JSON objects they were read as.
 function readNote(v: unknown): JsonObject {
   if (!isObject(v)) throw new BookDataFormatError('A note must be an object');
   return v;
@@ -91,8 +33,8 @@ export interface BookSavedDataDataFields {
   description: string;
   coverSize: [number, number];
   coverColor: Color;
-  consistentLocation: StoredLocation;
-  styleProperties: JsonObject;
+  consistentLocation: EpubConsistentLocation;
+  styleProperties: EpubStyleProperties;
   notes: RxList<JsonObject>;
   rating: number | null;
   progressSpine: number;
@@ -109,8 +51,8 @@ export class BookSavedDataData implements BookSavedDataDataFields {
   description: string;
   coverSize: [number, number];
   coverColor: Color;
-  consistentLocation: StoredLocation;
-  styleProperties: JsonObject;
+  consistentLocation: EpubConsistentLocation;
+  styleProperties: EpubStyleProperties;
   notes: RxList<JsonObject>;
   rating: number | null;
   progressSpine: number;
@@ -171,7 +113,14 @@ export class BookSavedDataData implements BookSavedDataDataFields {
     if (size.length !== 2 || typeof size[0] !== 'number' || typeof size[1] !== 'number') {
       throw new BookDataFormatError('"coverSize" must be two numbers');
     }
-    if (!isObject(o.styleProperties)) throw new BookDataFormatError('"styleProperties" must be an object');
+    const nested = <T>(key: string, read: (v: unknown) => T): T => {
+      if (!isObject(o[key])) throw new BookDataFormatError(`"${key}" must be an object`);
+      try {
+        return read(o[key]);
+      } catch (e) {
+        throw new BookDataFormatError(`"${key}" cannot be read: ${(e as Error).message}`);
+      }
+    };
     const bottom = o.bottomTextType;
     if (bottom !== BookPlayerBottomTextType.none && bottom !== BookPlayerBottomTextType.page) {
       throw new BookDataFormatError('"bottomTextType" is not a known position');
@@ -190,8 +139,8 @@ export class BookSavedDataData implements BookSavedDataDataFields {
       description: str('description'),
       coverSize: [size[0], size[1]],
       coverColor,
-      consistentLocation: readLocation(o.consistentLocation),
-      styleProperties: { ...o.styleProperties },
+      consistentLocation: nested('consistentLocation', (v) => EpubLocation.consistentFromJson(v)),
+      styleProperties: nested('styleProperties', (v) => EpubStyleProperties.fromJson(v)),
       notes: new RxList(list('notes').map(readNote)),
       rating: optional<number>('rating', 'number'),
       progressSpine: num('progressSpine'),
@@ -209,8 +158,8 @@ export class BookSavedDataData implements BookSavedDataDataFields {
       description: this.description,
       coverSize: [real(this.coverSize[0]), real(this.coverSize[1])],
       coverColor: HexColor.toHex(this.coverColor),
-      consistentLocation: locationToJson(this.consistentLocation),
-      styleProperties: styleToJson(this.styleProperties),
+      consistentLocation: this.consistentLocation.toJson(),
+      styleProperties: this.styleProperties.toJson(),
       notes: this.notes.toArray(),
       rating: this.rating === null ? null : real(this.rating),
       progressSpine: real(this.progressSpine),

@@ -10,8 +10,9 @@ import type { Color } from '../../core/utils/value-helpers';
 import { BookPlayerBottomTextType } from '../enums/book-player-bottom-text-type';
 import type { Book } from '../models/book';
 import { BookSavedData, isBookId } from '../models/book-saved-data';
-import { BookSavedDataData, defaultStylePropertiesJson } from '../models/book-saved-data-data';
-import { MyBooksController } from '../../modules/my-books/controllers/my-books-controller';
+import { BookSavedDataData } from '../models/book-saved-data-data';
+import { defaultEpubStyleProperties } from '../../core/config/default-epub-style-properties';
+import { EpubInnerElement, EpubLocation } from '../../modules/epub-renderer/epub-location';
 import { SettingsRepository } from './settings-repository';
 
 /** An import that failed. The message is short and meant for the user. */
@@ -123,6 +124,12 @@ export async function loadBookSavedData(folder: string): Promise<BookSavedData> 
 export class BookSavedDataRepository {
   constructor(private readonly _settingsRepository?: SettingsRepository) {}
 
+  /**
+   * Hands each newly stored book to the library. The app points it at the library screen's
+   * controller (`MyBooksController.onBookAdded`); by default the book joins the library list.
+   */
+  onBookAdded: (book: Book) => void = (book) => this.settingsRepository.addBook(book);
+
   private get settingsRepository(): SettingsRepository {
     return this._settingsRepository ?? Get.find(SettingsRepository);
   }
@@ -195,8 +202,8 @@ export class BookSavedDataRepository {
         chapters: book.chapters.map((c) => c.title),
         coverSize,
         coverColor,
-        consistentLocation: { page: 0, innerNav: { type: 'element', elementIndex: 0 } },
-        styleProperties: defaultStylePropertiesJson(),
+        consistentLocation: new EpubLocation(0, new EpubInnerElement(0)),
+        styleProperties: defaultEpubStyleProperties(),
         notes: new RxList(),
         rating: null,
         progressSpine: 0.0,
@@ -207,8 +214,7 @@ export class BookSavedDataRepository {
       const entry = saved.toBook(settings.settingsService.config.wordsPerPage);
       // The record is written before the book joins the library, so a listed book always has one.
       await files.writeText(saved.dataFile, encodeJson(saved.data.toJson()));
-      if (Get.isRegistered(MyBooksController)) Get.find(MyBooksController).onBookAdded(entry);
-      else settings.addBook(entry);
+      this.onBookAdded(entry);
       return entry;
     } catch (e) {
       await files
