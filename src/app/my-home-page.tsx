@@ -4,7 +4,8 @@ import { SettingsService } from './core/services/settings-service';
 import { ThemedFrame } from './core/themes/themed-frame';
 import { ThemeMode } from './data/enums/theme-mode';
 import { SettingsRepository } from './data/repositories/settings-repository';
-import { Get, NavigatorHost, navigator } from './kit';
+import { Get, NavigatorHost, Rx, navigator, useRx } from './kit';
+import { ThemeService } from './core/services/theme-service';
 import { MyBooksController } from './modules/my-books/controllers/my-books-controller';
 import { HomeView } from './modules/home/views/home-view';
 import { HomeBinding } from './modules/home/bindings/home-binding';
@@ -23,6 +24,12 @@ export async function applyPath(directory: string): Promise<SettingsRepository> 
 }
 
 let initialBindingDone = false;
+
+const idle = new Rx(0);
+
+function useThemeServiceUpdates(initialized: boolean): void {
+  useRx(initialized ? Get.find(ThemeService).themeMode : idle);
+}
 
 /** The root view: a black placeholder until the library is open, then the home screen. */
 export function MyHomePage() {
@@ -52,6 +59,8 @@ export function MyHomePage() {
   }, []);
 
   const mode: ThemeMode = settingsRepository ? settingsRepository.settingsService.config.themeMode : ThemeMode.system;
+  // The theme switch changes the record and the service together; the service tells us to rebuild.
+  useThemeServiceUpdates(initialized);
 
   if (failure !== undefined) {
     return (
