@@ -2,7 +2,7 @@
 // this only after the host server has checked the secret, Host and Origin.
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { FileError, type BookServerHandle } from '../platform/platform';
+import { FileError, type BookServerHandle, type FileErrorCode } from '../platform/platform';
 import { isPreferenceValue } from '../platform/node/node-preferences';
 import { writeStreamAtomic } from '../platform/node/node-files';
 import type { NodePlatform } from '../platform/node/node-platform';
@@ -19,6 +19,16 @@ import { PathRefusedError, type VirtualPathConfiner } from './virtual-path-confi
 const jsonLimit = 1024 * 1024;
 const httpBodyLimit = 512 * 1024 * 1024;
 const fileWriteLimit = 4 * 1024 * 1024 * 1024;
+
+const fileErrorStatus: Record<FileErrorCode, number> = {
+  ENOENT: 404,
+  EEXIST: 409,
+  EISDIR: 409,
+  ENOTDIR: 409,
+  ENOTEMPTY: 409,
+  EACCES: 403,
+  EIO: 500,
+};
 
 export class HttpError extends Error {
   constructor(
@@ -95,7 +105,7 @@ export class HostApi {
       } else if (e instanceof PathRefusedError) {
         sendError(res, 403, e.message, 'EACCES');
       } else if (e instanceof FileError) {
-        sendError(res, 500, e.message, e.code);
+        sendError(res, fileErrorStatus[e.code], this.confiner.toVirtual(e.message), e.code);
       } else {
         sendError(res, 500, e instanceof Error ? e.message : String(e));
       }

@@ -27,6 +27,15 @@ export class VirtualPathConfiner {
     return new VirtualPathConfiner(map);
   }
 
+  /** Writes the real folders in a message as the app knows them ("/library/..."). */
+  toVirtual(message: string): string {
+    let result = message;
+    for (const [name, root] of this.roots) {
+      result = result.replaceAll(root.dir + path.sep, `/${name}/`).replaceAll(root.dir, `/${name}`);
+    }
+    return result;
+  }
+
   /**
    * The real path for a virtual one. `allowRoot: false` refuses the root folder itself
    * (so it cannot be deleted).

@@ -194,6 +194,8 @@ describe('host API', () => {
     const missing = await failure(p.files.readText('/library/b1/none.json'));
     expect(missing).toBeInstanceOf(FileError);
     expect((missing as FileError).code).toBe('ENOENT');
+    // The app hears about its own paths, not where the host keeps them.
+    expect((missing as FileError).message).toBe('ENOENT: no such file or directory: /library/b1/none.json');
     expect(((await failure(p.files.delete('/library/b1'))) as FileError).code).toBe('ENOTEMPTY');
     expect(((await failure(p.files.writeText('/library/nope/x.json', 'x'))) as FileError).code).toBe('ENOENT');
     expect(((await failure(p.files.readText('/library/../preferences.json'))) as FileError).code).toBe('EACCES');
