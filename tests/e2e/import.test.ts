@@ -1,0 +1,160 @@
+// Importing books in the real app: the add button's two entries, the browser's file chooser,
+// the clipboard, and the import dialog while a PDF is converted by a stand-in service.
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { makeEpub } from '../unit/fixtures/make-epub';
+import { startConversionServer, type ConversionScenario, type ConversionServer } from '../unit/fixtures/conversion-server';
+import { launchBrowser, newAppPage, startHost, type RunningHost } from './harness';
+
+const TOKEN = 'eyJhbGciOiJSUzI1NiJ9.' + 'e2e'.repeat(330);
+
+let host: RunningHost;
+let browser: Browser;
+let service: ConversionServer;
+let scenario: ConversionScenario;
+let files: string;
+
+beforeAll(async () => {
+  files = await mkdtemp(path.join(os.tmpdir(), 'nerio-import-e2e-'));
+  const dataDir = path.join(files, 'data');
+  // The start-time prompts would cover the library.
+  await import('node:fs/promises').then((fs) => fs.mkdir(dataDir, { recursive: true }));
+  await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify({ introduction_done: true, rated: true }));
+  // The scenario is read on every request, so each test can set how the service answers.
+  scenario = { token: TOKEN, result: makeEpub({ title: 'Converted Paper' }) };
+  service = await startConversionServer(scenario);
+  host = await startHost({ dataDir, config: { conversionServiceUrl: service.url, conversionToken: TOKEN } });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await service?.close();
+  await rm(files, { recursive: true, force: true });
+});
+
+async function openApp(): Promise<Page> {
+  const page = await newAppPage(browser, host.url);
+  await page.getByRole('button', { name: 'Add book' }).waitFor({ timeout: 30_000 });
+  return page;
+}
+
+async function chooseEntry(page: Page, label: 'Import from Phone' | 'Copy From Clipboard'): Promise<void> {
+  await page.getByRole('button', { name: 'Add book' }).click();
+  await page.getByRole('menuitem', { name: label }).click();
+}
+
+/** Book folders of the library and the names stored in their records. */
+async function storedBooks(): Promise<Map<string, string>> {
+  const root = path.join(host.dataDir, 'library');
+  const out = new Map<string, string>();
+  for (const e of await readdir(root, { withFileTypes: true })) {
+    if (!e.isDirectory()) continue;
+    try {
+      out.set(e.name, JSON.parse(await readFile(path.join(root, e.name, 'data.json'), 'utf8')).name);
+    } catch {
+      // Not complete yet.
+    }
+  }
+  return out;
+}
+
+async function waitForStoredBook(name: string, before: Set<string>, ms = 30_000): Promise<string> {
+  const end = Date.now() + ms;
+  for (;;) {
+    for (const [id, n] of await storedBooks()) if (!before.has(id) && n === name) return id;
+    if (Date.now() > end) throw new Error(`No stored book named ${name}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function pickFile(page: Page, file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await chooseEntry(page, 'Import from Phone');
+  const picker = await chooser;
+  expect(picker.isMultiple()).toBe(false);
+  expect(await picker.element().getAttribute('accept')).toBe('.epub,.pdf');
+  await picker.setFiles(file);
+}
+
+describe('importing books', () => {
+  it('"Import from Phone" with an EPUB stores it, says so and opens its information screen', async () => {
+    const file = path.join(files, 'Night Train.epub');
+    await writeFile(file, makeEpub({ title: 'Night Train', authors: ['A. Writer'] }));
+    const page = await openApp();
+    const before = new Set((await storedBooks()).keys());
+    await pickFile(page, file);
+
+    await waitForStoredBook('Night Train', before);
+    await expect
+      .poll(() => page.locator('.nav-toast').allInnerTexts(), { timeout: 10_000 })
+      .toContainEqual(expect.stringContaining('Saved Successfully'));
+    await page.locator('[data-route="/book-info"]').waitFor({ state: 'attached', timeout: 10_000 });
+    await page.context().close();
+  });
+
+  it('"Copy From Clipboard" makes a book titled "Clipboard"; an empty clipboard shows the snack bar', async () => {
+    const page = await openApp();
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await chooseEntry(page, 'Copy From Clipboard');
+    await page.locator('.nav-snackbar', { hasText: 'Your Clipboard is Empty' }).waitFor({ timeout: 10_000 });
+
+    const before = new Set((await storedBooks()).keys());
+    await page.evaluate(() => navigator.clipboard.writeText('a < b & c\nsecond line'));
+    await chooseEntry(page, 'Copy From Clipboard');
+    const id = await waitForStoredBook('Clipboard', before);
+    const record = JSON.parse(await readFile(path.join(host.dataDir, 'library', id, 'data.json'), 'utf8'));
+    expect(record.wordsPerSpineItem).toEqual([5]);
+    await page.locator('[data-route="/book-info"]').waitFor({ state: 'attached', timeout: 10_000 });
+    await page.context().close();
+  });
+
+  it('a PDF shows the import dialog while it converts; Cancel closes only the dialog and the book still arrives', async () => {
+    scenario.pollsBeforeEnd = 2;
+    scenario.finalStatus = 'finished';
+    const file = path.join(files, 'paper.pdf');
+    await writeFile(file, '%PDF-1.4\n%%EOF\n');
+    const page = await openApp();
+    const before = new Set((await storedBooks()).keys());
+    await pickFile(page, file);
+
+    const dialog = page.locator('.book-loader-view');
+    await dialog.waitFor({ timeout: 10_000 });
+    await expect.poll(() => dialog.innerText()).toContain('This process may take a few minutes to complete.');
+    expect(await dialog.innerText()).toContain('0%');
+    // Full screen at the phone's size.
+    expect(await dialog.boundingBox()).toMatchObject({ x: 0, y: 0, width: 412, height: 915 });
+
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await waitForStoredBook('Converted Paper', before);
+    // Nothing else was closed or opened: the library is still on top, showing the new book.
+    expect(await page.locator('[data-route="/book-info"]').count()).toBe(0);
+    await page.getByText('Converted Paper').first().waitFor({ timeout: 10_000 });
+    expect(service.uploads.at(-1)?.filename).toBe('paper.pdf');
+    await page.context().close();
+  });
+
+  it('a failed conversion shows "Error." with the reason, and Close leaves the dialog', async () => {
+    scenario.pollsBeforeEnd = 0;
+    scenario.finalStatus = 'failed';
+    const file = path.join(files, 'bad.pdf');
+    await writeFile(file, '%PDF-1.4\n%%EOF\n');
+    const page = await openApp();
+    await pickFile(page, file);
+
+    const dialog = page.locator('.book-loader-view[data-phase="error"]');
+    await dialog.waitFor({ timeout: 10_000 });
+    expect(await dialog.innerText()).toMatch(/Error\.\s+Conversion failed/);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Add book' }).waitFor();
+    // The page never shows the token.
+    expect(await page.content()).not.toContain(TOKEN.slice(-30));
+    await page.context().close();
+  });
+});
