@@ -9,6 +9,12 @@ import type { Book } from '../../../data/models/book';
 import { Book3DData } from '../../../data/models/book-3d-data';
 import type { Shelf } from '../../../data/models/shelf';
 import { SettingsRepository } from '../../../data/repositories/settings-repository';
+import {
+  copyFromClipboard,
+  importFromPhone,
+  onBookSelected,
+  type ScreenContext,
+} from '../../book-loader/controllers/book-import-actions';
 import { Hero } from '../widgets/hero';
 import { LibraryBook3D } from '../widgets/library-book-3d';
 import { TabController } from './tab-controller';
@@ -77,6 +83,21 @@ export class MyBooksController extends Controller {
   onBookAdded(book: Book): void {
     this.settingsRepository.addBook(book);
     this.update();
+  }
+
+  /** "Import from Phone" of the add button. */
+  importFromPhone(context?: ScreenContext): Promise<void> {
+    return importFromPhone(this, context);
+  }
+
+  /** "Copy From Clipboard" of the add button. */
+  copyFromClipboard(context?: ScreenContext): Promise<void> {
+    return copyFromClipboard(this, context);
+  }
+
+  /** Opens the book's information screen. */
+  onBookSelected(book: Book, autostart = false): Promise<void> {
+    return onBookSelected(this, book, autostart);
   }
 
   /** Each book's cover data, built afresh on every read. */

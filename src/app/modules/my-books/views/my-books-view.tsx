@@ -1,3 +1,59 @@
+import type { KeyboardEvent } from 'react';
+import { Get, useObservables, useRx } from '../../../kit';
+import { MyBooksController } from '../controllers/my-books-controller';
+import { BooksViewer } from '../widgets/books-viewer';
+import '../widgets/my-books.css';
+
+const tabs = ['Library', 'Shelves', 'My Dictionary'];
+
+/** The library tab of the home screen: the books, the shelves and the saved words. */
 export function MyBooksView() {
-  return <div className="screen screen-empty" data-screen="MyBooksView" />;
+  const controller = Get.find(MyBooksController);
+  useObservables(controller.updates);
+  const tabController = controller.tabController;
+  const selected = useRx(tabController.index);
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
+    if (step === 0) return;
+    e.preventDefault();
+    const next = (selected + step + tabs.length) % tabs.length;
+    tabController.animateTo(next);
+    e.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]')[next]?.focus();
+  };
+
+  return (
+    <div className="my-books-view" data-screen="MyBooksView">
+      <div className="my-books-tabs" role="tablist" aria-label="My Books" onKeyDown={onKeyDown}>
+        {tabs.map((label, i) => (
+          <button
+            key={label}
+            type="button"
+            role="tab"
+            id={`my-books-tab-${i}`}
+            aria-selected={i === selected}
+            aria-controls={`my-books-panel-${i}`}
+            tabIndex={i === selected ? 0 : -1}
+            className={'my-books-tab ' + (i === selected ? 'text-bottom-nav-selected selected' : 'text-bottom-nav-unselected')}
+            onClick={() => tabController.animateTo(i)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+      <div className="my-books-panel" role="tabpanel" id={`my-books-panel-${selected}`} aria-labelledby={`my-books-tab-${selected}`}>
+        {selected === 0 && (
+          <BooksViewer
+            onSelect={(book) => void controller.onBookSelected(book)}
+            onDelete={(book) => controller.onDeleteBook(book)}
+            settingsService={controller.settingsRepository.settingsService}
+            controller={controller}
+          />
+        )}
+        {/* The shelves and the saved words have their own screens, which come with their issues. */}
+        {selected === 1 && <div className="my-books-empty-tab" data-tab="shelves" />}
+        {selected === 2 && <div className="my-books-empty-tab" data-tab="my-dictionary" />}
+      </div>
+    </div>
+  );
 }

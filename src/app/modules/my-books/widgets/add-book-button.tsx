@@ -1,0 +1,69 @@
+import { useEffect, useRef, useState } from 'react';
+import { AssetImage } from '../../../core/widgets/asset-image';
+import { log } from '../../../core/utils/logger';
+import './my-books.css';
+
+export interface AddBookEntry {
+  label: string;
+  icon: string;
+  action: () => void | Promise<void>;
+}
+
+/** "Add book": opens its entries upward over a dimmed screen; the plus turns into a cross. */
+export function AddBookButton({ entries }: { entries: AddBookEntry[] }) {
+  const [open, setOpen] = useState(false);
+  const toggle = useRef<HTMLButtonElement>(null);
+
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      // Closing the menu is this Escape's whole job; the screen stays.
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      setOpen(false);
+      toggle.current?.focus();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [open]);
+
+  return (
+    <div className={'add-book' + (open ? ' open' : '')}>
+      <div className="add-book-overlay" onClick={() => setOpen(false)} aria-hidden="true" />
+      <div className="add-book-menu" id="add-book-menu" role="menu" aria-label="Add book" hidden={!open}>
+        {entries.map((entry, i) => (
+          <button
+            key={entry.label}
+            type="button"
+            role="menuitem"
+            className="add-book-entry"
+            style={{ transitionDelay: open ? `${(entries.length - 1 - i) * 30}ms` : '0ms' }}
+            onClick={() => {
+              setOpen(false);
+              Promise.resolve()
+                .then(entry.action)
+                .catch((e: unknown) => log(`library: ${entry.label} failed: ${String(e)}`));
+            }}
+          >
+            <span className="add-book-entry-chip">{entry.label}</span>
+            <span className="add-book-entry-circle">
+              <AssetImage path={entry.icon} width={20} height={20} />
+            </span>
+          </button>
+        ))}
+      </div>
+      <button
+        ref={toggle}
+        type="button"
+        className="add-book-toggle"
+        aria-expanded={open}
+        aria-controls="add-book-menu"
+        onClick={() => setOpen((o) => !o)}
+      >
+        <span className="add-book-plus" aria-hidden="true" />
+        <span className="add-book-label">Add book</span>
+      </button>
+    </div>
+  );
+}
