@@ -73,7 +73,12 @@ function Toasts() {
   return (
     <div className="nav-toasts" aria-live="polite">
       {toasts.map((t) => (
-        <div key={t.id} className={t.kind === 'toast' ? 'nav-toast' : 'nav-snackbar'} role="status">
+        <div
+          key={t.id}
+          className={`${t.kind === 'toast' ? 'nav-toast' : 'nav-snackbar'}${t.style?.position === 'top' ? ' nav-toast-top' : ''}`}
+          role="status"
+          style={{ background: t.style?.background, color: t.style?.color, fontSize: t.style?.fontSize, whiteSpace: 'pre-line' }}
+        >
           {t.text}
         </div>
       ))}

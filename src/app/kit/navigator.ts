@@ -31,10 +31,19 @@ export interface StackEntry {
   resolve(value: unknown): void;
 }
 
+export interface ToastStyle {
+  /** Where the message shows; toasts default to the bottom. */
+  position?: 'top' | 'bottom';
+  background?: string;
+  color?: string;
+  fontSize?: number;
+}
+
 export interface Toast {
   id: number;
   kind: 'toast' | 'snackbar';
   text: string;
+  style?: ToastStyle;
 }
 
 export interface OverlayOptions {
@@ -179,8 +188,8 @@ export class Navigator {
     };
   }
 
-  toast(text: string): void {
-    this._flash('toast', text, 2000);
+  toast(text: string, style?: ToastStyle): void {
+    this._flash('toast', text, 2000, style);
   }
 
   snackBar(text: string): void {
@@ -189,8 +198,8 @@ export class Navigator {
 
   readonly currentRouteName = new Rx<string>('/home');
 
-  private _flash(kind: Toast['kind'], text: string, ms: number): void {
-    const t: Toast = { id: this._nextId++, kind, text };
+  private _flash(kind: Toast['kind'], text: string, ms: number, style?: ToastStyle): void {
+    const t: Toast = { id: this._nextId++, kind, text, style };
     this.toasts.add(t);
     setTimeout(() => this.toasts.remove(t), ms);
   }

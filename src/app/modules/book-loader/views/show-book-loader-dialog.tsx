@@ -8,7 +8,7 @@ import { BookLoaderView } from './book-loader-view';
  * or undefined when the user left the dialog or the import produced nothing.
  */
 export async function showBookLoaderDialog(importer: BookLoaderController): Promise<Book | undefined> {
-  importer.showBookImportedToast = () => navigator.toast(BOOK_IMPORTED_MESSAGE);
+  importer.showBookImportedToast = () => navigator.toast(BOOK_IMPORTED_MESSAGE, { position: 'top', background: '#4caf50', color: '#ffffff', fontSize: 17 });
   const closed = navigator.showDialog<Book>(
     (close) => <BookLoaderView controller={importer} onCancel={() => close()} />,
     { dismissible: false },
