@@ -1,0 +1,40 @@
+// Content-Security-Policy headers of the book server. The renderer page may run only its own
+// inline scripts (allowed by hash); book files may run none.
+
+/** Book content never runs script. */
+export const BOOK_FILE_CSP = "script-src 'none'; object-src 'none'";
+
+/** The text of every inline <script> of an HTML page, as the browser hashes it. */
+export function inlineScripts(html: string): string[] {
+  // The HTML parser turns CR LF and lone CR into LF before it sees the script's text.
+  const text = html.replace(/\r\n?/g, '\n');
+  const out: string[] = [];
+  const re = /<script\b([^>]*)>([\s\S]*?)<\/script[\s/>]/gi;
+  for (let m = re.exec(text); m; m = re.exec(text)) {
+    if (!/\ssrc\s*=/i.test(' ' + m[1])) out.push(m[2]);
+  }
+  return out;
+}
+
+async function sha256Base64(text: string): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
+  let bin = '';
+  for (const b of digest) bin += String.fromCharCode(b);
+  return btoa(bin);
+}
+
+/** The policy for the renderer page: its inline scripts by hash, nothing else. */
+export async function rendererPageCsp(html: string): Promise<string> {
+  const hashes = await Promise.all(inlineScripts(html).map(async (s) => `'sha256-${await sha256Base64(s)}'`));
+  const scripts = hashes.length > 0 ? [...new Set(hashes)].join(' ') : "'none'";
+  return [
+    "default-src 'self'",
+    `script-src ${scripts}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+  ].join('; ');
+}

@@ -1,0 +1,103 @@
+// The loopback book server on Node: reads and parses the book's EPUB file, listens on
+// 127.0.0.1 and answers every request with EpubServerFiles. One server at a time.
+import { promises as fs } from 'node:fs';
+import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { readEpub } from '../../epub';
+import { EpubServerFiles } from '../../app/modules/epub-renderer/services/epub-server-files';
+import type { BookServerFacility, BookServerHandle, HttpFacility } from '../platform';
+import { NodeAssets } from './node-assets';
+import { NodeHttp } from './node-http';
+
+export interface NodeBookServerOptions {
+  /** 0 picks a free port (tests); the handle tells which. */
+  port: number;
+  assetsDir: string;
+  /** Base URL of a development renderer server; empty or absent in release builds. */
+  developmentRendererUrl?: string;
+  /** Outgoing HTTP for the development proxy; Node's fetch by default. */
+  http?: HttpFacility;
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (e: NodeJS.ErrnoException) => {
+      server.off('listening', onListening);
+      const why = e.code === 'EADDRINUSE' ? 'the port is in use' : e.message;
+      reject(new Error(`The book server cannot listen on 127.0.0.1:${port}: ${why}`, { cause: e }));
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen({ host: '127.0.0.1', port, exclusive: true });
+  });
+}
+
+async function respond(files: EpubServerFiles, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  req.resume(); // bodies are never read
+  const answer = await files.handleRequest({ method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers });
+  res.writeHead(answer.status, { ...answer.headers, 'Content-Length': String(answer.body.length) });
+  res.end(answer.body);
+}
+
+export function createNodeBookServer(options: NodeBookServerOptions): BookServerFacility {
+  const assets = new NodeAssets(options.assetsDir);
+  const httpClient = options.http ?? new NodeHttp();
+  let current: BookServerHandle | undefined;
+  let queue: Promise<unknown> = Promise.resolve();
+
+  const openOne = async (bookPath: string): Promise<BookServerHandle> => {
+    if (current) await current.close();
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await fs.readFile(bookPath));
+    } catch (e) {
+      throw new Error(`The book file cannot be read: ${(e as Error).message}`, { cause: e });
+    }
+    const book = await readEpub(bytes);
+    const files = new EpubServerFiles({
+      book,
+      devServerUrl: options.developmentRendererUrl ?? '',
+      port: options.port,
+      assets,
+      http: httpClient,
+    });
+    await files.initialize();
+
+    const server = http.createServer((req, res) => {
+      respond(files, req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(500, { 'Content-Length': '0' });
+        res.end();
+      });
+    });
+    const port = await listen(server, options.port);
+    files.port = port;
+
+    let closing: Promise<void> | undefined;
+    const handle: BookServerHandle = {
+      origin: `http://localhost:${port}`,
+      port,
+      close: () =>
+        (closing ??= new Promise<void>((resolve) => {
+          if (current === handle) current = undefined;
+          // Requests in progress finish; idle keep-alive connections must not hold the port.
+          server.close(() => resolve());
+          server.closeIdleConnections();
+        })),
+    };
+    current = handle;
+    return handle;
+  };
+
+  return {
+    open({ bookPath }) {
+      // Opens and closes run one after another, so two opens never race for the port.
+      const next = queue.then(() => openOne(bookPath));
+      queue = next.catch(() => undefined);
+      return next;
+    },
+  };
+}
