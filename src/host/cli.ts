@@ -7,6 +7,7 @@ import { parseCliArgs, usage, UsageError } from './cli-args';
 import { defaultDataDir } from './data-dir';
 import { ConfigError, loadHostConfig } from './host-config';
 import { startHostServer, type RunningHostServer } from './host-server';
+import { createNodeBookServer } from '../platform/node/node-book-server';
 import { findBrowser, openAppWindow } from './window-launcher';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -54,13 +55,21 @@ async function main(argv: string[]): Promise<void> {
   const dataDir = path.resolve(options.dataDir ?? defaultDataDir());
   await buildMissing();
 
+  const assetsDir = path.join(repoRoot, 'assets');
   const host = await listen(options.port, (port) =>
     startHostServer({
       dataDir,
       port,
       config: config.build,
       distDir: path.join(repoRoot, 'dist'),
-      assetsDir: path.join(repoRoot, 'assets'),
+      assetsDir,
+      createBookServer: (platform) =>
+        createNodeBookServer({
+          port: config.build.bookServerPort,
+          assetsDir,
+          developmentRendererUrl: config.build.developmentRendererUrl,
+          http: platform.http,
+        }),
     }),
   );
 

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { FileError } from '../../src/platform/platform';
 import { createHostFacilities } from '../../src/platform/browser/browser-platform';
-import { startHost, type RunningHost } from './harness';
+import { repoRoot, startHost, type RunningHost } from './harness';
 
 interface RawAnswer {
   status: number;
@@ -266,6 +266,22 @@ describe('host API', () => {
 
     const { stdout, stderr } = host.output();
     expect(stdout + stderr).not.toContain('tok-7c1d-never-logged');
+  });
+
+  it('opens and closes the book server for a book in the library, refusing paths outside it', async () => {
+    const p = await createHostFacilities({ baseUrl: host.origin, key: host.secret });
+    await p.files.createDirectory('/library/b3');
+    await p.files.writeBytes('/library/b3/book.epub', new Uint8Array(await readFile(path.join(repoRoot, 'assets', 'minimal-v2.epub'))));
+    const handle = await p.bookServer.open({ bookPath: '/library/b3/book.epub' });
+    expect([handle.origin, handle.port]).toEqual([`http://localhost:${host.bookServerPort}`, host.bookServerPort]);
+    const page = await fetch(`http://127.0.0.1:${handle.port}/section0001.xhtml`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<html');
+    await handle.close();
+    await expect(fetch(`http://127.0.0.1:${handle.port}/section0001.xhtml`)).rejects.toThrow();
+
+    const refused = await p.bookServer.open({ bookPath: '/library/../preferences.json' }).catch((e: FileError) => e);
+    expect([refused instanceof FileError, (refused as FileError).code]).toEqual([true, 'EACCES']);
   });
 
   it('serves the app bundle, the asset bundle and the app page for its own screens', async () => {
