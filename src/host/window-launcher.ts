@@ -28,9 +28,10 @@ function isExecutable(file: string): boolean {
 }
 
 export interface BrowserSearch {
-  /** A path given in the configuration file or CHROMIUM_PATH; it wins over PATH. */
+  /** The configuration file's chromiumPath; it wins over CHROMIUM_PATH, which wins over PATH. */
   configured?: string;
-  pathVariable?: string;
+  /** Where CHROMIUM_PATH and PATH are read; the process's environment by default. */
+  env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
 }
 
@@ -38,7 +39,8 @@ export type BrowserLookup = { found: string } | { missing: string };
 
 /** Finds the browser: the configured path, else the usual names on PATH, else the usual installs. */
 export function findBrowser(search: BrowserSearch = {}): BrowserLookup {
-  const configured = search.configured ?? (process.env.CHROMIUM_PATH || undefined);
+  const env = search.env ?? process.env;
+  const configured = search.configured || env.CHROMIUM_PATH || undefined;
   if (configured) {
     return isExecutable(configured)
       ? { found: configured }
@@ -46,7 +48,7 @@ export function findBrowser(search: BrowserSearch = {}): BrowserLookup {
   }
   const platform = search.platform ?? process.platform;
   const extensions = platform === 'win32' ? ['.exe', ''] : [''];
-  const dirs = (search.pathVariable ?? process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
   for (const name of browserNames) {
     for (const dir of dirs) {
       for (const ext of extensions) {

@@ -281,11 +281,15 @@ describe('host settings', () => {
     await writeFile(chrome, '#!/bin/sh\n');
     await chmod(chrome, 0o755);
     await writeFile(notExecutable, '');
-    expect(findBrowser({ configured: chrome, pathVariable: '' })).toEqual({ found: chrome });
-    expect(findBrowser({ configured: path.join(dir, 'none'), pathVariable: dir })).toEqual({
+    const onPath = { PATH: `/nonexistent${path.delimiter}${dir}` };
+    expect(findBrowser({ configured: chrome, env: { CHROMIUM_PATH: '/elsewhere' } })).toEqual({ found: chrome });
+    expect(findBrowser({ env: { ...onPath, CHROMIUM_PATH: chrome } })).toEqual({ found: chrome });
+    expect(findBrowser({ configured: path.join(dir, 'none'), env: onPath })).toEqual({
       missing: `No browser at the configured path ${path.join(dir, 'none')}`,
     });
-    expect(findBrowser({ pathVariable: `/nonexistent${path.delimiter}${dir}`, configured: undefined })).toEqual({ found: chrome });
+    // "chromium" comes first among the names but is not executable here.
+    expect(findBrowser({ env: onPath, platform: 'linux' })).toEqual({ found: chrome });
+    expect(findBrowser({ env: { PATH: '/nonexistent' }, platform: 'linux' })).toEqual({ missing: 'No Chromium or Chrome found on PATH' });
     expect(appWindowArgs('http://127.0.0.1:1/?key=k', '/p', false)).not.toContain('--no-sandbox');
     expect(appWindowArgs('http://127.0.0.1:1/?key=k', '/p', true)).toContain('--no-sandbox');
   });
