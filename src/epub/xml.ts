@@ -13,7 +13,32 @@ const normalizeLineEndings = (s: string) => s.replace(/\r\n?/g, '\n');
 
 class ParseFailure extends Error {}
 
-function parseWithXmlDom(text: string, mimeType: string): Document {
+// xmldom drops empty CDATA sections, which browsers keep as nodes; they stand in as this
+// processing instruction while parsing and are put back afterwards.
+const EMPTY_CDATA = '<![CDATA[]]>';
+const EMPTY_CDATA_MARK = 'x-empty-cdata';
+
+function restoreEmptyCdata(doc: Document): void {
+  const marks: ProcessingInstruction[] = [];
+  const walk = (n: Node) => {
+    for (let c = n.firstChild; c; c = c.nextSibling) {
+      if (c.nodeType === 7 && (c as ProcessingInstruction).target === EMPTY_CDATA_MARK) marks.push(c as ProcessingInstruction);
+      else if (c.nodeType === 1) walk(c);
+    }
+  };
+  walk(doc);
+  for (const m of marks) m.parentNode!.replaceChild(doc.createCDATASection(''), m);
+}
+
+function parseWithXmlDom(source: string, mimeType: string): Document {
+  const hasEmptyCdata = source.includes(EMPTY_CDATA);
+  const text = hasEmptyCdata ? source.split(EMPTY_CDATA).join(`<?${EMPTY_CDATA_MARK}?>`) : source;
+  const doc = parseWithXmlDomAsIs(text, mimeType);
+  if (hasEmptyCdata) restoreEmptyCdata(doc);
+  return doc;
+}
+
+function parseWithXmlDomAsIs(text: string, mimeType: string): Document {
   const parser = new XmlDomParser({
     locator: false,
     normalizeLineEndings,

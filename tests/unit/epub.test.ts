@@ -437,6 +437,13 @@ describe('parseContentDocument', () => {
     expect(xml.getElementsByTagName('div')[0].childNodes.length).toBe(0);
   });
 
+  it('keeps empty CDATA sections as nodes, as browsers do', () => {
+    const doc = parseContentDocument('<svg xmlns="http://www.w3.org/2000/svg"><style><![CDATA[]]></style><text><![CDATA[a]]></text></svg>', 'image/svg+xml');
+    const style = doc.getElementsByTagName('style')[0];
+    expect(Array.from(style.childNodes, (n) => [n.nodeType, n.nodeValue])).toEqual([[4, '']]);
+    expect(doc.getElementsByTagName('text')[0].firstChild!.nodeValue).toBe('a');
+  });
+
   it('keeps line breaks as XML 1.0 does', () => {
     const doc = parseContentDocument('<html xmlns="http://www.w3.org/1999/xhtml"><body><p>a\r\nb\u2028c</p></body></html>', 'application/xhtml+xml');
     expect(doc.getElementsByTagName('p')[0].textContent).toBe('a\nb\u2028c');
