@@ -133,3 +133,16 @@ describe('quantising', () => {
     expect(swatches.length).toBeLessThanOrEqual(16);
   });
 });
+
+describe('pixels that do not start on a word boundary', () => {
+  it('give the same swatches as the same pixels aligned', () => {
+    const rand = lcg(3);
+    const runs: [number, number, number, number][] = [];
+    for (let i = 0; i < 500; i++) runs.push([Math.floor(rand() * 256), Math.floor(rand() * 256), Math.floor(rand() * 256), 2]);
+    const aligned = pixels(runs);
+    const shifted = new Uint8Array(aligned.length + 1).subarray(1);
+    shifted.set(aligned);
+    expect(shifted.byteOffset % 4).not.toBe(0);
+    expect(quantize(shifted)).toEqual(quantize(aligned));
+  });
+});

@@ -176,6 +176,27 @@ class Vbox {
   }
 }
 
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** Pixel counts of every colour at 5 bits per channel. */
+function histogram(rgba: Uint8Array): Int32Array {
+  const hist = new Int32Array(1 << (3 * BITS));
+  const pixels = rgba.length >> 2;
+  if (littleEndian && rgba.byteOffset % 4 === 0) {
+    // One read per pixel: red in the low byte.
+    const words = new Uint32Array(rgba.buffer, rgba.byteOffset, pixels);
+    for (let i = 0; i < pixels; i++) {
+      const p = words[i]!;
+      hist[(((p >>> 3) & MASK) << (2 * BITS)) | (((p >>> 11) & MASK) << BITS) | ((p >>> 19) & MASK)]!++;
+    }
+    return hist;
+  }
+  for (let i = 0; i < pixels * 4; i += 4) {
+    hist[((rgba[i]! >> SHIFT) << (2 * BITS)) | ((rgba[i + 1]! >> SHIFT) << BITS) | (rgba[i + 2]! >> SHIFT)]!++;
+  }
+  return hist;
+}
+
 function passes(filter: ColorFilter, color: Color): boolean {
   const r = (color >>> 16) & 0xff;
   const g = (color >>> 8) & 0xff;
@@ -188,10 +209,7 @@ function passes(filter: ColorFilter, color: Color): boolean {
  * out colours that `filter` refuses, both before and after averaging.
  */
 export function quantize(rgba: Uint8Array, maxColors = 16, filter: ColorFilter = defaultColorFilter): Swatch[] {
-  const hist = new Int32Array(1 << (3 * BITS));
-  for (let i = 0; i + 3 < rgba.length; i += 4) {
-    hist[((rgba[i]! >> SHIFT) << (2 * BITS)) | ((rgba[i + 1]! >> SHIFT) << BITS) | (rgba[i + 2]! >> SHIFT)]!++;
-  }
+  const hist = histogram(rgba);
   let distinct = 0;
   for (let c = 0; c < hist.length; c++) {
     if (hist[c]! > 0 && !passes(filter, toColor(red5(c), green5(c), blue5(c)))) hist[c] = 0;

@@ -57,14 +57,42 @@ function firstElementNamed(root: Node, localName: string): Element | undefined {
   return undefined;
 }
 
-const wordPattern = /[\w-]+/g;
+// A word is a maximal run of ASCII letters, digits, "_" and "-" (the pattern [\w-]+).
+const wordChar = new Uint8Array(128);
+for (const c of 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789_-') wordChar[c.charCodeAt(0)] = 1;
+
+/** Counts words across a sequence of text pieces, as if they were one text. */
+class WordCounter {
+  count = 0;
+  private inWord = false;
+
+  add(text: string): void {
+    let inWord = this.inWord;
+    let n = 0;
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      const w = c < 128 && wordChar[c] === 1;
+      if (w && !inWord) n++;
+      inWord = w;
+    }
+    this.inWord = inWord;
+    this.count += n;
+  }
+}
 
 /** Words in a text: runs of ASCII letters, digits, "_" and "-". */
 export function countWordsInText(text: string): number {
-  let n = 0;
-  wordPattern.lastIndex = 0;
-  while (wordPattern.exec(text) !== null) n++;
-  return n;
+  const counter = new WordCounter();
+  counter.add(text);
+  return counter.count;
+}
+
+/** Feeds the text of `node` (its text and CDATA nodes in document order) to the counter. */
+function addText(node: Node, counter: WordCounter): void {
+  for (let n = node.firstChild; n; n = n.nextSibling) {
+    if (n.nodeType === 3 || n.nodeType === 4) counter.add((n as CharacterData).data);
+    else if (n.nodeType === 1) addText(n, counter);
+  }
 }
 
 /** Words of a spine file: the text of its body, parsed by the same rule as the reader's pages. */
@@ -73,10 +101,15 @@ export function countWords(file: EpubTextFile): number {
   try {
     doc = parseContentDocument(file.text, file.mediaType);
   } catch (e) {
+    log(`import: ${file.path}: ${e instanceof Error ? e.message : String(e)}`);
     throw new IngestionError(`The page "${file.path}" of the book is damaged: it is not well-formed.`, { cause: e });
   }
   const body = firstElementNamed(doc, 'body');
-  return body ? countWordsInText(body.textContent ?? '') : 0;
+  if (!body) return 0;
+  // The body's text is its text nodes joined with nothing between them, so a word may span elements.
+  const counter = new WordCounter();
+  addText(body, counter);
+  return counter.count;
 }
 
 /** Width and height from a PNG or JPEG header, without decoding; undefined for other data. */
@@ -182,17 +215,24 @@ export class BookSavedDataRepository {
     const files = platform().files;
     await files.delete(folder, { recursive: true });
     await files.createDirectory(folder);
+    // Work started in the background; all of it has settled before a failed folder is removed.
+    const started: Promise<unknown>[] = [];
+    const background = <T>(p: Promise<T>): Promise<T> => {
+      started.push(p.catch(() => undefined));
+      return p;
+    };
     try {
       const spineFiles = this.getFilesFromEpubSpine(book);
       if (spineFiles.length === 0) throw new IngestionError('This book has no text pages to read.');
-      const wordsPerSpineItem = spineFiles.map(countWords);
 
-      const picture = await coverPicture(book.coverImage);
+      // The cover is decoded, encoded and written, and the EPUB copied, while the words are counted.
+      const cover = background(storeCover(book.coverImage, joinPath(folder, 'cover.png')));
+      const epubWritten = background(files.writeBytes(joinPath(folder, 'book.epub'), bytes));
+      const wordsPerSpineItem = await countSpineWords(spineFiles);
+      const picture = await cover;
       const coverSize: [number, number] = [picture.width, picture.height];
-      await files.writeBytes(joinPath(folder, 'cover.png'), await platform().image.encodePng(picture));
       const coverColor = dominantSwatch(quantize(picture.data))?.color ?? fallbackCoverColor;
-
-      await files.writeBytes(joinPath(folder, 'book.epub'), bytes);
+      await epubWritten;
 
       const data = new BookSavedDataData({
         name: book.title,
@@ -217,6 +257,7 @@ export class BookSavedDataRepository {
       this.onBookAdded(entry);
       return entry;
     } catch (e) {
+      await Promise.all(started);
       await files
         .delete(folder, { recursive: true })
         .catch((err: unknown) => log(`import: could not remove ${folder}: ${String(err)}`));
@@ -227,10 +268,42 @@ export class BookSavedDataRepository {
 
 function asIngestionError(e: unknown, fallback: string): IngestionError {
   if (e instanceof IngestionError) return e;
-  if (e instanceof EpubError) return new IngestionError(e.message, { cause: e });
+  if (e instanceof EpubError) {
+    // The reader's messages are meant for the user; a parser's long detail goes to the log only.
+    let message = e.message;
+    const detail = message.indexOf(' (');
+    if (message.length > 120 && detail > 0) {
+      log(`import: ${message}`);
+      message = message.slice(0, detail) + '.';
+    }
+    return new IngestionError(message, { cause: e });
+  }
   const detail = e instanceof Error ? e.message : String(e);
   log(`import: ${detail}`);
   return new IngestionError(fallback, { cause: e });
+}
+
+/** Decodes the cover, writes it as PNG to `file` and returns the picture. */
+async function storeCover(cover: EpubContentFile | undefined, file: string): Promise<RgbaImage> {
+  const picture = await coverPicture(cover);
+  await platform().files.writeBytes(file, await platform().image.encodePng(picture));
+  return picture;
+}
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Word counts of the spine files, letting other work (and the screen) run every few milliseconds. */
+async function countSpineWords(spineFiles: readonly EpubTextFile[]): Promise<number[]> {
+  const counts: number[] = [];
+  let since = performance.now();
+  for (const file of spineFiles) {
+    counts.push(countWords(file));
+    if (performance.now() - since > 12) {
+      await nextTask();
+      since = performance.now();
+    }
+  }
+  return counts;
 }
 
 /** The book's own cover when it has a picture we can decode, else the app's default cover. */
