@@ -86,7 +86,8 @@ function readManifest(manifestEl: Element | undefined, packageDir: string): Epub
   if (!manifestEl) return [];
   return childElements(manifestEl, 'item').map((el) => {
     const href = el.getAttribute('href') ?? '';
-    const target = href.trim() === '' ? null : resolveHref(packageDir, splitHref(href.trim()).path);
+    const hrefPath = splitHref(href.trim()).path;
+    const target = hrefPath === '' ? null : resolveHref(packageDir, hrefPath);
     return {
       id: el.getAttribute('id') ?? '',
       href,

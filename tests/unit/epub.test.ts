@@ -207,6 +207,7 @@ describe('paths', () => {
           { path: 'x2', href: '/etc/passwd', id: 'abs', mediaType: 'application/xhtml+xml', content: secret, missing: true },
           { path: 'x3', href: 'http://example.invalid/x.xhtml', id: 'remote', mediaType: 'application/xhtml+xml', content: secret, missing: true },
           { path: 'x4', href: '../evil.xhtml', id: 'up', mediaType: 'application/xhtml+xml', content: secret, missing: true },
+          { path: 'x5', href: '#only-a-fragment', id: 'frag', mediaType: 'application/xhtml+xml', content: secret, missing: true },
         ],
         extraEntries: { '../evil.xhtml': secret, '/etc/passwd': secret, 'OEBPS/../../x.xhtml': secret, 'evil.xhtml': 'root level' },
       }),
@@ -215,6 +216,7 @@ describe('paths', () => {
     expect(byId('climb').path).toBeNull();
     expect(byId('abs').path).toBeNull();
     expect(byId('remote').path).toBeNull();
+    expect(byId('frag').path).toBeNull();
     // "../evil.xhtml" from OEBPS/ is the archive's own root file, not the climbing entry name.
     expect(byId('up').path).toBe('../evil.xhtml');
     expect(textOf(book, '../evil.xhtml')).toBe('root level');
