@@ -59,9 +59,11 @@ export class Navigator {
   readonly toasts = new RxList<Toast>();
   private _routes = new Map<string, RouteDef>();
   private _nextId = 1;
-  /** popstate events caused by our own history.back() calls. */
-  private _ownPops = 0;
   private _history: History | undefined;
+  /** Depth of the history entry the browser is at, as far as we know. */
+  private _depth = 0;
+  /** A traversal we started (history.go) has not arrived yet. */
+  private _traversing = false;
   private _pendingArgs: { args: unknown } | undefined;
 
   constructor(private readonly _registry: Registry = registry) {}
@@ -78,9 +80,16 @@ export class Navigator {
   attach(win: Window): () => void {
     this._history = win.history;
     win.history.replaceState({ nerioDepth: 0 }, '');
-    const onPop = () => {
-      if (this._ownPops > 0) {
-        this._ownPops--;
+    this._depth = 0;
+    this._traversing = false;
+    this._syncHistory();
+    const onPop = (e: PopStateEvent) => {
+      const depth = (e.state as { nerioDepth?: number } | null)?.nerioDepth ?? 0;
+      this._depth = depth;
+      if (this._traversing) {
+        // Our own traversal arrived; the stack may have changed meanwhile.
+        this._traversing = false;
+        this._syncHistory();
         return;
       }
       void this._userBack(true);
@@ -225,7 +234,28 @@ export class Navigator {
   private _add(entry: StackEntry): void {
     this.stack.add(entry);
     if (entry.kind === 'page' && entry.name) this.currentRouteName.value = entry.name;
-    this._history?.pushState({ nerioDepth: this.stack.length }, '');
+    this._syncHistory();
+  }
+
+  /**
+   * Brings the browser's history to one entry per stack entry. A traversal is asynchronous, so
+   * while one is on its way nothing else is done; its arrival syncs again. That keeps quick
+   * sequences (a dialog closing and a screen opening in the same moment) from going back past
+   * the app.
+   */
+  private _syncHistory(): void {
+    const h = this._history;
+    if (!h || this._traversing) return;
+    const target = this.stack.length;
+    if (this._depth > target) {
+      this._traversing = true;
+      h.go(target - this._depth);
+      return;
+    }
+    while (this._depth < target) {
+      this._depth++;
+      h.pushState({ nerioDepth: this._depth }, '');
+    }
   }
 
   private _remove(entry: StackEntry, value: unknown, fromHistory = false): void {
@@ -233,10 +263,7 @@ export class Navigator {
     this._registry.deleteScope(entry.id);
     const page = [...this.stack.items].reverse().find((e) => e.kind === 'page');
     this.currentRouteName.value = page?.name ?? '/home';
-    if (!fromHistory && this._history) {
-      this._ownPops++;
-      this._history.back();
-    }
+    if (!fromHistory) this._syncHistory();
     entry.resolve(value);
   }
 
@@ -246,11 +273,14 @@ export class Navigator {
     for (const guard of [...entry.guards].reverse()) {
       if (!(await guard())) {
         // The browser already went back a step: put it forward again.
-        if (fromHistory) this._history?.pushState({ nerioDepth: this.stack.length }, '');
+        if (fromHistory) this._syncHistory();
         return false;
       }
     }
-    if (this.top !== entry) return false;
+    if (this.top !== entry) {
+      if (fromHistory) this._syncHistory();
+      return false;
+    }
     this._remove(entry, undefined, fromHistory);
     return true;
   }
