@@ -24,11 +24,14 @@ function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** The order of the library for a sort type. Books without authors go after those with. */
+/**
+ * The order of the library for a sort type. A book without a first author (none, or an empty
+ * one, as a book whose file names no creator has) goes after the books that have one.
+ */
 export function compareBooks(sortType: SortType, a: Book, b: Book): number {
   if (sortType === SortType.title) return compareText(a.name, b.name);
-  const x = a.authors[0];
-  const y = b.authors[0];
+  const x = a.authors[0] || undefined;
+  const y = b.authors[0] || undefined;
   if (x === undefined || y === undefined) return x === y ? 0 : x === undefined ? 1 : -1;
   return compareText(x, y);
 }

@@ -3,6 +3,7 @@ import { AssetImage } from '../../../core/widgets/asset-image';
 import { ViewType } from '../../../data/enums/view-type';
 import type { Book } from '../../../data/models/book';
 import { useObservables, useRx } from '../../../kit';
+import { useScreenContext } from '../../book-loader/views/use-screen-context';
 import type { MyBooksController } from '../controllers/my-books-controller';
 import { AddBookButton } from './add-book-button';
 import { BooksGridViewBuilder } from './books-grid-view-builder';
@@ -23,6 +24,7 @@ export function BooksViewer({ onSelect, onDelete, controller }: BooksViewerProps
   const sortType = useRx(controller.sortType);
   const books = controller.books.items;
   const images = controller.bookImages;
+  const screen = useScreenContext();
 
   const viewButton = (type: ViewType, icon: string, label: string) => {
     const current = viewType === type;
@@ -61,8 +63,8 @@ export function BooksViewer({ onSelect, onDelete, controller }: BooksViewerProps
       )}
       <AddBookButton
         entries={[
-          { label: 'Copy From Clipboard', icon: 'assets/images/icon_copy_fab.svg', action: () => controller.copyFromClipboard() },
-          { label: 'Import from Phone', icon: 'assets/images/icon_phone_fab.svg', action: () => controller.importFromPhone() },
+          { label: 'Copy From Clipboard', icon: 'assets/images/icon_copy_fab.svg', action: () => controller.copyFromClipboard(screen) },
+          { label: 'Import from Phone', icon: 'assets/images/icon_phone_fab.svg', action: () => controller.importFromPhone(screen) },
         ]}
       />
     </div>

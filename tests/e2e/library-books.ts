@@ -1,0 +1,120 @@
+// Libraries for the library screens' tests and bench: books imported with the app's own
+// import command, then given reading progress or copied into many folders.
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { makeEpub, xhtml, type FixtureFile } from '../unit/fixtures/make-epub';
+import { repoRoot } from './harness';
+
+export interface FixtureBook {
+  title: string;
+  /** Empty: the file names no creator. */
+  authors: string[];
+  /** Words of each chapter; one spine file per element. */
+  chapterWords: number[];
+  chapterTitles?: string[];
+}
+
+/** A data folder whose start-time prompts are already answered, so nothing covers the library. */
+export async function newDataDir(prefix = 'nerio-library-'): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
+  await writeFile(path.join(dir, 'preferences.json'), JSON.stringify({ introduction_done: true, rated: true }));
+  return dir;
+}
+
+export function fixtureEpub(book: FixtureBook): Uint8Array {
+  const files: FixtureFile[] = book.chapterWords.map((n, i) => ({
+    path: `text/ch${i + 1}.xhtml`,
+    id: `ch${i + 1}`,
+    mediaType: 'application/xhtml+xml',
+    content: xhtml(`Part ${i + 1}`, `<p>${Array.from({ length: n }, (_, k) => `w${k}`).join(' ')}</p>`),
+  }));
+  const titles = book.chapterTitles ?? book.chapterWords.map((_, i) => `Chapter ${i + 1}`);
+  return makeEpub({
+    title: book.title,
+    authors: book.authors,
+    files,
+    chapters: files.map((f, i) => ({ title: titles[i]!, href: f.path })),
+  });
+}
+
+/** Imports the books into DIR/library with `npm run import`'s command; returns each title's book id. */
+export async function importBooks(dataDir: string, books: FixtureBook[]): Promise<Map<string, string>> {
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'nerio-fixture-epubs-'));
+  try {
+    const files: string[] = [];
+    for (const [i, book] of books.entries()) {
+      const file = path.join(folder, `book-${i}.epub`);
+      await writeFile(file, fixtureEpub(book));
+      files.push(file);
+    }
+    const out = await new Promise<string>((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/host/import-cli.ts', '--data-dir', dataDir, ...files], {
+        cwd: repoRoot,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+      child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+      child.once('error', reject);
+      child.once('exit', (code) => (code === 0 ? resolve(stdout) : reject(new Error(`import exited with ${code}: ${stdout}${stderr}`))));
+    });
+    const ids = new Map<string, string>();
+    for (const line of out.split('\n')) {
+      const [id, title] = line.split('\t');
+      if (id && title !== undefined && /^[0-9a-f-]{36}$/.test(id)) ids.set(title, id);
+    }
+    if (ids.size !== books.length) throw new Error(`Expected ${books.length} imported books, got:\n${out}`);
+    return ids;
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+export function libraryDir(dataDir: string): string {
+  return path.join(dataDir, 'library');
+}
+
+/** Changes a book's data.json in place. */
+export async function editBookRecord(dataDir: string, id: string, change: (record: Record<string, unknown>) => void): Promise<void> {
+  const file = path.join(libraryDir(dataDir), id, 'data.json');
+  const record = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+  change(record);
+  await writeFile(file, JSON.stringify(record));
+}
+
+/** Puts the reading place of a book at `page` with `progressSpine` of it read. */
+export function setProgress(dataDir: string, id: string, page: number, progressSpine: number): Promise<void> {
+  return editBookRecord(dataDir, id, (r) => {
+    (r.consistentLocation as { page: number }).page = page;
+    r.progressSpine = progressSpine;
+  });
+}
+
+/**
+ * Copies one imported book folder into `count` folders of their own (new ids), each with the
+ * title `titleOf(i)`. Returns the new ids.
+ */
+export async function cloneBook(dataDir: string, sourceId: string, count: number, titleOf: (i: number) => string): Promise<string[]> {
+  const root = libraryDir(dataDir);
+  const source = path.join(root, sourceId);
+  const record = JSON.parse(await readFile(path.join(source, 'data.json'), 'utf8')) as Record<string, unknown>;
+  const ids: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const id = randomUUID();
+    const folder = path.join(root, id);
+    await mkdir(folder);
+    await cp(path.join(source, 'book.epub'), path.join(folder, 'book.epub'));
+    await cp(path.join(source, 'cover.png'), path.join(folder, 'cover.png'));
+    await writeFile(path.join(folder, 'data.json'), JSON.stringify({ ...record, name: titleOf(i) }));
+    ids.push(id);
+  }
+  return ids;
+}
+
+export async function readJson<T = unknown>(file: string): Promise<T> {
+  return JSON.parse(await readFile(file, 'utf8')) as T;
+}
