@@ -1,5 +1,6 @@
 // The key-value preferences store as one JSON file. Writes are applied one after another
-// in the order they were asked for; each replaces the whole file atomically. A file that
+// in the order they were asked for (changes waiting behind a running write go out together);
+// each replaces the whole file atomically. A file that
 // cannot be parsed reads as empty and is replaced by the next write.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -21,6 +22,7 @@ export class NodePreferences implements PreferencesFacility {
   private _values: Map<string, PreferenceValue> | undefined;
   private _loading: Promise<Map<string, PreferenceValue>> | undefined;
   private _writes: Promise<void> = Promise.resolve();
+  private _queued: Promise<void> | undefined;
 
   constructor(private readonly file: string) {}
 
@@ -76,13 +78,17 @@ export class NodePreferences implements PreferencesFacility {
   }
 
   private _save(): Promise<void> {
+    // A write that has not started yet will write the latest values anyway: join it.
+    if (this._queued) return this._queued;
     const run = async () => {
+      this._queued = undefined;
       const values = this._values ?? new Map();
       await fs.mkdir(path.dirname(this.file), { recursive: true }).catch(() => undefined);
       await writeFileAtomic(this.file, JSON.stringify(Object.fromEntries(values)));
     };
     // A failed write must not block the ones after it.
     const next = this._writes.then(run, run);
+    this._queued = next;
     this._writes = next.catch(() => undefined);
     return next;
   }
