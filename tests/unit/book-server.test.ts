@@ -95,8 +95,10 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function open(options: { port?: number; developmentRendererUrl?: string } = {}): Promise<BookServerHandle> {
-  const facility = createNodeBookServer({ port: options.port ?? 0, assetsDir, developmentRendererUrl: options.developmentRendererUrl });
+async function open(
+  options: { port?: number; developmentRendererUrl?: string; frameAncestors?: string[] } = {},
+): Promise<BookServerHandle> {
+  const facility = createNodeBookServer({ port: options.port ?? 0, assetsDir, ...options });
   const handle = await facility.open({ bookPath });
   handles.push(handle);
   return handle;
@@ -118,6 +120,15 @@ describe('URL space', () => {
     expect(scriptSrc.split(' ').slice(1).sort()).toEqual([hash(script1), hash(script2)].sort());
     expect(csp).not.toMatch(/unsafe-eval/);
     expect(csp).toMatch(/object-src 'none'/);
+    expect(csp).not.toMatch(/frame-ancestors/);
+  });
+
+  it('lets only the app embed the renderer page when the app origins are given', async () => {
+    const { port } = await open({ frameAncestors: ['http://127.0.0.1:5173', "x; script-src 'unsafe-inline'"] });
+    const csp = (await request(port, '/')).headers['content-security-policy'] as string;
+    expect(csp.split('; ')[0]).toBe('frame-ancestors http://127.0.0.1:5173');
+    // A value that is not an origin is dropped rather than spliced into the header.
+    expect(csp).not.toContain("script-src 'unsafe-inline'");
   });
 
   it('serves book files by manifest path with their media type and a no-script policy', async () => {

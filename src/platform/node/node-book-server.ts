@@ -16,6 +16,8 @@ export interface NodeBookServerOptions {
   developmentRendererUrl?: string;
   /** Outgoing HTTP for the development proxy; Node's fetch by default. */
   http?: HttpFacility;
+  /** Origins of the app pages allowed to embed the renderer page; any when absent. */
+  frameAncestors?: string[];
 }
 
 function listen(server: Server, port: number): Promise<number> {
@@ -64,6 +66,7 @@ export function createNodeBookServer(options: NodeBookServerOptions): BookServer
       port: options.port,
       assets,
       http: httpClient,
+      frameAncestors: options.frameAncestors,
     });
     await files.initialize();
 

@@ -23,11 +23,18 @@ async function sha256Base64(text: string): Promise<string> {
   return btoa(bin);
 }
 
-/** The policy for the renderer page: its inline scripts by hash, nothing else. */
-export async function rendererPageCsp(html: string): Promise<string> {
+const ORIGIN = /^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/;
+
+/**
+ * The policy for the renderer page: its inline scripts by hash, nothing else. With
+ * `frameAncestors` (the app's origins) only those pages may embed it.
+ */
+export async function rendererPageCsp(html: string, frameAncestors: readonly string[] = []): Promise<string> {
   const hashes = await Promise.all(inlineScripts(html).map(async (s) => `'sha256-${await sha256Base64(s)}'`));
   const scripts = hashes.length > 0 ? [...new Set(hashes)].join(' ') : "'none'";
+  const ancestors = frameAncestors.filter((o) => ORIGIN.test(o));
   return [
+    ...(ancestors.length > 0 ? [`frame-ancestors ${ancestors.join(' ')}`] : []),
     "default-src 'self'",
     `script-src ${scripts}`,
     "object-src 'none'",

@@ -34,6 +34,8 @@ export interface EpubServerFilesOptions {
   assets: BookServerAssets;
   /** Outgoing HTTP for the development proxy. */
   http?: HttpFacility;
+  /** Origins of the app pages that may embed the renderer page (e.g. "http://127.0.0.1:5173"). */
+  frameAncestors?: string[];
 }
 
 const RENDERER_PAGE = 'index.html';
@@ -79,6 +81,7 @@ export class EpubServerFiles {
   port: number;
   private readonly assets: BookServerAssets;
   private readonly http?: HttpFacility;
+  private readonly frameAncestors: string[];
   private rendererPage?: Uint8Array;
   private rendererCsp = '';
 
@@ -88,6 +91,7 @@ export class EpubServerFiles {
     this.port = options.port;
     this.assets = options.assets;
     this.http = options.http;
+    this.frameAncestors = options.frameAncestors ?? [];
   }
 
   /**
@@ -105,7 +109,7 @@ export class EpubServerFiles {
     } catch (e) {
       throw new Error(`The renderer page (assets/${RENDERER_PAGE}) cannot be loaded; build it first`, { cause: e });
     }
-    this.rendererCsp = await rendererPageCsp(new TextDecoder().decode(page));
+    this.rendererCsp = await rendererPageCsp(new TextDecoder().decode(page), this.frameAncestors);
     this.rendererPage = page;
   }
 
