@@ -290,7 +290,12 @@ async function storeCover(cover: EpubContentFile | undefined, file: string): Pro
   return picture;
 }
 
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** Lets pending events run: the browser's scheduler where it has one (no timer clamping), else a timer. */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 /** Word counts of the spine files, letting other work (and the screen) run every few milliseconds. */
 async function countSpineWords(spineFiles: readonly EpubTextFile[]): Promise<number[]> {
