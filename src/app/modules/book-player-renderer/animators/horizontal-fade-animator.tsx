@@ -1,0 +1,220 @@
+// Draws the ring: the visible page slides over the next one, the previous page slides in over
+// the visible one, and the page underneath is veiled until it is uncovered.
+import { memo, useCallback, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import { useRx } from '../../../kit/rx';
+import type { EpubRendererController } from '../../epub-renderer/controllers/epub-renderer-controller';
+import { EpubRenderer } from '../../epub-renderer/views/epub-renderer-view';
+import type { WebViewGesture } from '../../epub-renderer/widgets/web-view-messages';
+import { HorizontalDragDetector } from '../widgets/horizontal-drag-detector';
+import { BookAnimator, modulo, ringSize, visibleSlot, type BookAnimatorParams } from './book-animator';
+import { HorizontalAnimator } from './horizontal-animator';
+
+/** Landscape pages leave this much of the screen's width to the page underneath. */
+export const landscapeMargin = 50;
+export const maxVeilOpacity = 0.3;
+export const pageShadow = '0px 3px 20px 10px rgba(0, 0, 0, 0.2)';
+
+export interface RingPlacement {
+  /** Position in pages relative to the visible page: -3 … 4 (4 excluded). */
+  x: number;
+  left: number;
+  shadow: boolean;
+  /** Opacity of the black veil over the page, or null when there is none. */
+  veil: number | null;
+}
+
+/** Where the renderer with `index` is drawn at ring offset `offset` with pages `pageWidth` wide. */
+export function ringPlacement(index: number, offset: number, pageWidth: number): RingPlacement {
+  const x = modulo(index - offset, ringSize) - visibleSlot;
+  const left = x >= 0 && x < 1 ? 0 : x * pageWidth;
+  const veil = x > 0 && x <= 1 ? Math.max(0, (1 - modulo(offset, 1)) * maxVeilOpacity) : null;
+  return { x, left, shadow: x > -0.99, veil };
+}
+
+export function pageWidthFor(availableWidth: number, landscape: boolean): number {
+  return landscape ? Math.max(0, availableWidth - landscapeMargin) : availableWidth;
+}
+
+/** The page-turn direction of a key: forward 1, back -1, none null. */
+export function pageTurnDirection(key: string): 1 | -1 | null {
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowDown':
+    case 'PageDown':
+      return 1;
+    case 'ArrowLeft':
+    case 'ArrowUp':
+    case 'PageUp':
+      return -1;
+    default:
+      return null;
+  }
+}
+
+export class HorizontalFadeAnimator extends HorizontalAnimator {
+  build(): ReactNode {
+    return <HorizontalFadeAnimatorView animator={this} />;
+  }
+}
+
+BookAnimator.useFactory((params: BookAnimatorParams) => new HorizontalFadeAnimator(params));
+
+const RingPage = memo(EpubRenderer);
+
+interface PageElements {
+  wrap: HTMLDivElement | null;
+  veil: HTMLDivElement | null;
+}
+
+function isLandscape(): boolean {
+  return typeof window !== 'undefined' && window.innerWidth > window.innerHeight;
+}
+
+function HorizontalFadeAnimatorView({ animator }: { animator: HorizontalAnimator }) {
+  const renderers = useRx(animator.renderers);
+  const containerRef = useRef<HTMLDivElement>(null);
+  const pages = useRef(new Map<number, PageElements>());
+  const [pageWidth, setPageWidth] = useState(0);
+  const widthRef = useRef(0);
+  widthRef.current = pageWidth;
+
+  useLayoutEffect(() => {
+    const el = containerRef.current;
+    if (!el) return;
+    const measure = () => setPageWidth(pageWidthFor(el.getBoundingClientRect().width, isLandscape()));
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    window.addEventListener('resize', measure);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', measure);
+    };
+  }, []);
+
+  // Positions are written straight to the elements on every frame; React only builds the pages.
+  useLayoutEffect(() => {
+    const apply = () => {
+      const offset = animator.offset.value;
+      const w = widthRef.current;
+      const slots = animator.renderers.items;
+      for (let slot = 0; slot < slots.length; slot++) {
+        const r = slots[slot]!;
+        const els = pages.current.get(r.index);
+        if (!els?.wrap) continue;
+        const p = ringPlacement(r.index, offset, w);
+        const s = els.wrap.style;
+        s.transform = `translate3d(${p.left}px, 0, 0)`;
+        // Painted in reverse slot order: slot 0 on top, slot 6 at the bottom.
+        s.zIndex = String(ringSize - slot);
+        s.boxShadow = p.shadow ? pageShadow : 'none';
+        if (els.veil) {
+          els.veil.style.display = p.veil === null ? 'none' : 'block';
+          els.veil.style.opacity = String(p.veil ?? 0);
+        }
+      }
+    };
+    apply();
+    const offOffset = animator.offset.subscribe(apply);
+    const offRenderers = animator.renderers.subscribe(apply);
+    return () => {
+      offOffset();
+      offRenderers();
+    };
+  }, [animator, pageWidth, renderers]);
+
+  const onGesture = useCallback(
+    (g: WebViewGesture) => {
+      if (g.phase === 'start') animator.onHorizonalDragStart({ x: g.x, y: g.y });
+      else if (g.phase === 'update') animator.onHorizontalDragUpdate({ dx: g.dx, dy: g.dy });
+      else animator.onHorizontalDragEnd({ vx: g.vx, vy: g.vy });
+    },
+    [animator],
+  );
+
+  const onPageKey = useCallback(
+    (key: string) => {
+      const direction = pageTurnDirection(key);
+      if (direction !== null) animator.turnPage(direction);
+    },
+    [animator],
+  );
+
+  const detector = useRef<HorizontalDragDetector | null>(null);
+  detector.current ??= new HorizontalDragDetector({
+    onStart: (d) => animator.onHorizonalDragStart(d),
+    onUpdate: (d) => animator.onHorizontalDragUpdate(d),
+    onEnd: (d) => animator.onHorizontalDragEnd(d),
+  });
+
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    if (!e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    detector.current!.down(e.pointerId, e.screenX, e.screenY, e.timeStamp);
+    try {
+      e.currentTarget.setPointerCapture(e.pointerId);
+    } catch {
+      // The pointer may already be gone.
+    }
+  };
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    if (detector.current!.move(e.pointerId, e.screenX, e.screenY, e.timeStamp)) e.preventDefault();
+  };
+  const onPointerUp = (e: PointerEvent<HTMLDivElement>) => detector.current!.up(e.pointerId, e.screenX, e.screenY, e.timeStamp);
+  const onPointerCancel = (e: PointerEvent<HTMLDivElement>) => detector.current!.cancel(e.pointerId);
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.altKey || e.ctrlKey || e.metaKey) return;
+    const direction = pageTurnDirection(e.key);
+    if (direction === null) return;
+    e.preventDefault();
+    animator.turnPage(direction);
+  };
+
+  // Fixed document order by index: moving an iframe in the document would reload its page.
+  const byIndex = [...renderers].sort((a, b) => a.index - b.index);
+  return (
+    <div
+      ref={containerRef}
+      className="book-player-ring"
+      data-testid="book-player-ring"
+      tabIndex={0}
+      onKeyDown={onKeyDown}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerCancel}
+      style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', touchAction: 'pan-y', outline: 'none' }}
+    >
+      {byIndex.map((r: EpubRendererController) => (
+        <div
+          key={r.index}
+          data-ring-index={r.index}
+          ref={(wrap) => {
+            const els = pages.current.get(r.index) ?? { wrap: null, veil: null };
+            els.wrap = wrap;
+            pages.current.set(r.index, els);
+          }}
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            height: '100%',
+            width: pageWidth > 0 ? pageWidth : '100%',
+            background: 'var(--nerio-background)',
+            willChange: 'transform',
+          }}
+        >
+          <RingPage controller={r} onGesture={onGesture} onKey={onPageKey} />
+          <div
+            className="book-player-ring-veil"
+            ref={(veil) => {
+              const els = pages.current.get(r.index) ?? { wrap: null, veil: null };
+              els.veil = veil;
+              pages.current.set(r.index, els);
+            }}
+            style={{ position: 'absolute', inset: 0, background: '#000', pointerEvents: 'none', display: 'none', willChange: 'opacity' }}
+          />
+        </div>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,380 @@
+// The ring of seven page renderers: the visible page and three laid-out pages on each side, so
+// that a page turn never waits for a layout. Owns the count table, the selection and the bounds.
+import type { EpubBook, EpubTextFile } from '../../../../epub';
+import { platform } from '../../../../platform/platform';
+import { Controller } from '../../../kit/registry';
+import { Rx, RxList, sameValue } from '../../../kit/rx';
+import { log } from '../../../core/utils/logger';
+import { BookSavedDataRepository } from '../../../data/repositories/book-saved-data-repository';
+import {
+  EpubRendererController,
+  type EpubRendererOptions,
+} from '../../epub-renderer/controllers/epub-renderer-controller';
+import type { RendererNote } from '../../epub-renderer/controllers/epub-renderer-controller-com';
+import {
+  EpubInnerAnchor,
+  EpubInnerPage,
+  EpubLocation,
+  type EpubConsistentLocation,
+  type EpubInnerNavigation,
+  type EpubRequestLocation,
+} from '../../epub-renderer/epub-location';
+import type { EpubSelectionData } from '../../epub-renderer/models/epub-selection-data';
+import type { EpubStyleProperties } from '../../epub-renderer/models/epub-style-properties';
+import type { FrameClock } from '../animators/animation-controller';
+import { BookAnimator, ringSize, visibleSlot } from '../animators/book-animator';
+// Registers the concrete animator behind BookAnimator.create.
+import '../animators/horizontal-fade-animator';
+
+/** What the ring needs of a saved note: the renderer page's fields and the spine file it is in. */
+export interface RingNote extends RendererNote {
+  readonly page: number;
+}
+
+export type CreateRenderer = (index: number, style: Rx<EpubStyleProperties>, options: EpubRendererOptions) => EpubRendererController;
+
+export interface BookPlayerRendererOptions<N extends RingNote = RingNote> {
+  nextPageOnShake?: boolean;
+  onNotePressed?: (note: N) => void;
+  onSaveLocation?: (location: EpubConsistentLocation) => void | Promise<void>;
+  onSelectionStarted?: () => void;
+  savedNotes?: RxList<N>;
+  /** Makes the renderers; the app's own by default. */
+  createRenderer?: CreateRenderer;
+  /** The display's frame clock unless a test steps its own. */
+  frameClock?: FrameClock;
+}
+
+/** Targets opened outside the app: a scheme followed by "//", or "//" alone. */
+const externalLink = /^(?:[a-z+]+:)?\/\//i;
+/** Schemes that another application may be asked to open; anything else could run in the app. */
+const openableSchemes = new Set(['http:', 'https:']);
+
+export const pageFileNotFound = 'Page file not found in spine.';
+
+/** A book-relative path with dot segments and doubled separators removed. */
+export function normalisePath(path: string): string {
+  const out: string[] = [];
+  for (const segment of path.split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') out.pop();
+    else out.push(segment);
+  }
+  return out.join('/');
+}
+
+/** Sets the value and tells listeners once, changed or not. */
+function announce<T>(rx: Rx<T>, value: T): void {
+  if (sameValue(rx.value, value)) rx.refresh();
+  else rx.value = value;
+}
+
+/** A renderer parked before the book's first page: it is never laid out and never ready. */
+function isBeforeFirstPage(r: EpubRendererController): boolean {
+  const l = r.location;
+  return l !== null && l.page === 0 && l.innerNav.page < 0;
+}
+
+export class BookPlayerRendererController<N extends RingNote = RingNote> extends Controller {
+  /** The ring in slot order; slot 3 is the visible page. */
+  readonly renderers = new RxList<EpubRendererController>();
+  readonly isLoaded = new Rx(false);
+  /** Known inner page counts by page, shared with every renderer; emptied on each style change. */
+  readonly innerPageCounts = new Map<number, number>();
+  /** The visible renderer's current selection. */
+  readonly selection = new Rx<EpubSelectionData | null>(null);
+  /** A selection gesture has begun and its report has not arrived yet. */
+  isSelecting = false;
+  /** A location was requested and the visible renderer has not reported ready since. */
+  pendingLocation = false;
+  pendingForced = false;
+  readonly createRenderer: CreateRenderer;
+  readonly savedNotes: RxList<N>;
+  readonly nextPageOnShake: boolean;
+  readonly onNotePressed: ((note: N) => void) | undefined;
+  readonly onSaveLocation: ((location: EpubConsistentLocation) => void | Promise<void>) | undefined;
+  readonly onSelectionStarted: (() => void) | undefined;
+
+  private _animator: BookAnimator | null = null;
+  private _maxPages: number | null = null;
+  private _spineFiles: EpubTextFile[] | null = null;
+  private _loadedCount = 0;
+  private readonly _ownsNotes: boolean;
+  private readonly _frameClock: FrameClock | undefined;
+  private _listeners: Array<() => void> = [];
+
+  constructor(
+    readonly book: EpubBook,
+    readonly initialLocation: EpubRequestLocation,
+    readonly style: Rx<EpubStyleProperties>,
+    options: BookPlayerRendererOptions<N> = {},
+  ) {
+    super();
+    this.nextPageOnShake = options.nextPageOnShake ?? false;
+    this.onNotePressed = options.onNotePressed;
+    this.onSaveLocation = options.onSaveLocation;
+    this.onSelectionStarted = options.onSelectionStarted;
+    this._ownsNotes = options.savedNotes === undefined;
+    this.savedNotes = options.savedNotes ?? new RxList<N>();
+    this.createRenderer = options.createRenderer ?? ((index, style, o) => new EpubRendererController(index, style, o));
+    this._frameClock = options.frameClock;
+    this._listen();
+    this.renderers.subscribe(() => this._updateBounds());
+  }
+
+  /** The ring's animator, made on first use. */
+  get animator(): BookAnimator {
+    this._animator ??= BookAnimator.create({
+      renderers: this.renderers,
+      allowDrag: () => this._allowDrag(),
+      onDragStart: () => this._onDragStart(),
+      onDragEnd: () => this._onDragEnd(),
+      onDragAnimationStart: () => this._onDragAnimationStart(),
+      frameClock: this._frameClock,
+    });
+    return this._animator;
+  }
+
+  /** The renderer in the visible slot; absent until the renderers exist. */
+  get currentController(): EpubRendererController | undefined {
+    return this.renderers.at(visibleSlot);
+  }
+
+  /** Number of pages: the spine files of the book. */
+  get maxPages(): number {
+    this._maxPages ??= this._getFilesFromEpubSpine().length;
+    return this._maxPages;
+  }
+
+  // The shake, the notes and the style are observed only while the controller is registered,
+  // so a view that goes away and comes back (as under React's strict mode) listens again.
+  private _listen(): void {
+    if (this._listeners.length > 0) return;
+    if (this.nextPageOnShake) {
+      this._listeners.push(platform().device.onShake(() => this.animator.turnPage(1)));
+    }
+    if (!this._ownsNotes) {
+      this._listeners.push(
+        this.savedNotes.subscribe(() => {
+          const location = this.currentController?.location;
+          if (!location) return;
+          // Lay the page out again so that its notes are drawn anew; whoever changed the list is not hurt by a failure.
+          try {
+            this.setLocation(location, { forced: true });
+          } catch (e) {
+            log(`Redrawing the notes failed: ${e instanceof Error ? e.message : String(e)}`);
+          }
+        }),
+      );
+    }
+    this._listeners.push(this.style.subscribe(() => this.innerPageCounts.clear()));
+  }
+
+  override onInit(): void {
+    this._listen();
+  }
+
+  override onReady(): void {
+    this._setupRenderers();
+  }
+
+  override onClose(): void {
+    for (const off of this._listeners) off();
+    this._listeners = [];
+    this._animator?.onClose();
+  }
+
+  /** Shows a request location on the visible renderer; the ring settles once it is ready. */
+  setLocation(location: EpubRequestLocation, options: { forced?: boolean; selectWord?: boolean } = {}): void {
+    const forced = options.forced ?? false;
+    const selectWord = options.selectWord ?? false;
+    const current = this.currentController;
+    if (!current) throw new Error('The renderers do not exist yet');
+    let page: number;
+    if (typeof location.page === 'string') {
+      const path = normalisePath(location.page);
+      page = this._getFilesFromEpubSpine().findIndex((f) => f.path === path);
+      if (page < 0) throw new Error(pageFileNotFound);
+    } else {
+      page = location.page;
+    }
+    // Only screen pages are carried into the book's range by the renderer; others must name a file.
+    if (!(location.innerNav instanceof EpubInnerPage)) this._getPageFile(page);
+    const wasPending = this.pendingLocation;
+    this.pendingLocation = true;
+    const readiness = current.isReady.version;
+    try {
+      current.setLocation(new EpubLocation<number, EpubInnerNavigation>(page, location.innerNav), forced, { selectWord });
+    } catch (e) {
+      this.pendingLocation = wasPending;
+      throw e;
+    }
+    this.pendingForced = forced;
+    // A request equal to what the renderer already shows is skipped and brings no ready report.
+    if (current.isReady.version === readiness && current.isReady.value) {
+      this.pendingLocation = false;
+      this.pendingForced = false;
+      this.animator.updatePages({ force: forced });
+    }
+  }
+
+  previewStyle(style: EpubStyleProperties): void {
+    this.currentController?.previewStyle(style);
+  }
+
+  /** Drops the selection on every page. */
+  clearSelection(): void {
+    for (const r of this.renderers) {
+      if (r.webViewController) r.clearSelection();
+    }
+    this.selection.value = null;
+  }
+
+  private _setupRenderers(): void {
+    if (this.renderers.length > 0) return;
+    const made: EpubRendererController[] = [];
+    for (let index = 0; index < ringSize; index++) {
+      const r = this.createRenderer(index, this.style, {
+        getNotes: (page) => this._getNotes(page),
+        getPageFilePath: (page) => this._getPageFile(page),
+        innerPageCounts: this.innerPageCounts,
+        maxPages: this.maxPages,
+        onLinkPressed: (target) => this._onLinkPressed(target),
+        onNotePressed: (id) => this._onNotePressed(id),
+        onSelectionStarted: () => this._onSelectionStarted(),
+      });
+      r.selection.subscribe(() => this._onRendererSelection(r));
+      r.isLoaded.listen((loaded) => {
+        if (!loaded) return;
+        this._loadedCount++;
+        if (this._loadedCount === ringSize) this._onAllLoaded();
+      });
+      r.isReady.subscribe(() => this._onReadyChanged());
+      made.push(r);
+    }
+    this.renderers.assignAll(made);
+    this.renderers.refresh();
+  }
+
+  private _onAllLoaded(): void {
+    this.isLoaded.value = true;
+    this.setLocation(this.initialLocation, { selectWord: true });
+  }
+
+  private _onReadyChanged(): void {
+    const current = this.currentController;
+    if (!current) return;
+    const all = this.renderers.items;
+    // A renderer parked before the first page never becomes ready; it must not keep the place from being saved.
+    if (this.onSaveLocation && all.every((r) => r.isReady.value || isBeforeFirstPage(r)) && current.isReady.value) {
+      const saving = this.onSaveLocation(current.consistentLocation.value);
+      if (saving instanceof Promise) {
+        saving.catch((e: unknown) => log(`Saving the location failed: ${e instanceof Error ? e.message : String(e)}`));
+      }
+    }
+    for (const r of all) {
+      if (r.isReady.value && r.location && r.innerPageCount !== null) {
+        this.innerPageCounts.set(r.location.page, r.innerPageCount);
+      }
+    }
+    this._updateBounds();
+    if (this.pendingLocation && current.isReady.value) {
+      this.pendingLocation = false;
+      this.animator.updatePages({ force: this.pendingForced });
+      this.pendingForced = false;
+    }
+  }
+
+  private _updateBounds(): void {
+    const current = this.currentController;
+    if (this.renderers.length !== ringSize || !current?.location) return;
+    const p = current.location.page;
+    const i = current.location.innerNav.page;
+    const animator = this.animator;
+    animator.canGoBack = p !== 0 || i !== 0;
+    animator.canGoForward = !(p === this.maxPages - 1 && current.innerPageCount === i + 1);
+  }
+
+  private _onRendererSelection(r: EpubRendererController): void {
+    if (r !== this.currentController) return;
+    if (this._animator?.isDragging) this.selection.value = r.selection.value;
+    else announce(this.selection, r.selection.value);
+    this.isSelecting = false;
+  }
+
+  private _onSelectionStarted(): void {
+    this.onSelectionStarted?.();
+    this.isSelecting = true;
+  }
+
+  /** Opens web links outside the app; follows links into the book. */
+  private async _onLinkPressed(target: string): Promise<void> {
+    if (externalLink.test(target)) {
+      let url: URL;
+      try {
+        url = new URL(target, 'https://localhost/');
+      } catch {
+        throw new Error(`Not a link that can be opened: ${target}`);
+      }
+      if (!openableSchemes.has(url.protocol)) throw new Error(`Links of the kind ${url.protocol} are not opened`);
+      const opened = await platform().launcher.openUrl(url.href);
+      if (!opened) throw new Error(`Could not open ${url.href}`);
+      return;
+    }
+    const hash = target.indexOf('#');
+    const path = hash < 0 ? target : target.slice(0, hash);
+    const anchor = hash < 0 ? '' : target.slice(hash + 1);
+    // A link within the page's own file ("#note") stays in that file.
+    const current = this.currentController?.location;
+    if (path === '' && current) {
+      this.setLocation(new EpubLocation(current.page, new EpubInnerAnchor(anchor)));
+      return;
+    }
+    this.setLocation(new EpubLocation(path, new EpubInnerAnchor(anchor)));
+  }
+
+  private _onNotePressed(id: string): void {
+    if (!this.onNotePressed) return;
+    const note = this.savedNotes.items.find((n) => n.id === id);
+    if (!note) throw new Error(`No saved note has the id ${id}`);
+    this.onNotePressed(note);
+  }
+
+  private _getNotes(page: number): N[] {
+    return this.savedNotes.items.filter((n) => n.page === page);
+  }
+
+  /** The manifest path of spine file number `page`. */
+  private _getPageFile(page: number): string {
+    const file = Number.isInteger(page) ? this._getFilesFromEpubSpine()[page] : undefined;
+    if (!file) throw new Error(pageFileNotFound);
+    return file.path;
+  }
+
+  private _allowDrag(): boolean {
+    return !this.isSelecting && !this.pendingLocation;
+  }
+
+  private _onDragStart(): void {
+    const current = this.currentController;
+    if (current?.webViewController) current.cancelTouch();
+    this.clearSelection();
+  }
+
+  private _onDragEnd(): void {
+    this._updateBounds();
+  }
+
+  private _onDragAnimationStart(): void {
+    this.clearSelection();
+  }
+
+  /** The spine files: the rule of ingestion, so page i here is page i of the word counts. */
+  private _getFilesFromEpubSpine(): EpubTextFile[] {
+    this._spineFiles ??= spineRules.getFilesFromEpubSpine(this.book);
+    return this._spineFiles;
+  }
+}
+
+// Only its spine rules are used; they touch neither the library nor the disk.
+const spineRules = new BookSavedDataRepository();

@@ -1,0 +1,49 @@
+// The ring on screen: registered for the life of the view, drawn by its animator, and guarding
+// back so that back first drops a selection.
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useBackGuard } from '../../../kit/navigator-view';
+import { registry } from '../../../kit/registry';
+import { useRx } from '../../../kit/rx';
+import { BookPlayerRendererController } from '../controllers/book-player-renderer-controller';
+
+export interface BookPlayerRendererProps {
+  controller: BookPlayerRendererController;
+  /** Takes the keyboard focus when nothing else has it, so page-turn keys work at once. */
+  autoFocus?: boolean;
+}
+
+export function BookPlayerRenderer({ controller, autoFocus = true }: BookPlayerRendererProps) {
+  useRx(controller.renderers);
+  const wrapRef = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    registry.put(BookPlayerRendererController, controller);
+    return () => {
+      if (registry.tryFind(BookPlayerRendererController) === controller) registry.delete(BookPlayerRendererController);
+    };
+  }, [controller]);
+
+  useEffect(() => {
+    const id = requestAnimationFrame(() => controller.markReady());
+    return () => cancelAnimationFrame(id);
+  }, [controller]);
+
+  useEffect(() => {
+    if (!autoFocus) return;
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    wrapRef.current?.querySelector<HTMLElement>('[tabindex]')?.focus({ preventScroll: true });
+  }, [autoFocus, controller]);
+
+  useBackGuard(() => {
+    const hadSelection = controller.selection.value !== null;
+    controller.clearSelection();
+    return !hadSelection;
+  });
+
+  return (
+    <div ref={wrapRef} className="book-player-renderer" style={{ width: '100%', height: '100%' }}>
+      {controller.animator.build()}
+    </div>
+  );
+}
