@@ -1,0 +1,116 @@
+// The page's end of the web view: handler calls to the app, call scripts from it.
+import {
+  bridgeChannel,
+  isRecord,
+  webViewChannel,
+  type BridgeCallMessage,
+  type WebViewGesture,
+} from '../app/modules/epub-renderer/widgets/web-view-messages';
+
+/** The app that embeds this page; null when the page is not framed. */
+function parentOrigin(): string | null {
+  if (window.parent === window) return null;
+  const ancestors = window.location.ancestorOrigins;
+  if (ancestors && ancestors.length > 0) return ancestors[0]!;
+  try {
+    return document.referrer ? new URL(document.referrer).origin : null;
+  } catch {
+    return null;
+  }
+}
+
+const appOrigin = parentOrigin();
+let nextId = 1;
+const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+
+function post(message: object): void {
+  if (appOrigin === null) return;
+  window.parent.postMessage(message, appOrigin);
+}
+
+/** Calls a handler of the app and waits for its reply. */
+export function callHandler(name: string, ...args: unknown[]): Promise<unknown> {
+  const id = nextId++;
+  const message: BridgeCallMessage = { channel: bridgeChannel, kind: 'call', id, name, args };
+  return new Promise((resolve, reject) => {
+    if (appOrigin === null) {
+      reject(new Error('Not inside the app'));
+      return;
+    }
+    pending.set(id, { resolve, reject });
+    post(message);
+  });
+}
+
+/** Calls a handler whose reply does not matter; failures are only logged. */
+export function notify(name: string, ...args: unknown[]): void {
+  callHandler(name, ...args).catch((e: unknown) => console.warn(`${name} failed: ${e instanceof Error ? e.message : e}`));
+}
+
+export function sendGesture(gesture: WebViewGesture): void {
+  post({ channel: webViewChannel, kind: 'gesture', gesture });
+}
+
+export function sendKey(key: string): void {
+  post({ channel: webViewChannel, kind: 'key', key });
+}
+
+const callPattern = /^\(function\(\)\{window\.([A-Za-z_$][\w$]*)\(([\s\S]*)\);\}\)\(\);$/;
+
+/** Reads a call script as a function name and its JSON arguments; never evaluates it. */
+export function parseCallScript(script: string): { name: string; args: unknown[] } | null {
+  const m = callPattern.exec(script);
+  if (!m) return null;
+  try {
+    const args: unknown = JSON.parse(`[${m[2]}]`);
+    return Array.isArray(args) ? { name: m[1]!, args } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Starts listening to the app; `onCall` receives each parsed call script. */
+export function startChannel(onCall: (name: string, args: unknown[]) => void): void {
+  window.addEventListener('message', (e: MessageEvent) => {
+    if (appOrigin === null || e.source !== window.parent || e.origin !== appOrigin) return;
+    const data: unknown = e.data;
+    if (!isRecord(data) || data.channel !== bridgeChannel) return;
+    if (data.kind === 'evaluate' && typeof data.script === 'string') {
+      const call = parseCallScript(data.script);
+      if (call) onCall(call.name, call.args);
+      else console.warn(`Refused a script that is not a call: ${data.script.substring(0, 60)}`);
+    } else if (data.kind === 'reply' && typeof data.id === 'number') {
+      const p = pending.get(data.id);
+      if (!p) return;
+      pending.delete(data.id);
+      if (typeof data.error === 'string') p.reject(new Error(data.error));
+      else p.resolve(data.result);
+    }
+  });
+  forwardConsole();
+  post({ channel: webViewChannel, kind: 'hello' });
+}
+
+function forwardConsole(): void {
+  for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+    const original = console[level].bind(console);
+    console[level] = (...parts: unknown[]) => {
+      original(...parts);
+      const message = parts.map((p) => (p instanceof Error ? p.message : typeof p === 'string' ? p : safeJson(p))).join(' ');
+      post({ channel: webViewChannel, kind: 'console', level, message });
+    };
+  }
+  window.addEventListener('error', (e) => console.error(`Uncaught: ${e.message}`));
+  window.addEventListener('unhandledrejection', (e) => {
+    const r: unknown = e.reason;
+    console.error(`Unhandled: ${r instanceof Error ? r.message : String(r)}`);
+  });
+}
+
+function safeJson(v: unknown): string {
+  try {
+    return JSON.stringify(v) ?? String(v);
+  } catch {
+    return String(v);
+  }
+}

@@ -1,0 +1,202 @@
+// Pointer and key handling inside the page. Taps, long presses and selection drags stay here;
+// a horizontal drag that does not start a selection is forwarded to the app, which turns the page.
+import { pageTurnKeys } from '../app/modules/epub-renderer/widgets/web-view-messages';
+import { sendGesture, sendKey } from './channel';
+
+export const longPressMs = 500;
+const slop = 8;
+const handleReach = 22;
+
+export interface GestureHost {
+  /** Starts a selection at the point: the word there (or nothing). Returns whether it did. */
+  beginSelection(x: number, y: number): boolean;
+  /** Moves the selection's free end to the point. */
+  extendSelection(x: number, y: number): void;
+  /** The ends of the current selection on screen, for dragging one of them. */
+  selectionEnds(): { start: DOMRect; end: DOMRect } | null;
+  /** Keeps one end of the current selection and frees the other. */
+  holdSelectionEnd(end: 'start' | 'end'): void;
+  selectionStarted(): void;
+  /** The gesture that made or changed a selection ended. */
+  selectionFinished(): void;
+  tap(x: number, y: number): void;
+}
+
+type Mode = 'pending' | 'longPress' | 'select' | 'drag' | 'ignored';
+
+interface Sample {
+  t: number;
+  x: number;
+  y: number;
+}
+
+interface Active {
+  pointerId: number;
+  mode: Mode;
+  x0: number;
+  y0: number;
+  /** Screen coordinates: unaffected by the frame moving under the finger. */
+  sx: number;
+  sy: number;
+  samples: Sample[];
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+export class Gestures {
+  private active: Active | null = null;
+
+  constructor(private readonly host: GestureHost) {}
+
+  attach(doc: Document): void {
+    const opts = { capture: true, passive: false } as const;
+    doc.addEventListener('pointerdown', (e) => this.down(e, doc), opts);
+    doc.addEventListener('pointermove', (e) => this.move(e), opts);
+    doc.addEventListener('pointerup', (e) => this.up(e, false), opts);
+    doc.addEventListener('pointercancel', (e) => this.up(e, true), opts);
+    for (const type of ['contextmenu', 'selectstart', 'dragstart', 'click', 'auxclick', 'dblclick']) {
+      doc.addEventListener(type, (e) => e.preventDefault(), opts);
+    }
+    doc.addEventListener('keydown', (e) => onKey(e), opts);
+  }
+
+  /** The app started a page-turn drag: drop a pending tap or long press. Forwarded drags go on. */
+  cancelTouch(): void {
+    const a = this.active;
+    if (!a) return;
+    this.clearTimer(a);
+    if (a.mode === 'pending') a.mode = 'ignored';
+    else if (a.mode === 'longPress' || a.mode === 'select') {
+      a.mode = 'ignored';
+      this.host.selectionFinished();
+    }
+  }
+
+  private clearTimer(a: Active): void {
+    if (a.timer !== null) clearTimeout(a.timer);
+    a.timer = null;
+  }
+
+  private down(e: PointerEvent, doc: Document): void {
+    if (!e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    e.preventDefault();
+    // Keys reach the page (and are forwarded) once it has been touched.
+    doc.defaultView?.focus();
+    if (this.active) this.finish(this.active, true);
+    const a: Active = {
+      pointerId: e.pointerId,
+      mode: 'pending',
+      x0: e.clientX,
+      y0: e.clientY,
+      sx: e.screenX,
+      sy: e.screenY,
+      samples: [{ t: e.timeStamp, x: e.screenX, y: e.screenY }],
+      timer: null,
+    };
+    this.active = a;
+    try {
+      doc.documentElement.setPointerCapture(e.pointerId);
+    } catch {
+      // The pointer may already be gone.
+    }
+    const ends = this.host.selectionEnds();
+    if (ends) {
+      const near = (r: DOMRect) =>
+        e.clientX >= r.left - handleReach && e.clientX <= r.right + handleReach && e.clientY >= r.top - handleReach && e.clientY <= r.bottom + handleReach;
+      const which = near(ends.end) ? 'end' : near(ends.start) ? 'start' : null;
+      if (which) {
+        this.host.holdSelectionEnd(which === 'end' ? 'start' : 'end');
+        a.mode = 'select';
+        this.host.selectionStarted();
+        return;
+      }
+    }
+    a.timer = setTimeout(() => {
+      a.timer = null;
+      if (this.active !== a || a.mode !== 'pending') return;
+      if (this.host.beginSelection(a.x0, a.y0)) {
+        a.mode = 'longPress';
+        this.host.selectionStarted();
+      } else {
+        a.mode = 'ignored';
+      }
+    }, longPressMs);
+  }
+
+  private move(e: PointerEvent): void {
+    const a = this.active;
+    if (!a || e.pointerId !== a.pointerId) return;
+    e.preventDefault();
+    const last = a.samples.at(-1)!;
+    a.samples.push({ t: e.timeStamp, x: e.screenX, y: e.screenY });
+    while (a.samples.length > 2 && e.timeStamp - a.samples[0]!.t > 100) a.samples.shift();
+    switch (a.mode) {
+      case 'pending': {
+        const dx = e.screenX - a.sx;
+        const dy = e.screenY - a.sy;
+        if (Math.hypot(dx, dy) < slop) return;
+        this.clearTimer(a);
+        if (Math.abs(dx) > Math.abs(dy)) {
+          a.mode = 'drag';
+          sendGesture({ phase: 'start', x: a.x0, y: a.y0 });
+          sendGesture({ phase: 'update', dx, dy });
+        } else if (this.host.beginSelection(a.x0, a.y0)) {
+          a.mode = 'select';
+          this.host.selectionStarted();
+          this.host.extendSelection(e.clientX, e.clientY);
+        } else {
+          a.mode = 'ignored';
+        }
+        return;
+      }
+      case 'drag':
+        sendGesture({ phase: 'update', dx: e.screenX - last.x, dy: e.screenY - last.y });
+        return;
+      case 'longPress':
+      case 'select':
+        this.host.extendSelection(e.clientX, e.clientY);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private up(e: PointerEvent, cancelled: boolean): void {
+    const a = this.active;
+    if (!a || e.pointerId !== a.pointerId) return;
+    e.preventDefault();
+    if (!cancelled) a.samples.push({ t: e.timeStamp, x: e.screenX, y: e.screenY });
+    this.finish(a, cancelled, e.clientX, e.clientY);
+  }
+
+  private finish(a: Active, cancelled: boolean, x = a.x0, y = a.y0): void {
+    this.clearTimer(a);
+    this.active = null;
+    switch (a.mode) {
+      case 'pending':
+        if (!cancelled) this.host.tap(x, y);
+        return;
+      case 'drag': {
+        const first = a.samples[0]!;
+        const last = a.samples.at(-1)!;
+        const dt = (last.t - first.t) / 1000;
+        const vx = cancelled || dt <= 0 ? 0 : (last.x - first.x) / dt;
+        const vy = cancelled || dt <= 0 ? 0 : (last.y - first.y) / dt;
+        sendGesture({ phase: 'end', vx, vy });
+        return;
+      }
+      case 'longPress':
+      case 'select':
+        this.host.selectionFinished();
+        return;
+      default:
+        return;
+    }
+  }
+}
+
+export function onKey(e: KeyboardEvent): void {
+  if (e.altKey || e.ctrlKey || e.metaKey) return;
+  if (!pageTurnKeys.includes(e.key)) return;
+  e.preventDefault();
+  sendKey(e.key);
+}

@@ -1,0 +1,193 @@
+// Turns the book's style record into the style sheet of the inner document.
+
+export interface StyleRecord {
+  margin: { side: number; top: number; bottom: number };
+  fontSize: number;
+  lineHeight: number;
+  letterSpacing: number;
+  wordSpacing: number;
+  textColorInterpolant: number;
+  align: string;
+  fontFamily: string;
+  fontPath: string;
+  weight: number;
+  /** 0 light, 1 dark */
+  theme: number;
+  /** 0 default, 1 comfort, 2 speed */
+  mode: number;
+}
+
+export const defaultStyle: StyleRecord = {
+  margin: { side: 28, top: 50, bottom: 20 },
+  fontSize: 16,
+  lineHeight: 1.5,
+  letterSpacing: 1,
+  wordSpacing: 1,
+  textColorInterpolant: 0.5,
+  align: 'justify',
+  fontFamily: 'Arial',
+  fontPath: '',
+  weight: 4,
+  theme: 1,
+  mode: 2,
+};
+
+function num(v: unknown, fallback: number): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
+}
+
+function str(v: unknown, fallback: string): string {
+  return typeof v === 'string' ? v : fallback;
+}
+
+/** Reads the record as the app sends it; anything unusable keeps its default. */
+export function readStyle(json: unknown): StyleRecord {
+  const m = (typeof json === 'object' && json !== null ? json : {}) as Record<string, unknown>;
+  const margin = (typeof m.margin === 'object' && m.margin !== null ? m.margin : {}) as Record<string, unknown>;
+  const d = defaultStyle;
+  return {
+    margin: {
+      side: Math.max(0, num(margin.side, d.margin.side)),
+      top: Math.max(0, num(margin.top, d.margin.top)),
+      bottom: Math.max(0, num(margin.bottom, d.margin.bottom)),
+    },
+    fontSize: Math.max(4, num(m.fontSize, d.fontSize)),
+    lineHeight: Math.max(0.5, num(m.lineHeight, d.lineHeight)),
+    letterSpacing: num(m.letterSpacing, d.letterSpacing),
+    wordSpacing: num(m.wordSpacing, d.wordSpacing),
+    textColorInterpolant: Math.min(1, Math.max(0, num(m.textColorInterpolant, d.textColorInterpolant))),
+    align: ['left', 'center', 'right', 'justify'].includes(str(m.align, '')) ? (m.align as string) : d.align,
+    fontFamily: str(m.fontFamily, d.fontFamily),
+    fontPath: str(m.fontPath, d.fontPath),
+    weight: Math.min(9, Math.max(1, num(m.weight, d.weight))),
+    theme: m.theme === 0 ? 0 : 1,
+    mode: m.mode === 0 || m.mode === 1 ? m.mode : 2,
+  };
+}
+
+type Rgb = [number, number, number];
+
+// Text colour runs from a soft grey (interpolant 0) to full contrast (1) on each theme.
+const themes: Record<number, { soft: Rgb; strong: Rgb; link: Rgb; selection: string }> = {
+  0: { soft: [0x8a, 0x8a, 0x8a], strong: [0, 0, 0], link: [0xc2, 0x4e, 0x00], selection: 'rgba(239, 123, 46, 0.35)' },
+  1: { soft: [0x70, 0x70, 0x70], strong: [0xff, 0xff, 0xff], link: [0xef, 0x7b, 0x2e], selection: 'rgba(239, 123, 46, 0.45)' },
+};
+
+function mix(a: Rgb, b: Rgb, t: number): string {
+  const c = a.map((v, i) => Math.round(v + (b[i]! - v) * t));
+  return `rgb(${c[0]}, ${c[1]}, ${c[2]})`;
+}
+
+/** Note colours by index: yellow, green, blue, red. */
+export const noteColors: readonly Rgb[] = [
+  [0xff, 0xeb, 0x3b],
+  [0x4c, 0xaf, 0x50],
+  [0x21, 0x96, 0xf3],
+  [0xf4, 0x43, 0x36],
+];
+
+export function noteColor(index: number, alpha: number): string {
+  const c = noteColors[index] ?? noteColors[0]!;
+  return `rgba(${c[0]}, ${c[1]}, ${c[2]}, ${alpha})`;
+}
+
+export const highlightNames = {
+  selection: 'nerio-selection',
+  comfort: 'nerio-comfort',
+  note: (color: number) => `nerio-note-${color}`,
+};
+
+function cssString(s: string): string {
+  return `"${s.replace(/["\\\n\r]/g, (c) => `\\${c === '\n' ? 'a ' : c === '\r' ? 'd ' : c}`)}"`;
+}
+
+export interface PageBox {
+  width: number;
+  height: number;
+}
+
+/** The families the app's font picker offers; "Default" keeps the book's own fonts. */
+export function fontFamilyRule(style: StyleRecord): string | null {
+  const family = style.fontFamily.trim();
+  if (family === '' || family.toLowerCase() === 'default') return null;
+  const generic = /mono/i.test(family) ? 'monospace' : /literata|merriweather|serif/i.test(family) ? 'serif' : 'sans-serif';
+  return `${cssString(family)}, ${generic}`;
+}
+
+/** The inner document's style sheet for one style record and page box. */
+export function pageCss(style: StyleRecord, box: PageBox): string {
+  const { side, top, bottom } = style.margin;
+  const sideMargin = Math.min(side, Math.floor(box.width / 3));
+  const columnWidth = Math.max(1, box.width - 2 * sideMargin);
+  const contentHeight = Math.max(1, box.height - top - bottom);
+  const theme = themes[style.theme]!;
+  const text = mix(theme.soft, theme.strong, style.textColorInterpolant);
+  const strong = mix(theme.soft, theme.strong, 1);
+  const link = `rgb(${theme.link.join(', ')})`;
+  const weight = Math.round(style.weight * 100);
+  const boldWeight = Math.min(900, weight + 300);
+  const family = fontFamilyRule(style);
+  const letter = ((style.letterSpacing - 1) * 0.1).toFixed(4);
+  const word = ((style.wordSpacing - 1) * 0.25).toFixed(4);
+  const comfort = style.mode === 1;
+  const lines: string[] = [];
+  lines.push(`
+:root { color-scheme: normal !important; }
+html {
+  margin: 0 !important; padding: 0 !important; border: 0 !important;
+  width: ${box.width}px !important; height: ${box.height}px !important;
+  max-width: none !important; max-height: none !important; min-height: 0 !important;
+  overflow: hidden !important; background: transparent !important;
+  font-size: ${style.fontSize}px !important; writing-mode: horizontal-tb !important;
+  -webkit-text-size-adjust: none; text-size-adjust: none;
+  touch-action: none; user-select: none; -webkit-user-select: none; -webkit-touch-callout: none;
+}
+body {
+  box-sizing: border-box !important; margin: 0 !important; border: 0 !important;
+  width: ${box.width}px !important; height: ${box.height}px !important;
+  max-width: none !important; min-width: 0 !important; max-height: none !important; min-height: 0 !important;
+  padding: ${top}px ${sideMargin}px ${bottom}px ${sideMargin}px !important;
+  column-width: ${columnWidth}px !important; column-count: auto !important; column-gap: ${2 * sideMargin}px !important;
+  column-fill: auto !important; column-rule: none !important;
+  overflow: visible !important; position: static !important; transform: none !important; float: none !important;
+  background: transparent !important; color: ${text} !important;
+  font-size: ${style.fontSize}px !important; line-height: ${style.lineHeight} !important;
+  font-weight: ${weight} !important; text-align: ${style.align} !important;
+  letter-spacing: ${letter}em !important; word-spacing: ${word}em !important;
+  overflow-wrap: break-word; hyphens: auto; -webkit-hyphens: auto;
+}
+body * { color: inherit !important; background-color: transparent !important; line-height: inherit !important;
+  letter-spacing: inherit !important; word-spacing: inherit !important; max-width: 100%; }
+body :where(p, li, dd, blockquote) { text-align: ${style.align} !important; }
+body :where(:not(b, strong, h1, h2, h3, h4, h5, h6, th, dt)) { font-weight: inherit !important; }
+body :where(b, strong, h1, h2, h3, h4, h5, h6, th) { font-weight: ${boldWeight} !important; }
+body a, body a * { color: ${link} !important; }
+img, svg, video, canvas, object, embed, iframe, picture {
+  max-width: 100% !important; max-height: ${contentHeight}px !important; box-sizing: border-box;
+  break-inside: avoid; object-fit: contain;
+}
+img { height: auto; }
+pre, code { white-space: pre-wrap !important; }
+table { max-width: 100% !important; table-layout: auto; }
+::highlight(${highlightNames.selection}) { background-color: ${theme.selection}; }
+`);
+  if (family) {
+    lines.push(`body, body :not(code, pre, kbd, samp, tt, code *, pre *) { font-family: ${family} !important; }`);
+  }
+  for (let i = 0; i < noteColors.length; i++) {
+    lines.push(`::highlight(${highlightNames.note(i)}) { background-color: ${noteColor(i, 0.42)}; }`);
+  }
+  if (comfort) {
+    lines.push(`::highlight(${highlightNames.comfort}) { color: ${strong}; text-shadow: 0.25px 0 0 ${strong}, -0.25px 0 0 ${strong}; }`);
+  }
+  return lines.join('\n');
+}
+
+/** A font file of the app's font folder for the record's family, when it names one. */
+export function fontFaceCss(style: StyleRecord): string {
+  const path = style.fontPath.trim();
+  const family = style.fontFamily.trim();
+  if (path === '' || family === '' || /^[a-z][a-z0-9+.-]*:/i.test(path) || path.includes('..')) return '';
+  const file = path.split('/').filter((s) => s.length > 0).map(encodeURIComponent).join('/');
+  return `@font-face { font-family: ${cssString(family)}; src: url("/_fonts/${file}"); }`;
+}

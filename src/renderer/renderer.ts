@@ -1,0 +1,906 @@
+// Lays out one spine file as screen pages: the file is shown in an inner frame from its own path
+// on the book server, paginated with CSS columns at the frame's size and moved by scrolling.
+// The book's DOM is never changed (notes, selection and comfort mode are highlights), so node
+// numbers stay what the app stored.
+import { callHandler, notify } from './channel';
+import { DomIndex, isText, type TextPoint } from './dom-index';
+import { Gestures, onKey, type GestureHost } from './gestures';
+import { defaultStyle, fontFaceCss, highlightNames, noteColor, pageCss, readStyle, type StyleRecord } from './page-style';
+
+interface NoteRange {
+  startNodeIndex: number;
+  startOffset: number;
+  endNodeIndex: number;
+  endOffset: number;
+}
+
+interface Note {
+  id: string;
+  ranges: NoteRange[];
+  color: number;
+  hasDescription: boolean;
+}
+
+interface Boundary {
+  node: Node;
+  offset: number;
+}
+
+interface Span {
+  start: Boundary;
+  end: Boundary;
+}
+
+interface Item {
+  node: Node;
+  first: number;
+  last: number;
+}
+
+type Target =
+  | { kind: 'page'; innerPage: number }
+  | { kind: 'element'; elementIndex: number }
+  | { kind: 'node'; nodeIndex: number; characterIndex: number }
+  | { kind: 'textNode'; textNodeIndex: number; characterIndex: number }
+  | { kind: 'anchor'; anchor: string };
+
+const replacedElements = new Set(['img', 'svg', 'video', 'canvas', 'object', 'embed', 'iframe', 'math', 'image', 'audio']);
+const nonContent = new Set(['script', 'style', 'template', 'title', 'head']);
+
+function readNotes(v: unknown): Note[] {
+  if (!Array.isArray(v)) return [];
+  const out: Note[] = [];
+  for (const n of v) {
+    if (typeof n !== 'object' || n === null) continue;
+    const r = n as Record<string, unknown>;
+    if (typeof r.id !== 'string' || !Array.isArray(r.ranges)) continue;
+    const ranges = (r.ranges as unknown[]).filter((x): x is NoteRange => {
+      if (typeof x !== 'object' || x === null) return false;
+      const m = x as Record<string, unknown>;
+      return ['startNodeIndex', 'startOffset', 'endNodeIndex', 'endOffset'].every((k) => Number.isInteger(m[k]));
+    });
+    out.push({ id: r.id, ranges, color: typeof r.color === 'number' ? r.color : 0, hasDescription: r.hasDescription === true });
+  }
+  return out;
+}
+
+function comparePoints(a: Boundary, b: Boundary): number {
+  if (a.node === b.node) return a.offset - b.offset;
+  const rel = a.node.compareDocumentPosition(b.node);
+  if (rel & Node.DOCUMENT_POSITION_CONTAINED_BY) return a.offset <= childIndex(a.node, b.node) ? -1 : 1;
+  if (rel & Node.DOCUMENT_POSITION_CONTAINS) return childIndex(b.node, a.node) < b.offset ? -1 : 1;
+  return rel & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1;
+}
+
+/** Index of the child of `ancestor` that holds `node`. */
+function childIndex(ancestor: Node, node: Node): number {
+  let n: Node = node;
+  while (n.parentNode && n.parentNode !== ancestor) n = n.parentNode;
+  let i = 0;
+  for (let c = n.previousSibling; c; c = c.previousSibling) i++;
+  return i;
+}
+
+function nodeLength(node: Node): number {
+  return isText(node) ? (node as Text).length : node.childNodes.length;
+}
+
+let segmenter: Intl.Segmenter | null = null;
+function words(text: string): Intl.SegmentData[] {
+  segmenter ??= new Intl.Segmenter(undefined, { granularity: 'word' });
+  return [...segmenter.segment(text)];
+}
+
+export class Renderer implements GestureHost {
+  private readonly frame: HTMLIFrameElement;
+  private readonly marks: HTMLDivElement;
+  private readonly gestures = new Gestures(this);
+
+  private style: StyleRecord = defaultStyle;
+  private extraCss = '';
+  private fontsCss: string | null = null;
+
+  private doc: Document | null = null;
+  private index: DomIndex | null = null;
+  private path: string | null = null;
+  private page = 0;
+  private innerPage = 0;
+  private count = 1;
+  private notes: Note[] = [];
+  private items: Item[] = [];
+  private width = 1;
+  private height = 1;
+  private selection: (Span & { isLongPress: boolean }) | null = null;
+  /** While an end of the selection is dragged: the end that stays. */
+  private heldEnd: Boundary | null = null;
+  private selectionAnchor: Span | null = null;
+  private lastPosition: { node: Node; offset: number } | null = null;
+  private queue: Promise<void> = Promise.resolve();
+  private comfortHighlight: Highlight | null = null;
+
+  constructor(root: HTMLElement) {
+    this.frame = document.createElement('iframe');
+    this.frame.setAttribute('sandbox', 'allow-same-origin');
+    this.frame.setAttribute('title', 'Page');
+    Object.assign(this.frame.style, {
+      position: 'absolute',
+      left: '0',
+      top: '0',
+      width: '100%',
+      height: '100%',
+      border: '0',
+      background: 'transparent',
+      colorScheme: 'normal',
+    });
+    this.marks = document.createElement('div');
+    Object.assign(this.marks.style, { position: 'absolute', left: '0', top: '0', width: '100%', height: '100%', pointerEvents: 'none', overflow: 'hidden' });
+    root.append(this.frame, this.marks);
+    document.addEventListener('keydown', (e) => onKey(e), true);
+    let resizeTimer: ReturnType<typeof setTimeout> | null = null;
+    window.addEventListener('resize', () => {
+      if (resizeTimer) clearTimeout(resizeTimer);
+      resizeTimer = setTimeout(() => this.enqueue(() => this.relayoutKeepingPlace(true)), 80);
+    });
+  }
+
+  // ---- calls from the app -------------------------------------------------------------
+
+  private enqueue(task: () => Promise<void>): void {
+    this.queue = this.queue.then(task).catch((e: unknown) => {
+      console.error(`Renderer failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+    });
+  }
+
+  showPage(page: number, path: string, target: Target, forced: boolean, notes: unknown, selectWord: boolean): void {
+    this.enqueue(() => this.show(page, path, target, forced, readNotes(notes), selectWord));
+  }
+
+  setStyle(json: unknown, preview: boolean): void {
+    this.enqueue(async () => {
+      this.style = readStyle(json);
+      await this.relayoutKeepingPlace(!preview);
+    });
+  }
+
+  setCss(text: unknown): void {
+    this.enqueue(async () => {
+      this.extraCss = typeof text === 'string' ? text : '';
+      await this.relayoutKeepingPlace(true);
+    });
+  }
+
+  clearSelection(): void {
+    this.selection = null;
+    this.heldEnd = null;
+    this.selectionAnchor = null;
+    this.drawSelection();
+  }
+
+  cancelTouch(): void {
+    this.gestures.cancelTouch();
+  }
+
+  // ---- loading and layout -------------------------------------------------------------
+
+  private async show(page: number, path: string, target: Target, forced: boolean, notes: Note[], selectWord: boolean): Promise<void> {
+    await this.open(path, forced);
+    this.page = page;
+    this.notes = notes;
+    this.clearSelection();
+    let inner = 0;
+    let point: TextPoint | null = null;
+    const index = this.index!;
+    switch (target.kind) {
+      case 'page':
+        inner = await this.resolveInnerPage(target.innerPage);
+        break;
+      case 'element': {
+        const el = index.element(target.elementIndex) ?? index.element(index.elements.length - 1);
+        inner = el ? this.pageOfNode(el) : 0;
+        break;
+      }
+      case 'node': {
+        const node = index.node(Math.max(0, target.nodeIndex)) ?? index.node(index.nodes.length - 1);
+        if (node && !isText(node) && target.characterIndex === 0) {
+          inner = this.pageOfNode(node);
+          point = index.resolve(node, 0);
+        } else if (node) {
+          point = index.resolve(node, target.characterIndex);
+          inner = point ? this.pageOfPoint(point) : this.pageOfNode(node);
+        }
+        break;
+      }
+      case 'textNode': {
+        const node = index.textNode(target.textNodeIndex);
+        if (node) {
+          point = index.resolve(node, target.characterIndex);
+          inner = point ? this.pageOfPoint(point) : this.pageOfNode(node);
+        }
+        break;
+      }
+      case 'anchor': {
+        const el = target.anchor === '' ? null : this.findAnchor(target.anchor);
+        inner = el ? this.pageOfNode(el) : 0;
+        break;
+      }
+    }
+    this.scrollToPage(Math.min(Math.max(inner, 0), this.count - 1));
+    if (selectWord && point && (target.kind === 'node' || target.kind === 'textNode')) {
+      const word = this.wordAround(point.node, point.offset);
+      if (word) this.selection = { ...word, isLongPress: false };
+    }
+    this.drawNotes();
+    this.drawSelection();
+    notify('ready', this.page, this.innerPage, this.count, []);
+    this.reportPosition(true);
+  }
+
+  /** Carries an inner page outside this file into the neighbouring files. */
+  private async resolveInnerPage(requested: number): Promise<number> {
+    let i = requested;
+    for (let guard = 0; guard < 10_000 && i >= this.count; guard++) {
+      const reply = await this.neighbour(this.page + 1);
+      if (!reply || reply[0] === this.path) return this.count - 1;
+      i -= this.count;
+      await this.open(reply[0], false);
+      this.page += 1;
+      this.notes = reply[1];
+    }
+    for (let guard = 0; guard < 10_000 && i < 0; guard++) {
+      if (this.page <= 0) return 0;
+      const reply = await this.neighbour(this.page - 1);
+      if (!reply) return 0;
+      await this.open(reply[0], false);
+      this.page -= 1;
+      this.notes = reply[1];
+      i += this.count;
+    }
+    return i;
+  }
+
+  private async neighbour(page: number): Promise<[string, Note[]] | null> {
+    try {
+      const reply = await callHandler('getPage', page);
+      if (!Array.isArray(reply) || typeof reply[0] !== 'string') return null;
+      return [reply[0], readNotes(reply[1])];
+    } catch (e) {
+      console.warn(`getPage(${page}) failed: ${e instanceof Error ? e.message : String(e)}`);
+      return null;
+    }
+  }
+
+  private fileUrl(path: string): string {
+    const clean = path.split('#')[0]!.split('/').filter((s) => s.length > 0 && s !== '.');
+    return `${location.origin}/${clean.map(encodeURIComponent).join('/')}`;
+  }
+
+  private async open(path: string, forced: boolean): Promise<void> {
+    if (this.doc && this.path === path) {
+      if (forced) await this.layout();
+      return;
+    }
+    const doc = await this.load(this.fileUrl(path));
+    this.path = path;
+    this.doc = doc;
+    guard(doc);
+    this.index = null;
+    this.lastPosition = null;
+    this.comfortHighlight = null;
+    this.gestures.attach(doc);
+    const win = doc.defaultView!;
+    win.addEventListener('scroll', () => this.keepScroll());
+    await this.layout();
+  }
+
+  private load(url: string): Promise<Document> {
+    return new Promise((resolve, reject) => {
+      const frame = this.frame;
+      const onLoad = () => {
+        frame.removeEventListener('load', onLoad);
+        const doc = frame.contentDocument;
+        if (doc) resolve(doc);
+        else reject(new Error(`Cannot reach ${url}`));
+      };
+      frame.addEventListener('load', onLoad);
+      frame.src = url;
+    });
+  }
+
+  private async fonts(): Promise<string> {
+    if (this.fontsCss !== null) return this.fontsCss;
+    try {
+      const res = await fetch('/_fonts/fonts.css');
+      this.fontsCss = res.ok ? absoluteUrls(await res.text(), `${location.origin}/_fonts/`) : '';
+    } catch {
+      this.fontsCss = '';
+    }
+    return this.fontsCss;
+  }
+
+  private async layout(): Promise<void> {
+    const doc = this.doc;
+    if (!doc) return;
+    const win = doc.defaultView as (Window & typeof globalThis) | null;
+    if (!win) return;
+    this.width = Math.max(1, window.innerWidth);
+    this.height = Math.max(1, window.innerHeight);
+    const fontsCss = await this.fonts();
+    const make = (text: string) => {
+      const sheet = new win.CSSStyleSheet();
+      sheet.replaceSync(text);
+      return sheet;
+    };
+    doc.adoptedStyleSheets = [
+      make(fontsCss),
+      make(pageCss(this.style, { width: this.width, height: this.height }) + '\n' + fontFaceCss(this.style)),
+      make(this.extraCss),
+    ];
+    void doc.body?.offsetWidth;
+    await doc.fonts.ready;
+    await waitForImages(doc);
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+    this.index ??= new DomIndex(doc);
+    this.measure();
+    this.drawComfort();
+  }
+
+  /** Finds where each piece of content lies and how many pages the file has. */
+  private measure(): void {
+    const doc = this.doc!;
+    const body = doc.body ?? doc.documentElement;
+    const items: Item[] = [];
+    const range = doc.createRange();
+    const stack: Node[] = body ? [body] : [];
+    while (stack.length > 0) {
+      const node = stack.pop()!;
+      if (node.nodeType === Node.ELEMENT_NODE) {
+        const el = node as Element;
+        const name = el.localName.toLowerCase();
+        if (nonContent.has(name) && el !== body) continue;
+        if (replacedElements.has(name)) {
+          const cols = this.columnsOf(el.getClientRects());
+          if (cols) items.push({ node: el, ...cols });
+          continue;
+        }
+        for (let c = node.lastChild; c; c = c.previousSibling) stack.push(c);
+      } else if (isText(node) && /\S/.test((node as Text).data)) {
+        range.selectNodeContents(node);
+        const cols = this.columnsOf(range.getClientRects());
+        if (cols) items.push({ node, ...cols });
+      }
+    }
+    this.items = items;
+    let lastColumn = 0;
+    for (const it of items.slice(-64)) lastColumn = Math.max(lastColumn, it.last);
+    this.count = Math.max(1, lastColumn + 1);
+  }
+
+  private columnOf(r: DOMRect): number {
+    const x = r.left + (this.doc?.defaultView?.scrollX ?? 0);
+    return Math.floor(Math.max(0, x + 0.5) / this.width);
+  }
+
+  private columnsOf(rects: DOMRectList): { first: number; last: number } | null {
+    let first = -1;
+    let last = -1;
+    for (const r of rects) {
+      if (r.width <= 0 && r.height <= 0) continue;
+      const c = this.columnOf(r);
+      if (first < 0) first = c;
+      last = Math.max(last, c);
+    }
+    return first < 0 ? null : { first, last };
+  }
+
+  private scrollToPage(inner: number): void {
+    this.innerPage = inner;
+    this.keepScroll();
+  }
+
+  /** Only the page decides where the strip is: anything else that scrolls it is undone. */
+  private keepScroll(): void {
+    const el = this.doc?.scrollingElement;
+    if (!el) return;
+    const x = this.innerPage * this.width;
+    if (el.scrollLeft !== x) el.scrollLeft = x;
+    if (el.scrollTop !== 0) el.scrollTop = 0;
+  }
+
+  /** After a style, sheet or size change: lay out again and show the same first character. */
+  private async relayoutKeepingPlace(report: boolean): Promise<void> {
+    if (!this.doc) return;
+    const keep = this.lastPosition ?? this.firstShown();
+    await this.layout();
+    let inner = 0;
+    if (keep) {
+      const p = isText(keep.node) ? { node: keep.node as Text, offset: keep.offset } : null;
+      inner = p ? this.pageOfPoint(p) : this.pageOfNode(keep.node);
+    }
+    this.scrollToPage(Math.min(Math.max(inner, 0), this.count - 1));
+    this.drawNotes();
+    this.drawSelection();
+    if (report) notify('ready', this.page, this.innerPage, this.count, []);
+  }
+
+  // ---- geometry ------------------------------------------------------------------------
+
+  private rectsOfChar(node: Text, offset: number): DOMRect | null {
+    const range = node.ownerDocument.createRange();
+    const len = node.length;
+    for (let o = Math.max(0, offset); o < Math.min(len, offset + 64); o++) {
+      range.setStart(node, o);
+      range.setEnd(node, o + 1);
+      for (const r of range.getClientRects()) if (r.width > 0 || r.height > 0) return r;
+    }
+    return null;
+  }
+
+  private pageOfPoint(p: TextPoint): number {
+    const r = this.rectsOfChar(p.node, Math.min(p.offset, Math.max(0, p.node.length - 1)));
+    if (r) return this.columnOf(r);
+    return this.pageOfNode(p.node);
+  }
+
+  /** The page where a node begins (or the first content after it). */
+  private pageOfNode(node: Node): number {
+    if (node.nodeType === Node.ELEMENT_NODE) {
+      const rects = this.columnsOf((node as Element).getClientRects());
+      if (rects) return rects.first;
+    }
+    const item = this.items.find((it) => it.node === node || (node.compareDocumentPosition(it.node) & (Node.DOCUMENT_POSITION_FOLLOWING | Node.DOCUMENT_POSITION_CONTAINED_BY)) !== 0);
+    return item ? item.first : this.count - 1;
+  }
+
+  /** The first character (or picture) on the shown page. */
+  private firstShown(): { node: Node; offset: number } | null {
+    const page = this.innerPage;
+    const items = this.items;
+    let lo = 0;
+    let hi = items.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (items[mid]!.last >= page) hi = mid;
+      else lo = mid + 1;
+    }
+    const item = items[lo];
+    if (!item) {
+      const last = items.at(-1);
+      if (last) return { node: last.node, offset: isText(last.node) ? (last.node as Text).length : 0 };
+      const body = this.doc?.body ?? this.doc?.documentElement;
+      return body ? { node: body, offset: 0 } : null;
+    }
+    if (!isText(item.node) || item.first >= page) return { node: item.node, offset: 0 };
+    const text = item.node as Text;
+    // First character whose page is at least the shown one.
+    let a = 0;
+    let b = text.length;
+    while (a < b) {
+      const mid = (a + b) >> 1;
+      const r = this.rectsOfChar(text, mid);
+      if (r === null || this.columnOf(r) >= page) b = mid;
+      else a = mid + 1;
+    }
+    for (let o = a; o < text.length; o++) {
+      const r = this.rectsOfChar(text, o);
+      if (r && this.columnOf(r) >= page && !/\s/.test(text.data[o]!)) return { node: text, offset: o };
+      if (!r) break;
+    }
+    return { node: text, offset: Math.min(a, text.length) };
+  }
+
+  private findAnchor(anchor: string): Element | null {
+    const doc = this.doc!;
+    const byId = doc.getElementById(anchor);
+    if (byId) return byId;
+    for (const el of doc.querySelectorAll('[id], [name], [xml\\:id]')) {
+      if (el.getAttribute('id') === anchor || el.getAttribute('name') === anchor || el.getAttribute('xml:id') === anchor) return el;
+    }
+    return null;
+  }
+
+  // ---- reports -------------------------------------------------------------------------
+
+  private reportPosition(force: boolean): void {
+    const index = this.index;
+    if (!index) return;
+    const sel = this.selection;
+    const from = sel ? this.textStart(sel) : this.firstShown();
+    if (!from) return;
+    if (!force && !sel && this.lastPosition && this.lastPosition.node === from.node && this.lastPosition.offset === from.offset) return;
+    if (!sel) this.lastPosition = from;
+    const position = { type: 'node', nodeIndex: index.nodeIndexOf(from.node), characterIndex: from.offset };
+    const textToRead = index.textFrom(from.node, from.offset);
+    if (sel) {
+      const range = this.liveRange(sel);
+      const box = this.visibleBox(range);
+      const ranges = [
+        {
+          startNodeIndex: index.nodeIndexOf(sel.start.node),
+          startOffset: sel.start.offset,
+          endNodeIndex: index.nodeIndexOf(sel.end.node),
+          endOffset: sel.end.offset,
+        },
+      ];
+      notify('selection', range.toString(), ranges, box.left, box.top, box.width, box.height, sel.isLongPress, position, textToRead);
+    } else {
+      notify('selection', '', [], 0, 0, 0, 0, false, position, textToRead);
+    }
+  }
+
+  /** A selection's start as a text position (the position reported with it). */
+  private textStart(span: Span): { node: Node; offset: number } {
+    const s = span.start;
+    if (isText(s.node)) return { node: s.node, offset: s.offset };
+    const child = s.node.childNodes[s.offset] ?? s.node;
+    return { node: child, offset: 0 };
+  }
+
+  private liveRange(span: Span): Range {
+    const range = this.doc!.createRange();
+    range.setStart(span.start.node, span.start.offset);
+    range.setEnd(span.end.node, span.end.offset);
+    return range;
+  }
+
+  /** The part of a range's box that lies on the shown page, in whole pixels. */
+  private visibleBox(range: Range): { left: number; top: number; width: number; height: number } {
+    let l = Infinity;
+    let t = Infinity;
+    let r = -Infinity;
+    let b = -Infinity;
+    for (const rect of range.getClientRects()) {
+      if (rect.width <= 0 && rect.height <= 0) continue;
+      if (rect.right <= 0 || rect.left >= this.width) continue;
+      l = Math.min(l, Math.max(0, rect.left));
+      t = Math.min(t, rect.top);
+      r = Math.max(r, Math.min(this.width, rect.right));
+      b = Math.max(b, rect.bottom);
+    }
+    if (l === Infinity) return { left: 0, top: 0, width: 0, height: 0 };
+    const left = Math.round(l);
+    const top = Math.round(t);
+    return { left, top, width: Math.max(1, Math.round(r) - left), height: Math.max(1, Math.round(b) - top) };
+  }
+
+  // ---- drawing -------------------------------------------------------------------------
+
+  private highlights(): HighlightRegistry | null {
+    const win = this.doc?.defaultView as (Window & typeof globalThis) | null;
+    return win?.CSS?.highlights ?? null;
+  }
+
+  private staticRange(span: Span): StaticRange {
+    const win = this.doc!.defaultView as Window & typeof globalThis;
+    return new win.StaticRange({
+      startContainer: span.start.node,
+      startOffset: span.start.offset,
+      endContainer: span.end.node,
+      endOffset: span.end.offset,
+    });
+  }
+
+  private noteSpan(r: NoteRange): Span | null {
+    const index = this.index!;
+    const a = index.node(r.startNodeIndex);
+    const b = index.node(r.endNodeIndex);
+    if (!a || !b) return null;
+    let start: Boundary = { node: a, offset: Math.min(Math.max(0, r.startOffset), nodeLength(a)) };
+    let end: Boundary = { node: b, offset: Math.min(Math.max(0, r.endOffset), nodeLength(b)) };
+    if (comparePoints(start, end) > 0) [start, end] = [end, start];
+    return { start, end };
+  }
+
+  private drawNotes(): void {
+    const registry = this.highlights();
+    if (!registry || !this.index) return;
+    const win = this.doc!.defaultView as Window & typeof globalThis;
+    const byColor = new Map<number, StaticRange[]>();
+    for (const note of this.notes) {
+      for (const r of note.ranges) {
+        const span = this.noteSpan(r);
+        if (!span) continue;
+        const color = Math.min(3, Math.max(0, Math.trunc(note.color)));
+        const list = byColor.get(color) ?? [];
+        list.push(this.staticRange(span));
+        byColor.set(color, list);
+      }
+    }
+    for (let c = 0; c < 4; c++) {
+      const list = byColor.get(c);
+      if (list && list.length > 0) registry.set(highlightNames.note(c), new win.Highlight(...list));
+      else registry.delete(highlightNames.note(c));
+    }
+    this.drawMarks();
+  }
+
+  /** A small dot at the end of every note that has a description. */
+  private drawMarks(): void {
+    this.marks.replaceChildren();
+    for (const note of this.notes) {
+      if (!note.hasDescription) continue;
+      const box = this.noteMark(note);
+      if (!box) continue;
+      const dot = document.createElement('div');
+      dot.dataset.noteId = note.id;
+      Object.assign(dot.style, {
+        position: 'absolute',
+        left: `${box.left}px`,
+        top: `${box.top}px`,
+        width: `${box.width}px`,
+        height: `${box.height}px`,
+        borderRadius: '50%',
+        background: noteColor(note.color, 1),
+        boxShadow: '0 0 0 1.5px rgba(0, 0, 0, 0.25)',
+      });
+      this.marks.append(dot);
+    }
+  }
+
+  private noteRects(note: Note): DOMRect[] {
+    const rects: DOMRect[] = [];
+    for (const r of note.ranges) {
+      const span = this.noteSpan(r);
+      if (!span) continue;
+      for (const rect of this.liveRange(span).getClientRects()) {
+        if (rect.width > 0 && rect.height > 0 && rect.right > 0 && rect.left < this.width) rects.push(rect);
+      }
+    }
+    return rects;
+  }
+
+  private noteMark(note: Note): { left: number; top: number; width: number; height: number } | null {
+    const rects = this.noteRects(note);
+    const last = rects.at(-1);
+    if (!last) return null;
+    const size = 8;
+    return { left: Math.min(this.width - size, last.right - size / 2), top: last.top - size / 2, width: size, height: size };
+  }
+
+  private noteAt(x: number, y: number): Note | null {
+    const pad = 2;
+    for (let i = this.notes.length - 1; i >= 0; i--) {
+      const note = this.notes[i]!;
+      const mark = note.hasDescription ? this.noteMark(note) : null;
+      if (mark && x >= mark.left - 6 && x <= mark.left + mark.width + 6 && y >= mark.top - 6 && y <= mark.top + mark.height + 6) return note;
+      for (const r of this.noteRects(note)) {
+        if (x >= r.left - pad && x <= r.right + pad && y >= r.top - pad && y <= r.bottom + pad) return note;
+      }
+    }
+    return null;
+  }
+
+  private drawSelection(): void {
+    const registry = this.highlights();
+    if (!registry) return;
+    const win = this.doc!.defaultView as Window & typeof globalThis;
+    if (this.selection) registry.set(highlightNames.selection, new win.Highlight(this.staticRange(this.selection)));
+    else registry.delete(highlightNames.selection);
+  }
+
+  /** Comfort mode: the first letters of every word drawn stronger. */
+  private drawComfort(): void {
+    const registry = this.highlights();
+    if (!registry || !this.index) return;
+    if (this.style.mode !== 1) {
+      registry.delete(highlightNames.comfort);
+      return;
+    }
+    if (!this.comfortHighlight) {
+      const win = this.doc!.defaultView as Window & typeof globalThis;
+      const ranges: StaticRange[] = [];
+      for (const node of this.index.readingNodes) {
+        if (!/\S/.test(node.data)) continue;
+        for (const w of words(node.data)) {
+          if (!w.isWordLike) continue;
+          const len = w.segment.length;
+          const lead = len <= 3 ? 1 : len <= 6 ? 2 : len <= 9 ? 3 : 4;
+          ranges.push(new win.StaticRange({ startContainer: node, startOffset: w.index, endContainer: node, endOffset: w.index + lead }));
+        }
+      }
+      this.comfortHighlight = new win.Highlight(...ranges);
+    }
+    registry.set(highlightNames.comfort, this.comfortHighlight);
+  }
+
+  // ---- selection (gesture host) ---------------------------------------------------------
+
+  private caretAt(x: number, y: number): Boundary | null {
+    const doc = this.doc;
+    if (!doc) return null;
+    const d = doc as Document & {
+      caretPositionFromPoint?: (x: number, y: number) => { offsetNode: Node; offset: number } | null;
+      caretRangeFromPoint?: (x: number, y: number) => Range | null;
+    };
+    if (typeof d.caretPositionFromPoint === 'function') {
+      const p = d.caretPositionFromPoint(x, y);
+      if (p) return { node: p.offsetNode, offset: p.offset };
+    }
+    if (typeof d.caretRangeFromPoint === 'function') {
+      const r = d.caretRangeFromPoint(x, y);
+      if (r) return { node: r.startContainer, offset: r.startOffset };
+    }
+    return null;
+  }
+
+  /** The word at a caret position, within its text node. */
+  private wordAround(node: Node, offset: number): Span | null {
+    if (!this.index?.isReadingNode(node)) return null;
+    const text = (node as Text).data;
+    let best: Intl.SegmentData | null = null;
+    for (const w of words(text)) {
+      if (!w.isWordLike) continue;
+      const end = w.index + w.segment.length;
+      if (offset >= w.index && offset < end) {
+        best = w;
+        break;
+      }
+      if (offset === end) best = w;
+      if (w.index > offset) break;
+    }
+    if (!best) return null;
+    return { start: { node, offset: best.index }, end: { node, offset: best.index + best.segment.length } };
+  }
+
+  /** The word under a point, when the point really lies on its text. */
+  private wordAt(x: number, y: number): Span | null {
+    const caret = this.caretAt(x, y);
+    if (!caret) return null;
+    const word = this.wordAround(caret.node, caret.offset);
+    if (!word) return null;
+    for (const r of this.liveRange(word).getClientRects()) {
+      if (x >= r.left - 4 && x <= r.right + 4 && y >= r.top - 4 && y <= r.bottom + 4) return word;
+    }
+    return null;
+  }
+
+  beginSelection(x: number, y: number): boolean {
+    const word = this.wordAt(x, y);
+    if (!word) return false;
+    this.selectionAnchor = word;
+    this.heldEnd = null;
+    this.selection = { ...word, isLongPress: true };
+    this.drawSelection();
+    return true;
+  }
+
+  extendSelection(x: number, y: number): void {
+    const caret = this.caretAt(Math.min(Math.max(x, 0), this.width - 1), y);
+    if (!caret || !this.selection) return;
+    const word = this.wordAround(caret.node, caret.offset) ?? { start: caret, end: caret };
+    let start: Boundary;
+    let end: Boundary;
+    if (this.heldEnd) {
+      const held = this.heldEnd;
+      if (comparePoints(word.start, held) < 0) [start, end] = [word.start, held];
+      else [start, end] = [held, word.end];
+    } else {
+      const anchor = this.selectionAnchor ?? this.selection;
+      start = comparePoints(word.start, anchor.start) < 0 ? word.start : anchor.start;
+      end = comparePoints(word.end, anchor.end) > 0 ? word.end : anchor.end;
+    }
+    if (comparePoints(start, end) >= 0) return;
+    this.selection = { start, end, isLongPress: true };
+    this.drawSelection();
+  }
+
+  selectionEnds(): { start: DOMRect; end: DOMRect } | null {
+    if (!this.selection) return null;
+    const rects = [...this.liveRange(this.selection).getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+    const first = rects[0];
+    const last = rects.at(-1);
+    if (!first || !last) return null;
+    return { start: new DOMRect(first.left, first.top, 0, first.height), end: new DOMRect(last.right, last.top, 0, last.height) };
+  }
+
+  holdSelectionEnd(end: 'start' | 'end'): void {
+    if (!this.selection) return;
+    this.heldEnd = end === 'start' ? this.selection.start : this.selection.end;
+  }
+
+  selectionStarted(): void {
+    notify('selectionStarted');
+  }
+
+  selectionFinished(): void {
+    this.heldEnd = null;
+    this.selectionAnchor = null;
+    this.reportPosition(true);
+  }
+
+  tap(x: number, y: number): void {
+    const doc = this.doc;
+    if (!doc) return;
+    const el = doc.elementFromPoint(x, y);
+    const link = el?.closest('a');
+    const href = link ? (link.getAttribute('href') ?? link.getAttributeNS('http://www.w3.org/1999/xlink', 'href')) : null;
+    if (href !== null && href.trim() !== '') {
+      notify('link', this.linkTarget(href.trim()));
+      return;
+    }
+    const note = this.noteAt(x, y);
+    if (note) {
+      notify('notePress', note.id);
+      return;
+    }
+    this.clearSelection();
+    this.reportPosition(true);
+  }
+
+  /** A link as the app opens it: a book path ("text/ch2.xhtml#sec") or an outside address. */
+  private linkTarget(href: string): string {
+    let url: URL;
+    try {
+      url = new URL(href, this.doc!.baseURI);
+    } catch {
+      return href;
+    }
+    if (url.origin !== location.origin) return url.href;
+    const path = url.pathname
+      .split('/')
+      .filter((s) => s.length > 0)
+      .map((s) => {
+        try {
+          return decodeURIComponent(s);
+        } catch {
+          return s;
+        }
+      })
+      .join('/');
+    let anchor = '';
+    if (url.hash.length > 1) {
+      try {
+        anchor = decodeURIComponent(url.hash.slice(1));
+      } catch {
+        anchor = url.hash.slice(1);
+      }
+    }
+    return url.hash.length > 1 ? `${path}#${anchor}` : path;
+  }
+}
+
+/** Second guard after the frame's sandbox: no handler attributes, no script that could ever run. */
+function guard(doc: Document): void {
+  for (const el of doc.querySelectorAll('*')) {
+    for (const attr of [...el.attributes]) {
+      const name = attr.name.toLowerCase();
+      const value = attr.value.trim().toLowerCase();
+      if (name.startsWith('on')) el.removeAttribute(attr.name);
+      else if ((name === 'href' || name === 'src' || name === 'xlink:href' || name === 'action' || name === 'formaction') && value.startsWith('javascript:')) {
+        el.removeAttribute(attr.name);
+      }
+    }
+  }
+  // Scripts stay in place, made inert, so that node numbers do not move.
+  for (const s of doc.querySelectorAll('script')) {
+    s.setAttribute('type', 'text/x-inert');
+    s.removeAttribute('src');
+  }
+}
+
+/** A style sheet's relative url() references made absolute: adopted sheets resolve against the book file. */
+function absoluteUrls(css: string, base: string): string {
+  return css.replace(/url\(\s*(['"]?)([^'")]+)\1\s*\)/g, (whole, _q: string, ref: string) => {
+    try {
+      return `url("${new URL(ref.trim(), base).href}")`;
+    } catch {
+      return whole;
+    }
+  });
+}
+
+function waitForImages(doc: Document): Promise<void> {
+  const pending = [...doc.images].filter((img) => !img.complete);
+  if (pending.length === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    let left = pending.length;
+    const done = () => {
+      left -= 1;
+      if (left <= 0) resolve();
+    };
+    for (const img of pending) {
+      img.addEventListener('load', done, { once: true });
+      img.addEventListener('error', done, { once: true });
+    }
+    setTimeout(resolve, 3000);
+  });
+}

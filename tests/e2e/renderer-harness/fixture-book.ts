@@ -1,0 +1,101 @@
+// A small book made for the renderer tests: long XHTML files (several screen pages each) with a
+// head script, a CDATA style sheet, handler attributes, links, ids, and one HTML file.
+import { strToU8, zipSync } from 'fflate';
+
+const words = 'amber quiet river stone lantern meadow harbor silver orchard window candle thunder velvet compass marble'.split(' ');
+
+function sentence(n: number): string {
+  const out: string[] = [];
+  for (let i = 0; i < 14; i++) out.push(words[(n * 7 + i * 3) % words.length]!);
+  out[0] = out[0]![0]!.toUpperCase() + out[0]!.slice(1);
+  return out.join(' ') + '.';
+}
+
+function paragraphs(from: number, count: number, ids: Record<number, string> = {}): string {
+  const out: string[] = [];
+  for (let i = from; i < from + count; i++) {
+    const id = ids[i] ? ` id="${ids[i]}"` : '';
+    out.push(`<p${id}>Paragraph ${i}. ${sentence(i)} ${sentence(i + 1)} ${sentence(i + 2)}</p>`);
+  }
+  return out.join('\n');
+}
+
+const xhtml = (title: string, head: string, body: string, bodyAttrs = '') => `<?xml version="1.0" encoding="utf-8"?>
+<!DOCTYPE html>
+<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops" lang="en">
+<head>
+<title>${title}</title>
+${head}
+</head>
+<body${bodyAttrs}>
+${body}
+</body>
+</html>
+`;
+
+export const fixtureFiles: Record<string, string> = {
+  'text/p0.xhtml': xhtml(
+    'One',
+    `<style type="text/css"><![CDATA[ p { margin: 0 0 0.6em; } ]]></style>
+<script>document.documentElement.setAttribute('data-ran', '1');</script>`,
+    `<h1 id="top">Chapter one</h1>\n${paragraphs(0, 40, { 20: 'sec2' })}`,
+    ` onload="document.documentElement.setAttribute('data-onload', '1')"`,
+  ),
+  'text/p1.xhtml': xhtml(
+    'Two',
+    '<link rel="stylesheet" type="text/css" href="../style/book.css"/>',
+    `<h1>Chapter two</h1>
+<p id="links">Go <a href="p0.xhtml#sec2">back to section two</a> or <a href="https://example.org/x">outside</a> now.</p>
+<p id="noted" onclick="document.documentElement.setAttribute('data-click', '1')">Highlight these words please and nothing more.</p>
+${paragraphs(100, 30)}
+<p id="target">The target paragraph stands here.</p>
+${paragraphs(200, 6)}`,
+  ),
+  'text/p2.html': `<!DOCTYPE html>
+<html><head><title>Three</title></head>
+<body><p>Plain html one<p>Plain html two <b>bold words</b> end
+<p>Last line</body></html>
+`,
+  'style/book.css': 'h1 { color: #ff00ff; font-family: serif; }\n',
+  'nav.xhtml': xhtml(
+    'Contents',
+    '',
+    '<nav epub:type="toc"><ol><li><a href="text/p0.xhtml">One</a></li><li><a href="text/p1.xhtml">Two</a></li></ol></nav>',
+  ),
+};
+
+const opf = `<?xml version="1.0" encoding="utf-8"?>
+<package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="uid">
+<metadata xmlns:dc="http://purl.org/dc/elements/1.1/">
+<dc:identifier id="uid">urn:uuid:7c0c54c4-4b8b-4bd4-9a34-6f0d1c1d2e3f</dc:identifier>
+<dc:title>Renderer fixture</dc:title>
+<dc:language>en</dc:language>
+<meta property="dcterms:modified">2024-01-01T00:00:00Z</meta>
+</metadata>
+<manifest>
+<item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>
+<item id="p0" href="text/p0.xhtml" media-type="application/xhtml+xml"/>
+<item id="p1" href="text/p1.xhtml" media-type="application/xhtml+xml"/>
+<item id="p2" href="text/p2.html" media-type="text/html"/>
+<item id="css" href="style/book.css" media-type="text/css"/>
+</manifest>
+<spine>
+<itemref idref="p0"/>
+<itemref idref="p1"/>
+<itemref idref="p2"/>
+</spine>
+</package>
+`;
+
+export function fixtureEpub(): Uint8Array {
+  const entries: Record<string, Uint8Array | [Uint8Array, { level: 0 }]> = {
+    mimetype: [strToU8('application/epub+zip'), { level: 0 }],
+    'META-INF/container.xml': strToU8(
+      '<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container">' +
+        '<rootfiles><rootfile full-path="OEBPS/content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>',
+    ),
+    'OEBPS/content.opf': strToU8(opf),
+  };
+  for (const [name, text] of Object.entries(fixtureFiles)) entries[`OEBPS/${name}`] = strToU8(text);
+  return zipSync(entries);
+}

@@ -1,0 +1,156 @@
+// Servers and builds for the renderer's browser tests: the renderer page built as the app ships
+// it, served by the real book server for a real parsed EPUB, and the app side bundled from the
+// harness, on a second loopback origin.
+import { createServer, type Server } from 'node:http';
+import { mkdtemp, mkdir, readFile, rm, copyFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import type { Browser, Page } from 'playwright-core';
+import { readEpub, type EpubBook } from '../../../src/epub';
+import { EpubServerFiles } from '../../../src/app/modules/epub-renderer/services/epub-server-files';
+import { launchBrowser } from '../harness';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '../../..');
+
+export interface Built {
+  dir: string;
+  assetsDir: string;
+  appDir: string;
+}
+
+export async function buildAll(): Promise<Built> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'nerio-renderer-'));
+  const assetsDir = path.join(dir, 'assets');
+  const appDir = path.join(dir, 'app');
+  await build({
+    configFile: path.join(root, 'vite.renderer.config.ts'),
+    logLevel: 'error',
+    build: { outDir: assetsDir, emptyOutDir: true },
+  });
+  await build({
+    configFile: false,
+    root: here,
+    base: './',
+    logLevel: 'error',
+    publicDir: false,
+    oxc: { jsx: { runtime: 'automatic' } },
+    build: { outDir: appDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: path.join(here, 'index.html') } },
+  });
+  await mkdir(path.join(assetsDir, 'fonts'), { recursive: true });
+  await copyFile(
+    path.join(root, 'node_modules/@fontsource/literata/files/literata-latin-400-normal.woff2'),
+    path.join(assetsDir, 'fonts/literata.woff2'),
+  );
+  await writeFile(
+    path.join(assetsDir, 'fonts/fonts.css'),
+    '@font-face { font-family: "Literata"; src: url("literata.woff2") format("woff2"); font-weight: 100 900; }\n',
+  );
+  return { dir, assetsDir, appDir };
+}
+
+function listen(server: Server): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const a = server.address();
+      resolve(typeof a === 'object' && a ? a.port : 0);
+    });
+  });
+}
+
+export interface Running {
+  port: number;
+  close(): Promise<void>;
+}
+
+/** The book server for one book, on a free loopback port. */
+export async function serveBook(book: EpubBook, assetsDir: string): Promise<Running> {
+  const files = new EpubServerFiles({
+    book,
+    devServerUrl: '',
+    port: 0,
+    assets: { readBytes: async (name) => new Uint8Array(await readFile(path.join(assetsDir, name))) },
+  });
+  await files.initialize();
+  const server = createServer((req, res) => {
+    files
+      .handleRequest({ method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers })
+      .then((answer) => {
+        res.writeHead(answer.status, answer.headers);
+        res.end(Buffer.from(answer.body));
+      })
+      .catch(() => {
+        res.writeHead(500);
+        res.end();
+      });
+  });
+  const port = await listen(server);
+  files.port = port;
+  return { port, close: () => new Promise((r) => server.close(() => r())) };
+}
+
+const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css' };
+
+/** The app side: the bundled harness. */
+export async function serveApp(appDir: string): Promise<Running> {
+  const server = createServer((req, res) => {
+    const name = new URL(req.url ?? '/', 'http://x').pathname.replace(/^\/+/, '') || 'index.html';
+    const file = path.join(appDir, path.normalize(name));
+    if (!file.startsWith(appDir)) {
+      res.writeHead(404);
+      res.end();
+      return;
+    }
+    readFile(file).then(
+      (bytes) => {
+        res.writeHead(200, { 'Content-Type': types[path.extname(file)] ?? 'application/octet-stream' });
+        res.end(bytes);
+      },
+      () => {
+        res.writeHead(404);
+        res.end();
+      },
+    );
+  });
+  const port = await listen(server);
+  return { port, close: () => new Promise((r) => server.close(() => r())) };
+}
+
+/** The spine file list: spine entries whose manifest item is a text file of the book. */
+export function spineFiles(book: EpubBook): string[] {
+  const out: string[] = [];
+  for (const ref of book.spine) {
+    const item = book.manifest.find((m) => m.id === ref.idref);
+    const file = item?.path ? book.files.get(item.path) : undefined;
+    if (file && file.kind === 'text') out.push(file.path);
+  }
+  return out;
+}
+
+export async function openBook(bytes: Uint8Array): Promise<EpubBook> {
+  return readEpub(bytes);
+}
+
+export interface Session {
+  browser: Browser;
+  page: Page;
+  /** Console lines of every frame that tell of a refused load or script. */
+  violations: string[];
+}
+
+export async function openHarness(browser: Browser, appPort: number, bookPort: number, query = ''): Promise<Session> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  const violations: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy|Refused to/i.test(m.text())) violations.push(m.text());
+  });
+  await page.goto(`http://127.0.0.1:${appPort}/index.html?bookPort=${bookPort}${query}`);
+  await page.waitForFunction(() => 'harness' in window);
+  return { browser, page, violations };
+}
+
+export { launchBrowser, rm };

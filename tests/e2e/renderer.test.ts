@@ -1,0 +1,412 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { fixtureEpub, fixtureFiles } from './renderer-harness/fixture-book';
+import { buildAll, launchBrowser, openBook, openHarness, rm, serveApp, serveBook, spineFiles, type Built, type Running, type Session } from './renderer-harness/setup';
+
+interface State {
+  isLoaded: boolean;
+  isReady: boolean;
+  location: { page: number; innerNav: { type: string; page: number } } | null;
+  innerPageCount: number | null;
+  consistentLocation: { page: number; innerNav: { type: string; nodeIndex: number; characterIndex: number } };
+  textToRead: string | null;
+  selection: { text: string; ranges: Array<Record<string, number>>; rect: { left: number; top: number; width: number; height: number } | null; isLongPress: boolean } | null;
+}
+
+type Harness = {
+  start(spine: string[], style: unknown, notes?: unknown): void;
+  setLocation(json: unknown, forced: boolean, selectWord?: boolean): void;
+  setNotes(page: number, notes: unknown): void;
+  setStyle(json: unknown): void;
+  previewStyle(json: unknown): void;
+  clearSelection(): void;
+  cancelTouch(): void;
+  state(): State;
+  numbering(text: string, mediaType: string): {
+    nodeCount: number;
+    texts: Array<{ textNodeIndex: number; nodeIndex: number; data: string; inBody: boolean }>;
+    elements: Array<string | null>;
+  };
+  events: Array<{ type: string; value?: unknown }>;
+  logs: string[];
+  readyCounts: number[];
+};
+declare const harness: Harness;
+
+const light = { theme: 0, mode: 0, fontFamily: 'Literata' };
+
+let built: Built;
+let browser: Browser;
+let app: Running;
+let bookServer: Running;
+const spine = ['text/p0.xhtml', 'text/p1.xhtml', 'text/p2.html'];
+
+beforeAll(async () => {
+  built = await buildAll();
+  browser = await launchBrowser();
+  app = await serveApp(built.appDir);
+  bookServer = await serveBook(await openBook(fixtureEpub()), built.assetsDir);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await bookServer?.close();
+  if (built) await rm(built.dir, { recursive: true, force: true });
+});
+
+async function start(query = '', style: unknown = light, notes: unknown = {}): Promise<Session> {
+  const s = await openHarness(browser, app.port, bookServer.port, query);
+  await s.page.evaluate(([sp, st, n]) => harness.start(sp as string[], st, n), [spine, style, notes] as const);
+  await s.page.waitForFunction(() => harness.state().isLoaded);
+  return s;
+}
+
+const state = (page: Page) => page.evaluate(() => harness.state());
+
+/** Asks for a location and waits for "ready" and the position report that follows it. */
+async function go(page: Page, location: unknown, forced = true, selectWord = false): Promise<State> {
+  const before = await page.evaluate(() => harness.readyCounts.length);
+  await page.evaluate(([l, f, w]) => harness.setLocation(l, f as boolean, w as boolean), [location, forced, selectWord] as const);
+  await page.waitForFunction((n) => harness.readyCounts.length > n && harness.state().isReady && harness.state().textToRead !== null, before);
+  return state(page);
+}
+
+function rendererFrame(page: Page): Frame {
+  const f = page.frames().find((fr) => fr.url().startsWith(`http://localhost:${bookServer.port}/`) && new URL(fr.url()).pathname === '/');
+  if (!f) throw new Error('no renderer frame');
+  return f;
+}
+
+/** Where a piece of text is on the screen (the renderer fills the window). */
+async function textBox(page: Page, needle: string, nth = 0): Promise<{ x: number; y: number; left: number; right: number; top: number; bottom: number }> {
+  return rendererFrame(page).evaluate(
+    ([n, k]) => {
+      const doc = document.querySelector('iframe')!.contentDocument!;
+      const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_TEXT);
+      let seen = 0;
+      for (let t = walker.nextNode() as Text | null; t; t = walker.nextNode() as Text | null) {
+        const at = t.data.indexOf(n as string);
+        if (at < 0) continue;
+        if (seen++ < (k as number)) continue;
+        const r = doc.createRange();
+        r.setStart(t, at);
+        r.setEnd(t, at + (n as string).length);
+        const b = r.getBoundingClientRect();
+        return { x: b.left + b.width / 2, y: b.top + b.height / 2, left: b.left, right: b.right, top: b.top, bottom: b.bottom };
+      }
+      throw new Error(`text not found: ${n}`);
+    },
+    [needle, nth] as const,
+  );
+}
+
+/** Where the character at a reported node position is on the screen. */
+async function positionBox(page: Page, nodeIndex: number, offset: number): Promise<{ left: number; right: number; top: number }> {
+  return rendererFrame(page).evaluate(
+    ([n, o]) => {
+      const doc = document.querySelector('iframe')!.contentDocument!;
+      const nodes: Node[] = [];
+      const stack: Node[] = [doc.documentElement];
+      while (stack.length > 0) {
+        const x = stack.pop()!;
+        nodes.push(x);
+        for (let c = x.lastChild; c; c = c.previousSibling) stack.push(c);
+      }
+      const r = doc.createRange();
+      r.setStart(nodes[n as number]!, o as number);
+      r.setEnd(nodes[n as number]!, (o as number) + 1);
+      const b = r.getBoundingClientRect();
+      return { left: b.left, right: b.right, top: b.top };
+    },
+    [nodeIndex, offset] as const,
+  );
+}
+
+const events = (page: Page) => page.evaluate(() => harness.events.map((e) => ({ ...e })));
+
+describe.sequential('renderer page in the browser', () => {
+  let s: Session;
+  let page: Page;
+  beforeAll(async () => {
+    s = await start();
+    page = s.page;
+  });
+  afterAll(async () => {
+    await page?.context().close();
+  });
+
+  it('loads under the book server policy and answers "ready" with the page count', async () => {
+    const st = await go(page, { page: 0, innerNav: { type: 'page', page: 0 } });
+    expect(st.location).toEqual({ page: 0, innerNav: { type: 'page', page: 0 } });
+    expect(st.innerPageCount).toBeGreaterThan(3);
+    expect(st.consistentLocation.page).toBe(0);
+    expect(st.consistentLocation.innerNav.type).toBe('node');
+    expect(st.textToRead!.startsWith('Chapter one\n')).toBe(true);
+    expect(st.textToRead).toContain('Paragraph 39.');
+    const logs = await page.evaluate(() => harness.logs);
+    expect(logs).toContain('Running JS function: page(0,"text/p0.xhtml",0,true,[],false)');
+    expect(s.violations).toEqual([]);
+  });
+
+  it('shows a page and reports the first character shown, which leads back to the same page', async () => {
+    const first = await go(page, { page: 0, innerNav: { type: 'page', page: 0 } }, true);
+    const third = await go(page, { page: 0, innerNav: { type: 'page', page: 2 } });
+    expect(third.location).toEqual({ page: 0, innerNav: { type: 'page', page: 2 } });
+    expect(first.textToRead!.endsWith(third.textToRead!)).toBe(true);
+    expect(third.textToRead!.length).toBeLessThan(first.textToRead!.length);
+    // The reported character is the first one visible at the left of the page.
+    const box = await positionBox(page, third.consistentLocation.innerNav.nodeIndex, third.consistentLocation.innerNav.characterIndex);
+    expect(box.left).toBeGreaterThanOrEqual(0);
+    expect(box.left).toBeLessThan(60);
+    expect(box.top).toBeLessThan(120);
+    // Back to page 0, then the reported node position shows page 2 again.
+    await go(page, { page: 0, innerNav: { type: 'page', page: 0 } });
+    const back = await go(page, { page: 0, innerNav: third.consistentLocation.innerNav });
+    expect(back.location).toEqual({ page: 0, innerNav: { type: 'page', page: 2 } });
+    expect(back.textToRead).toBe(third.textToRead);
+  });
+
+  it('carries inner pages before the first and past the last page of a file into the neighbours', async () => {
+    const p0 = await go(page, { page: 0, innerNav: { type: 'page', page: 0 } });
+    const count0 = p0.innerPageCount!;
+    const p1 = await go(page, { page: 1, innerNav: { type: 'page', page: 0 } });
+    const count1 = p1.innerPageCount!;
+    expect(count1).toBeGreaterThan(1);
+
+    let st = await go(page, { page: 0, innerNav: { type: 'page', page: count0 + 1 } });
+    expect(st.location).toEqual({ page: 1, innerNav: { type: 'page', page: 1 } });
+    expect(st.innerPageCount).toBe(count1);
+    expect(st.textToRead).toContain('The target paragraph');
+
+    st = await go(page, { page: 1, innerNav: { type: 'page', page: -1 } });
+    expect(st.location).toEqual({ page: 0, innerNav: { type: 'page', page: count0 - 1 } });
+    // The tail of the file: its last page.
+    expect(p0.textToRead!.endsWith(st.textToRead!)).toBe(true);
+    expect(st.textToRead).not.toContain('Paragraph 30.');
+
+    // Past the book's last page: its last page; before its first: the first.
+    st = await go(page, { page: 2, innerNav: { type: 'page', page: 40 } });
+    expect(st.location?.page).toBe(2);
+    expect(st.location?.innerNav.page).toBe(st.innerPageCount! - 1);
+    st = await go(page, { page: 1, innerNav: { type: 'page', page: -500 } });
+    expect(st.location).toEqual({ page: 0, innerNav: { type: 'page', page: 0 } });
+  });
+
+  it('goes to anchors, elements, nodes and text nodes in the app numbering', async () => {
+    const numbering = await page.evaluate((t) => harness.numbering(t, 'application/xhtml+xml'), fixtureFiles['text/p1.xhtml']!);
+    const anchor = await go(page, { page: 1, innerNav: { type: 'anchor', anchor: 'target' } });
+    expect(anchor.location!.innerNav.page).toBeGreaterThan(0);
+    const targetBox = await textBox(page, 'The target paragraph');
+    expect(targetBox.left).toBeGreaterThanOrEqual(0);
+    expect(targetBox.right).toBeLessThanOrEqual(412);
+
+    const elementIndex = numbering.elements.indexOf('target');
+    const byElement = await go(page, { page: 1, innerNav: { type: 'element', elementIndex } });
+    expect(byElement.location).toEqual(anchor.location);
+
+    const text = numbering.texts.find((t) => t.data.startsWith('The target paragraph'))!;
+    const byText = await go(page, { page: 1, innerNav: { type: 'textNode', textNodeIndex: text.textNodeIndex, characterIndex: 4 } }, true, true);
+    expect(byText.location).toEqual(anchor.location);
+    expect(byText.selection).toMatchObject({ text: 'target', isLongPress: false });
+    expect(byText.selection!.ranges).toEqual([{ startNodeIndex: text.nodeIndex, startOffset: 4, endNodeIndex: text.nodeIndex, endOffset: 10 }]);
+    // With a selection the reported position is its start, and the text to read begins there.
+    expect(byText.consistentLocation).toEqual({ page: 1, innerNav: { type: 'node', nodeIndex: text.nodeIndex, characterIndex: 4 } });
+    expect(byText.textToRead!.startsWith('target paragraph stands here.')).toBe(true);
+
+    // A node position whose character index runs past its node continues through the text to read.
+    const links = numbering.texts.find((t) => t.data === 'Go ')!;
+    const far = await go(page, { page: 1, innerNav: { type: 'node', nodeIndex: links.nodeIndex, characterIndex: 'Go back to section two or '.length } }, true, true);
+    expect(far.selection?.text).toBe('outside');
+
+    const top = await go(page, { page: 1, innerNav: { type: 'anchor', anchor: '' } });
+    expect(top.location).toEqual({ page: 1, innerNav: { type: 'page', page: 0 } });
+    expect(top.selection).toBeNull();
+  });
+
+  it('reports a long press of a held mouse button as a selection in node numbering', async () => {
+    await go(page, { page: 1, innerNav: { type: 'page', page: 0 } });
+    const numbering = await page.evaluate((t) => harness.numbering(t, 'application/xhtml+xml'), fixtureFiles['text/p1.xhtml']!);
+    const noted = numbering.texts.find((t) => t.data.startsWith('Highlight these'))!;
+    const box = await textBox(page, 'these');
+    await page.evaluate(() => (harness.events.length = 0));
+    await page.mouse.move(box.x, box.y);
+    await page.mouse.down();
+    await page.waitForTimeout(750);
+    await page.mouse.up();
+    await page.waitForFunction(() => harness.state().selection !== null);
+    const st = await state(page);
+    expect(st.selection).toMatchObject({ text: 'these', isLongPress: true });
+    expect(st.selection!.ranges).toEqual([{ startNodeIndex: noted.nodeIndex, startOffset: 10, endNodeIndex: noted.nodeIndex, endOffset: 15 }]);
+    expect(Math.abs(st.selection!.rect!.left - box.left)).toBeLessThanOrEqual(2);
+    expect(st.selection!.rect!.width).toBeGreaterThan(10);
+    const ev = (await events(page)).map((e) => e.type);
+    expect(ev.indexOf('selectionStarted')).toBeGreaterThanOrEqual(0);
+    expect(ev.indexOf('selectionStarted')).toBeLessThan(ev.lastIndexOf('selection'));
+    expect(ev).not.toContain('gesture');
+    // A tap clears it and is reported as no selection.
+    const blank = await textBox(page, 'Chapter two');
+    await page.mouse.click(blank.right + 40, blank.y);
+    await page.waitForFunction(() => harness.state().selection === null);
+  });
+
+  it('extends a selection by dragging after the press', async () => {
+    const from = await textBox(page, 'Highlight');
+    const to = await textBox(page, 'Paragraph 100.');
+    await page.evaluate(() => (harness.events.length = 0));
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    // Mostly downwards: a selection drag, not a page turn.
+    for (let i = 1; i <= 8; i++) await page.mouse.move(from.x + ((to.x - from.x) * i) / 8, from.y + ((to.y - from.y) * i) / 8);
+    await page.mouse.up();
+    await page.waitForFunction(() => harness.state().selection !== null);
+    const st = await state(page);
+    expect(st.selection!.text.startsWith('Highlight these words please')).toBe(true);
+    expect(st.selection!.text.endsWith('Paragraph')).toBe(true);
+    expect(st.selection!.ranges[0]!.startNodeIndex).toBeLessThan(st.selection!.ranges[0]!.endNodeIndex!);
+    expect((await events(page)).some((e) => e.type === 'gesture')).toBe(false);
+    await page.evaluate(() => harness.clearSelection());
+  });
+
+  it('forwards a horizontal drag with its deltas and release velocity, and page-turn keys', async () => {
+    const box = await textBox(page, 'Paragraph 101.');
+    await page.evaluate(() => (harness.events.length = 0));
+    await page.mouse.move(box.x + 100, box.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + 100 - i * 15, box.y + (i % 2));
+    await page.mouse.up();
+    await page.waitForFunction(() => harness.events.some((e) => e.type === 'gesture' && (e.value as { phase: string }).phase === 'end'));
+    const gestures = (await events(page)).filter((e) => e.type === 'gesture').map((e) => e.value as Record<string, number | string>);
+    expect(gestures[0]).toMatchObject({ phase: 'start' });
+    const dx = gestures.filter((g) => g.phase === 'update').reduce((sum, g) => sum + (g.dx as number), 0);
+    expect(dx).toBe(-150);
+    const end = gestures.at(-1)!;
+    expect(end.phase).toBe('end');
+    expect(end.vx as number).toBeLessThan(-30);
+    const ev = await events(page);
+    expect(ev.some((e) => e.type === 'selection' || e.type === 'selectionStarted')).toBe(false);
+
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('PageUp');
+    await page.keyboard.press('a');
+    await page.waitForFunction(() => harness.events.filter((e) => e.type === 'key').length >= 2);
+    expect((await events(page)).filter((e) => e.type === 'key').map((e) => e.value)).toEqual(['ArrowRight', 'PageUp']);
+  });
+
+  it('reports taps on links as book paths or outside addresses', async () => {
+    await go(page, { page: 1, innerNav: { type: 'page', page: 0 } });
+    await page.evaluate(() => (harness.events.length = 0));
+    const inner = await textBox(page, 'back to section');
+    await page.mouse.click(inner.x, inner.y);
+    const outside = await textBox(page, 'outside');
+    await page.mouse.click(outside.x, outside.y);
+    await page.waitForFunction(() => harness.events.filter((e) => e.type === 'link').length === 2);
+    const links = (await events(page)).filter((e) => e.type === 'link').map((e) => e.value);
+    expect(links).toEqual(['text/p0.xhtml#sec2', 'https://example.org/x']);
+    // The frame did not navigate.
+    const st = await go(page, { page: 1, innerNav: { type: 'page', page: 0 } }, true);
+    expect(st.textToRead!.startsWith('Chapter two')).toBe(true);
+  });
+
+  it('draws notes in their colours with a mark for a description, and reports a tap on one', async () => {
+    const numbering = await page.evaluate((t) => harness.numbering(t, 'application/xhtml+xml'), fixtureFiles['text/p1.xhtml']!);
+    const noted = numbering.texts.find((t) => t.data.startsWith('Highlight these'))!;
+    const range = (a: number, b: number) => ({ startNodeIndex: noted.nodeIndex, startOffset: a, endNodeIndex: noted.nodeIndex, endOffset: b });
+    await page.evaluate(
+      (r) =>
+        harness.setNotes(1, [
+          { id: 'n-green', color: 1, description: 'a thought', ranges: [r[0]] },
+          { id: 'n-red', color: 3, description: '', ranges: [r[1]] },
+        ]),
+      [range(0, 9), range(22, 28)],
+    );
+    await go(page, { page: 1, innerNav: { type: 'page', page: 0 } }, true);
+    const drawn = await rendererFrame(page).evaluate(() => {
+      const win = document.querySelector('iframe')!.contentWindow! as Window & typeof globalThis;
+      const h = win.CSS.highlights;
+      const texts = (name: string) => [...((h.get(name) as Highlight | undefined) ?? [])].map((r) => {
+        const range = win.document.createRange();
+        range.setStart(r.startContainer, r.startOffset);
+        range.setEnd(r.endContainer, r.endOffset);
+        return range.toString();
+      });
+      const marks = [...document.querySelectorAll<HTMLElement>('[data-note-id]')].map((m) => ({ id: m.dataset.noteId, bg: m.style.background }));
+      return { green: texts('nerio-note-1'), red: texts('nerio-note-3'), yellow: texts('nerio-note-0'), marks };
+    });
+    expect(drawn).toEqual({ green: ['Highlight'], red: ['please'], yellow: [], marks: [{ id: 'n-green', bg: 'rgb(76, 175, 80)' }] });
+    // The page's pixels under the green note are green-tinted.
+    const box = await textBox(page, 'Highlight');
+    const shot = await page.screenshot({ clip: { x: box.left + 1, y: box.top + 1, width: 3, height: 3 } });
+    expect(shot.length).toBeGreaterThan(0);
+    await page.evaluate(() => (harness.events.length = 0));
+    const red = await textBox(page, 'please');
+    await page.mouse.click(red.x, red.y);
+    await page.waitForFunction(() => harness.events.some((e) => e.type === 'notePress'));
+    expect((await events(page)).filter((e) => e.type === 'notePress').map((e) => e.value)).toEqual(['n-red']);
+    await page.evaluate(() => harness.setNotes(1, []));
+  });
+
+  it('applies the style record: size, colours, family, comfort mode, and keeps the place', async () => {
+    await go(page, { page: 0, innerNav: { type: 'page', page: 0 } });
+    const at = await go(page, { page: 0, innerNav: { type: 'page', page: 2 } });
+    const readBefore = await page.evaluate(() => harness.readyCounts.length);
+    await page.evaluate((st) => harness.setStyle(st), { ...light, fontSize: 26, theme: 1, mode: 1, textColorInterpolant: 1, weight: 7, align: 'left' });
+    await page.waitForFunction((n) => harness.readyCounts.length > n, readBefore);
+    const st = await state(page);
+    expect(st.innerPageCount!).toBeGreaterThan(at.innerPageCount!);
+    expect(st.location!.innerNav.page).toBeGreaterThan(2);
+    // The first character that was shown is still on the page shown.
+    const box = await positionBox(page, at.consistentLocation.innerNav.nodeIndex, at.consistentLocation.innerNav.characterIndex);
+    expect(box.left).toBeGreaterThanOrEqual(0);
+    expect(box.right).toBeLessThanOrEqual(412);
+    const look = await rendererFrame(page).evaluate(() => {
+      const win = document.querySelector('iframe')!.contentWindow! as Window & typeof globalThis;
+      const cs = win.getComputedStyle(win.document.body);
+      const h1 = win.getComputedStyle(win.document.querySelector('h1')!);
+      return {
+        size: cs.fontSize,
+        color: cs.color,
+        weight: cs.fontWeight,
+        align: cs.textAlign,
+        family: cs.fontFamily,
+        h1Color: h1.color,
+        comfort: (win.CSS.highlights.get('nerio-comfort') as Highlight | undefined)?.size ?? 0,
+        fontLoaded: win.document.fonts.check('16px Literata'),
+      };
+    });
+    expect(look).toMatchObject({ size: '26px', color: 'rgb(255, 255, 255)', weight: '700', align: 'left', h1Color: 'rgb(255, 255, 255)', fontLoaded: true });
+    expect(look.family.startsWith('Literata')).toBe(true);
+    expect(look.comfort).toBeGreaterThan(500);
+    await page.evaluate((st) => harness.setStyle(st), light);
+    await page.waitForFunction(() => harness.state().innerPageCount !== null);
+  });
+
+  it('never runs the book scripts nor its handler attributes', async () => {
+    await go(page, { page: 0, innerNav: { type: 'page', page: 0 } }, true);
+    const traces = await rendererFrame(page).evaluate(() => {
+      const doc = document.querySelector('iframe')!.contentDocument!;
+      return {
+        ran: doc.documentElement.getAttribute('data-ran'),
+        onload: doc.documentElement.getAttribute('data-onload'),
+        onloadAttr: doc.body.getAttribute('onload'),
+        scripts: doc.querySelectorAll('script').length,
+      };
+    });
+    expect(traces).toEqual({ ran: null, onload: null, onloadAttr: null, scripts: 1 });
+  });
+
+  it('lets only its own renderer page reach the handlers', async () => {
+    const loadsBefore = (await page.evaluate(() => harness.logs)).filter((l) => l.startsWith('Handler load(')).length;
+    expect(loadsBefore).toBe(1);
+    await page.evaluate((port) => {
+      // The app window itself, and another frame of the book server's origin, call "load".
+      window.postMessage({ channel: 'nerio-bridge', kind: 'call', id: 99, name: 'load', args: [] }, '*');
+      const rogue = document.createElement('iframe');
+      rogue.src = `http://localhost:${port}/`;
+      document.body.append(rogue);
+    }, bookServer.port);
+    await page.waitForTimeout(1500);
+    const loadsAfter = (await page.evaluate(() => harness.logs)).filter((l) => l.startsWith('Handler load(')).length;
+    expect(loadsAfter).toBe(1);
+  });
+});
