@@ -8,6 +8,8 @@ export default defineConfig({
   oxc: { jsx: { runtime: 'automatic' } },
   build: {
     outDir: 'dist',
+    // Not "assets": the host serves the app's own asset folder at /assets.
+    assetsDir: 'bundle',
     emptyOutDir: true,
     sourcemap: true,
     target: 'es2022',

@@ -4,6 +4,7 @@ import { SettingsService } from './core/services/settings-service';
 import { ThemedFrame } from './core/themes/themed-frame';
 import { ThemeMode } from './data/enums/theme-mode';
 import { SettingsRepository } from './data/repositories/settings-repository';
+import { BookSavedDataRepository } from './data/repositories/book-saved-data-repository';
 import { Get, NavigatorHost, Rx, navigator, useRx } from './kit';
 import { ThemeService } from './core/services/theme-service';
 import { MyBooksController } from './modules/my-books/controllers/my-books-controller';
@@ -19,7 +20,10 @@ export async function applyPath(directory: string): Promise<SettingsRepository> 
   injectDependencies(settingsRepository);
   const service = settingsRepository.settingsService;
   const [books, shelves] = await Promise.all([service.loadAllBooks(), service.loadShelves()]);
-  Get.find(MyBooksController).setBooksAndShelves(books, shelves);
+  const myBooks = Get.find(MyBooksController);
+  myBooks.setBooksAndShelves(books, shelves);
+  // New books reach the library through its screen's controller.
+  Get.find(BookSavedDataRepository).onBookAdded = (book) => myBooks.onBookAdded(book);
   return settingsRepository;
 }
 

@@ -21,22 +21,24 @@ const defaultLine =
 
 let dir: string;
 let root: string;
+let node: ReturnType<typeof createNodePlatform>;
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'nerio-settings-'));
   root = path.join(dir, 'library');
-  setPlatform(
-    createNodePlatform({
+  node = createNodePlatform({
       libraryDir: root,
       documentsDir: path.join(dir, 'documents'),
       preferencesFile: path.join(dir, 'preferences.json'),
       assetsDir: path.resolve('assets'),
       config: defaultBuildConfig,
-    }),
-  );
+    });
+  setPlatform(node);
 });
 
 afterEach(async () => {
+  // SharedService does not wait for its preference writes; let them land before the folder goes.
+  await node.preferences.flush();
   await rm(dir, { recursive: true, force: true });
 });
 
