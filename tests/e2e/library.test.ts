@@ -354,13 +354,17 @@ describe('the book information screen', () => {
   });
 });
 
-describe('the start-time sequence', () => {
-  it('counts every start in the preferences', async () => {
+describe('an empty library', () => {
+  it('shows the sort row, the view switch and the add button, and counts every start', async () => {
     const dataDir = await newDataDir();
     const host = await startHost({ dataDir });
     try {
       const page = await newAppPage(browser, host.url);
       await page.locator('[data-screen="MyBooksView"]').waitFor({ timeout: 30_000 });
+      expect(await page.getByRole('button', { name: /^Sort by / }).innerText()).toBe('Sort by Title');
+      for (const name of ['Grid view', 'List view', 'Add book']) expect(await page.getByRole('button', { name }).count()).toBe(1);
+      expect(await page.getByRole('list', { name: 'Books' }).getByRole('button').count()).toBe(0);
+      expect(await page.getByRole('tab').allInnerTexts()).toEqual(['Library', 'Shelves', 'My Dictionary']);
       const counter = async () => (await readJson<Record<string, unknown>>(path.join(dataDir, 'preferences.json'))).app_open_counter;
       await expect.poll(counter).toBe(1);
       await page.reload();

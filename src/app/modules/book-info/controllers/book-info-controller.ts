@@ -126,7 +126,8 @@ export class BookInfoController extends Controller {
   openBookPlayer({ chapterIndex, note }: { chapterIndex?: number; note?: unknown } = {}): Promise<void> {
     const run = async () => {
       const device = platform().device;
-      await device.setWakeLock(true).catch((e: unknown) => log(`book info: wake lock: ${String(e)}`));
+      // Not waited for: the reader opens at once even where the lock is slow or refused.
+      device.setWakeLock(true).catch((e: unknown) => log(`book info: wake lock: ${String(e)}`));
       try {
         const args: BookPlayerRouteArguments = {
           book: this.book,
