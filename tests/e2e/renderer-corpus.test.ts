@@ -1,0 +1,105 @@
+// The renderer page's node and text-node numbering agrees with the app's parse rule on every
+// spine file of real books: a word reached by the app's numbers is the word the page selects.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { buildAll, launchBrowser, openBook, openHarness, rm, serveApp, serveBook, spineFiles, type Built, type Running } from './renderer-harness/setup';
+
+const corpus = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../shared/corpus');
+const books = ['accessible_epub_3.epub', 'internallinks.epub'];
+
+interface Sel {
+  text: string;
+  ranges: Array<{ startNodeIndex: number; startOffset: number; endNodeIndex: number; endOffset: number }>;
+}
+declare const harness: {
+  start(spine: string[], style: unknown): void;
+  setLocation(json: unknown, forced: boolean, selectWord?: boolean): void;
+  state(): { isLoaded: boolean; isReady: boolean; textToRead: string | null; selection: Sel | null };
+  numbering(text: string, mediaType: string): { texts: Array<{ textNodeIndex: number; nodeIndex: number; data: string; inBody: boolean }> };
+  readyCounts: number[];
+};
+
+async function select(page: Page, location: unknown): Promise<Sel | null> {
+  const before = await page.evaluate(() => harness.readyCounts.length);
+  await page.evaluate((l) => harness.setLocation(l, true, true), location);
+  await page.waitForFunction((n) => harness.readyCounts.length > n && harness.state().textToRead !== null, before, { timeout: 20_000 });
+  return page.evaluate(() => harness.state().selection);
+}
+
+/** How wide the node at this index (in the page's own document) is drawn. */
+async function drawnWidth(page: Page, port: number, nodeIndex: number): Promise<number> {
+  const frame = page.frames().find((f) => f.url().startsWith(`http://localhost:${port}/`) && new URL(f.url()).pathname === '/')!;
+  return frame.evaluate((n) => {
+    const doc = document.querySelector('iframe')!.contentDocument!;
+    const nodes: Node[] = [];
+    const stack: Node[] = [doc.documentElement];
+    while (stack.length > 0) {
+      const x = stack.pop()!;
+      nodes.push(x);
+      for (let c = x.lastChild; c; c = c.previousSibling) stack.push(c);
+    }
+    const r = doc.createRange();
+    r.selectNodeContents(nodes[n]!);
+    return [...r.getClientRects()].reduce((w, rect) => w + rect.width, 0);
+  }, nodeIndex);
+}
+
+describe.skipIf(!existsSync(corpus))('renderer numbering on corpus books', () => {
+  let built: Built;
+  let browser: Browser;
+  let app: Running;
+  beforeAll(async () => {
+    built = await buildAll();
+    browser = await launchBrowser();
+    app = await serveApp(built.appDir);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    if (built) await rm(built.dir, { recursive: true, force: true });
+  });
+
+  it.each(books)('%s: words reached by text node and by node numbers are the same words', async (name) => {
+    const book = await openBook(new Uint8Array(readFileSync(path.join(corpus, name))));
+    const spine = spineFiles(book);
+    expect(spine.length).toBeGreaterThan(1);
+    const server = await serveBook(book, built.assetsDir);
+    const { page } = await openHarness(browser, app.port, server.port);
+    try {
+      await page.evaluate((sp) => harness.start(sp, { theme: 0, mode: 0 }), spine);
+      await page.waitForFunction(() => harness.state().isLoaded);
+      let checked = 0;
+      for (let p = 0; p < spine.length; p++) {
+        const file = book.files.get(spine[p]!)!;
+        if (file.kind !== 'text') continue;
+        const { texts } = await page.evaluate(([t, m]) => harness.numbering(t!, m!), [file.text, file.mediaType]);
+        const candidates = texts.filter((t) => t.inBody && /[\p{L}\p{N}]{2}/u.test(t.data));
+        const picks = [...new Set([0, 0.25, 0.5, 0.75, 1].map((f) => Math.round(f * (candidates.length - 1))))].map((i) => candidates[i]).filter(Boolean);
+        for (const t of picks) {
+          const m = /[\p{L}\p{N}]{2}/u.exec(t!.data)!;
+          const at = m.index;
+          const where = `${name} ${spine[p]} text node ${t!.textNodeIndex}`;
+          const byText = await select(page, { page: p, innerNav: { type: 'textNode', textNodeIndex: t!.textNodeIndex, characterIndex: at } });
+          if (byText === null) {
+            // Only text that is not drawn (a hidden navigation list, say) has no selection to show.
+            expect(await drawnWidth(page, server.port, t!.nodeIndex), where).toBe(0);
+            continue;
+          }
+          expect(byText!.ranges[0]!.startNodeIndex, where).toBe(t!.nodeIndex);
+          expect(byText!.ranges[0]!.startOffset, where).toBeLessThanOrEqual(at);
+          expect(t!.data.slice(byText!.ranges[0]!.startOffset, byText!.ranges[0]!.endOffset), where).toBe(byText!.text);
+          const byNode = await select(page, { page: p, innerNav: { type: 'node', nodeIndex: t!.nodeIndex, characterIndex: at } });
+          expect(byNode, where).toEqual(byText);
+          checked++;
+        }
+      }
+      expect(checked).toBeGreaterThanOrEqual(spine.length);
+    } finally {
+      await page.context().close();
+      await server.close();
+    }
+  }, 180_000);
+});
