@@ -99,6 +99,9 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
   private _maxPages: number | null = null;
   private _spineFiles: EpubTextFile[] | null = null;
   private _loadedCount = 0;
+  /** Style changes so far, and the one each renderer last reported ready under. */
+  private _styleEpoch = 0;
+  private readonly _readyEpoch = new Map<EpubRendererController, number>();
   private readonly _ownsNotes: boolean;
   private readonly _frameClock: FrameClock | undefined;
   private _listeners: Array<() => void> = [];
@@ -167,7 +170,12 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
         }),
       );
     }
-    this._listeners.push(this.style.subscribe(() => this.innerPageCounts.clear()));
+    this._listeners.push(
+      this.style.subscribe(() => {
+        this.innerPageCounts.clear();
+        this._styleEpoch++;
+      }),
+    );
   }
 
   override onInit(): void {
@@ -249,7 +257,10 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
         this._loadedCount++;
         if (this._loadedCount === ringSize) this._onAllLoaded();
       });
-      r.isReady.subscribe(() => this._onReadyChanged());
+      r.isReady.subscribe(() => {
+        if (r.isReady.value) this._readyEpoch.set(r, this._styleEpoch);
+        this._onReadyChanged();
+      });
       made.push(r);
     }
     this.renderers.assignAll(made);
@@ -272,8 +283,9 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
         saving.catch((e: unknown) => log(`Saving the location failed: ${e instanceof Error ? e.message : String(e)}`));
       }
     }
+    // Counts laid out under an earlier style would carry pages into the wrong places.
     for (const r of all) {
-      if (r.isReady.value && r.location && r.innerPageCount !== null) {
+      if (r.isReady.value && r.location && r.innerPageCount !== null && this._readyEpoch.get(r) === this._styleEpoch) {
         this.innerPageCounts.set(r.location.page, r.innerPageCount);
       }
     }
@@ -307,8 +319,11 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
     this.isSelecting = true;
   }
 
-  /** Opens web links outside the app; follows links into the book. */
-  private async _onLinkPressed(target: string): Promise<void> {
+  /**
+   * Opens web links outside the app; follows links into the book. A refused or unknown target
+   * fails at once (the page's handler call fails); the launcher's own failure is logged.
+   */
+  private _onLinkPressed(target: string): void {
     if (externalLink.test(target)) {
       let url: URL;
       try {
@@ -317,8 +332,15 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
         throw new Error(`Not a link that can be opened: ${target}`);
       }
       if (!openableSchemes.has(url.protocol)) throw new Error(`Links of the kind ${url.protocol} are not opened`);
-      const opened = await platform().launcher.openUrl(url.href);
-      if (!opened) throw new Error(`Could not open ${url.href}`);
+      const href = url.href;
+      platform()
+        .launcher.openUrl(href)
+        .then(
+          (opened) => {
+            if (!opened) log(`Could not open ${href}`);
+          },
+          (e: unknown) => log(`Could not open ${href}: ${e instanceof Error ? e.message : String(e)}`),
+        );
       return;
     }
     const hash = target.indexOf('#');

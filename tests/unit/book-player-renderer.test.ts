@@ -1,0 +1,354 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setLogSink } from '../../src/app/core/utils/logger';
+import { defaultEpubStyleProperties } from '../../src/app/core/config/default-epub-style-properties';
+import { registry } from '../../src/app/kit/registry';
+import { RxList } from '../../src/app/kit/rx';
+import { SavedNoteRangeData } from '../../src/app/data/models/saved-note-range-data';
+import {
+  BookPlayerRendererController,
+  normalisePath,
+} from '../../src/app/modules/book-player-renderer/controllers/book-player-renderer-controller';
+import {
+  EpubInnerAnchor,
+  EpubInnerNode,
+  EpubInnerPage,
+  EpubLocation,
+} from '../../src/app/modules/epub-renderer/epub-location';
+import type { NodePlatform } from '../../src/platform/node/node-platform';
+import { openRing, spinePath, standInPlatform, type TestNote } from './book-player-renderer-stand-ins';
+
+let logLines: string[] = [];
+let restoreLog: ReturnType<typeof setLogSink>;
+let device: NodePlatform;
+beforeAll(() => {
+  restoreLog = setLogSink((l) => logLines.push(l));
+});
+afterAll(() => {
+  setLogSink(restoreLog);
+});
+beforeEach(async () => {
+  logLines = [];
+  device = await standInPlatform();
+});
+
+const at = (page: number, inner: number) => new EpubLocation(page, new EpubInnerPage(inner));
+const range = new SavedNoteRangeData(3, 0, 3, 5);
+const tapRanges: unknown[] = [];
+const selectedRanges = [range.toJson()];
+
+describe('starting and settling the ring', () => {
+  it('asks the visible renderer for the initial place once all seven have loaded, then the neighbours nearest first', () => {
+    const r = openRing([3, 20, 20, 4], new EpubLocation(1, new EpubInnerAnchor('x')), { anchors: { '1#x': 8 } });
+    expect(r.ring.isLoaded.value).toBe(true);
+    const calls = r.pages
+      .flatMap((p) => p.pageCalls().map((c) => ({ index: p.index, ...c })))
+      .sort((a, b) => a.seq - b.seq);
+    expect(calls[0]).toMatchObject({ index: 3, name: 'pageAnchor', args: [1, spinePath(1), 'x', false, [], true] });
+    // Slots 4, 2, 5, 1, 6, 0 hold renderers 4, 2, 5, 1, 6, 0 at offset 0.
+    expect(calls.slice(1).map((c) => [c.index, c.name, c.args[2]])).toEqual([
+      [4, 'page', 9],
+      [2, 'page', 7],
+      [5, 'page', 10],
+      [1, 'page', 6],
+      [6, 'page', 11],
+      [0, 'page', 5],
+    ]);
+    expect(logLines).toContain('epub: Current location: 1, 8');
+  });
+
+  it('saves the visible page’s reported position once every renderer is ready', () => {
+    const r = openRing([3, 20, 20, 4], at(1, 8));
+    expect(r.saved).toEqual([new EpubLocation(1, new EpubInnerNode(108, 0))]);
+    r.drag(-300, 0);
+    expect(r.saved.at(-1)).toEqual(new EpubLocation(1, new EpubInnerNode(109, 0)));
+  });
+
+  it('still saves near the start of the book, where renderers wait before the first page', () => {
+    const r = openRing([3, 20, 4], at(0, 1));
+    // Slots 0 and 1 are asked for (0, -2) and (0, -1): they never become ready.
+    expect(r.ring.renderers.items.filter((x) => !x.isReady.value).map((x) => x.index)).toEqual([0, 1]);
+    expect(r.saved).toEqual([new EpubLocation(0, new EpubInnerNode(1, 0))]);
+    r.drag(-300, 0);
+    expect(r.saved.at(-1)).toEqual(new EpubLocation(0, new EpubInnerNode(2, 0)));
+  });
+
+  it('lays out exactly one new page per one-page turn, inside a file and across files', () => {
+    const r = openRing([3, 20, 20, 4], at(1, 15));
+    for (const dx of [-300, -300, 300, -300, -300, -300, -300]) {
+      const calls = r.mark();
+      const layouts = r.layoutMark();
+      const farEnd = r.ring.renderers.at(dx < 0 ? 0 : 6)!.index;
+      r.drag(dx, 0);
+      expect(r.layoutsSince(layouts)).toBe(1);
+      // The renderer that went round to the far end got the new place.
+      expect(calls().get(farEnd)?.[0]?.name).toBe('page');
+    }
+    expect(r.ring.currentController!.location).toEqual(at(2, 0));
+  });
+
+  it('sends every neighbour again when the settle is forced', () => {
+    const r = openRing([3, 20, 20, 4], at(1, 8));
+    const layouts = r.layoutMark();
+    r.ring.setLocation(at(1, 8), { forced: true });
+    r.drain();
+    expect(r.layoutsSince(layouts)).toBe(7);
+    expect(r.pages.every((p) => p.pageCalls().at(-1)!.args[3] === true)).toBe(true);
+  });
+
+  it('empties the count table on a style change, so the next settle sends an unresolved inner page', () => {
+    const counted = openRing([3, 20, 20, 4], at(1, 18));
+    expect(counted.ring.innerPageCounts.get(1)).toBe(20);
+    let calls = counted.mark();
+    counted.drag(-300, 0);
+    const resolved = [...calls().values()].flat().sort((a, b) => a.seq - b.seq)[0]!;
+
+    const styled = openRing([3, 20, 20, 4], at(1, 18));
+    const next = defaultEpubStyleProperties();
+    next.fontSize = 20;
+    styled.style.value = next;
+    expect(styled.ring.innerPageCounts.size).toBe(0);
+    calls = styled.mark();
+    styled.drag(-300, 0);
+    const unresolved = [...calls().values()].flat().sort((a, b) => a.seq - b.seq)[0]!;
+    // The next page, (1, 20), is carried into the next file only while the counts are known.
+    expect([resolved.args[0], resolved.args[2]]).toEqual([2, 0]);
+    expect([unresolved.args[0], unresolved.args[2]]).toEqual([1, 20]);
+    // The renderer page resolved it: the ring still ends where it should.
+    expect(styled.ring.currentController!.location).toEqual(at(1, 19));
+    // Counts come back as the pages report under the new style.
+    expect(styled.ring.innerPageCounts.get(2)).toBe(20);
+  });
+
+  // place, layout → can go back, can go forward
+  const bounds: Array<[string, [number, number], boolean, boolean]> = [
+    ['the first page', [0, 0], false, true],
+    ['the second inner page of the first file', [0, 1], true, true],
+    ['the first inner page of a later file', [1, 0], true, true],
+    ['the last inner page of a file that is not the last', [1, 19], true, true],
+    ['the last inner page of the last file', [2, 3], true, false],
+    ['one page before the end', [2, 2], true, true],
+  ];
+  it.each(bounds)('sets the bounds on %s', (_what, [p, i], back, forward) => {
+    const r = openRing([3, 20, 4], at(p, i));
+    expect([r.animator.canGoBack, r.animator.canGoForward]).toEqual([back, forward]);
+  });
+});
+
+describe('locations requested by the reader', () => {
+  it('finds a text page among the spine files by its normalised path', () => {
+    expect(normalisePath('./text//../text/ch2.xhtml')).toBe('text/ch2.xhtml');
+    expect(normalisePath('/a/./b/')).toBe('a/b');
+    const r = openRing([3, 20, 4, 5], at(0, 0));
+    r.ring.setLocation(new EpubLocation('text/./x/../ch2.xhtml', new EpubInnerAnchor('c2')));
+    r.drain();
+    expect(r.ring.currentController!.location?.page).toBe(2);
+    expect(() => r.ring.setLocation(new EpubLocation('text/nowhere.xhtml', new EpubInnerAnchor('')))).toThrow(
+      'Page file not found in spine.',
+    );
+    // Nothing moved and drags are still allowed.
+    expect(r.ring.pendingLocation).toBe(false);
+  });
+
+  it('counts pages as the spine files, leaving out spine entries that are no text', () => {
+    const r = openRing([3, 4], at(1, 3), { bookOptions: { extraSpine: true } });
+    expect(r.ring.maxPages).toBe(2);
+    expect(r.pages[3]!.pageCalls()[0]!.args[1]).toBe(spinePath(1));
+    expect(r.animator.canGoForward).toBe(false);
+  });
+
+  it('refuses a non-page place in a file the book does not have before anything is sent', () => {
+    const r = openRing([3, 4], at(0, 0));
+    const calls = r.mark();
+    expect(() => r.ring.setLocation(new EpubLocation(5, new EpubInnerNode(1, 0)))).toThrow('Page file not found in spine.');
+    expect(calls().size).toBe(0);
+    expect(r.ring.currentController!.isReady.value).toBe(true);
+    expect(r.ring.pendingLocation).toBe(false);
+  });
+
+  it('refuses drags while a requested place is pending, and allows them once the visible page is ready', () => {
+    const r = openRing([3, 20, 4], at(1, 5));
+    r.ring.setLocation(new EpubLocation(1, new EpubInnerNode(40, 2)));
+    expect(r.ring.pendingLocation).toBe(true);
+    r.animator.onHorizonalDragStart({ x: 0, y: 0 });
+    expect(r.animator.isDragging).toBe(false);
+    r.animator.turnPage(1);
+    expect(r.clock.pending).toBe(0);
+    r.drain();
+    expect(r.ring.pendingLocation).toBe(false);
+    r.animator.onHorizonalDragStart({ x: 0, y: 0 });
+    expect(r.animator.isDragging).toBe(true);
+  });
+
+  it('does not stay pending when asked for the place it already shows', () => {
+    const r = openRing([3, 20, 4], at(1, 5));
+    const calls = r.mark();
+    r.ring.setLocation(at(1, 5));
+    expect(calls().size).toBe(0);
+    expect(r.ring.pendingLocation).toBe(false);
+    r.drag(-300, 0);
+    expect(r.ring.currentController!.location).toEqual(at(1, 6));
+  });
+});
+
+describe('selection', () => {
+  it('announces every report of the visible page, even the same one twice, and ignores the others', () => {
+    const r = openRing([3, 20, 4], at(1, 5));
+    let announced = 0;
+    r.ring.selection.subscribe(() => announced++);
+    const visible = r.pages[r.ring.currentController!.index]!;
+    void visible.reportSelection('', tapRanges);
+    void visible.reportSelection('', tapRanges);
+    expect(announced).toBe(2);
+    void visible.reportSelection('word', selectedRanges, [10, 20, 30, 15]);
+    expect(r.ring.selection.value?.text).toBe('word');
+    void r.pages[r.ring.renderers.at(4)!.index]!.reportSelection('other', selectedRanges, [1, 1, 1, 1]);
+    expect(announced).toBe(3);
+    expect(r.ring.selection.value?.text).toBe('word');
+  });
+
+  it('announces only changes while a drag is in progress', () => {
+    const r = openRing([3, 20, 4], at(1, 5));
+    let announced = 0;
+    r.ring.selection.subscribe(() => announced++);
+    r.animator.onHorizonalDragStart({ x: 0, y: 0 });
+    const visible = r.pages[r.ring.currentController!.index]!;
+    void visible.reportSelection('', tapRanges);
+    void visible.reportSelection('', tapRanges);
+    expect(announced).toBe(0);
+  });
+
+  it('refuses drags from the start of a selection gesture until its report arrives', async () => {
+    let started = 0;
+    const r = openRing([3, 20, 4], at(1, 5), { onSelectionStarted: () => started++ });
+    const visible = r.pages[r.ring.currentController!.index]!;
+    await visible.call('selectionStarted');
+    expect(started).toBe(1);
+    expect(r.ring.isSelecting).toBe(true);
+    r.animator.onHorizonalDragStart({ x: 0, y: 0 });
+    expect(r.animator.isDragging).toBe(false);
+    await visible.reportSelection('word', selectedRanges, [10, 20, 30, 15]);
+    expect(r.ring.isSelecting).toBe(false);
+    r.animator.onHorizonalDragStart({ x: 0, y: 0 });
+    expect(r.animator.isDragging).toBe(true);
+  });
+
+  it('a drag cancels the visible page’s touch and clears every selection', async () => {
+    const r = openRing([3, 20, 4], at(1, 5));
+    const visible = r.pages[r.ring.currentController!.index]!;
+    await visible.reportSelection('word', selectedRanges, [10, 20, 30, 15]);
+    const from = r.pages.map((p) => p.calls.length);
+    r.animator.onHorizonalDragStart({ x: 0, y: 0 });
+    expect(visible.names(from[visible.index])).toEqual(['cancelTouch', 'clearSelection']);
+    expect(r.pages.every((p, i) => p.names(from[i]).includes('clearSelection'))).toBe(true);
+    expect(r.ring.selection.value).toBeNull();
+  });
+});
+
+describe('links', () => {
+  it('opens web addresses outside the app', async () => {
+    const r = openRing([3, 20, 4], at(1, 5));
+    const visible = r.pages[r.ring.currentController!.index]!;
+    await visible.call('link', 'https://example.org/a?b=1');
+    await visible.call('link', 'HTTP://example.org/');
+    await visible.call('link', '//example.org/c');
+    expect(device.launcher.opened).toEqual(['https://example.org/a?b=1', 'http://example.org/', 'https://example.org/c']);
+  });
+
+  it('refuses addresses whose scheme could run in the app, and reports a launcher that cannot open', async () => {
+    const r = openRing([3, 20, 4], at(1, 5));
+    const visible = r.pages[r.ring.currentController!.index]!;
+    await expect(visible.call('link', 'javascript://%0Aalert(1)')).rejects.toThrow('not opened');
+    await expect(visible.call('link', 'file:///etc/passwd')).rejects.toThrow('not opened');
+    expect(device.launcher.opened).toEqual([]);
+    device.launcher.result = false;
+    await visible.call('link', 'https://example.org/');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(logLines).toContain('Could not open https://example.org/');
+  });
+
+  // target → page and anchor requested
+  const internal: Array<[string, string, number, string]> = [
+    ['a file path and an anchor', `${spinePath(2)}#sec`, 2, 'sec'],
+    ['a file path without "#": the top of the file', spinePath(2), 2, ''],
+    ['a path with dot segments', `text/../text/./ch2.xhtml#x`, 2, 'x'],
+    ['an anchor alone: the same file', '#fn3', 1, 'fn3'],
+  ];
+  it.each(internal)('follows %s', async (_what, target, page, anchor) => {
+    const r = openRing([3, 20, 4], at(1, 5));
+    const visible = r.pages[r.ring.currentController!.index]!;
+    const calls = r.mark();
+    await visible.call('link', target);
+    expect(calls().get(visible.index)?.[0]).toMatchObject({ name: 'pageAnchor', args: [page, spinePath(page), anchor, false, [], false] });
+    expect(device.launcher.opened).toEqual([]);
+  });
+
+  it('fails on a link to a file that is not a spine file, and nothing moves', async () => {
+    const r = openRing([3, 20, 4], at(1, 5));
+    const visible = r.pages[r.ring.currentController!.index]!;
+    const calls = r.mark();
+    await expect(visible.call('link', 'images/plate.png#x')).rejects.toThrow('Page file not found in spine.');
+    expect(calls().size).toBe(0);
+    expect(r.ring.pendingLocation).toBe(false);
+  });
+});
+
+describe('notes', () => {
+  const note = (id: string, page: number, color = 0): TestNote => ({ id, page, color, description: '', rangesData: [range] });
+
+  it('hands each page its own notes and finds a tapped note by id', async () => {
+    const pressed: TestNote[] = [];
+    const savedNotes = new RxList<TestNote>([note('a', 1), note('b', 2), note('c', 1, 3)]);
+    const r = openRing([3, 20, 4], at(1, 5), { savedNotes, onNotePressed: (n) => pressed.push(n) });
+    const visible = r.pages[r.ring.currentController!.index]!;
+    const sent = visible.pageCalls()[0]!.args[4] as Array<{ id: string; color: number }>;
+    expect(sent.map((n) => [n.id, n.color])).toEqual([
+      ['a', 0],
+      ['c', 3],
+    ]);
+    expect(await visible.call('getPage', 2)).toEqual([spinePath(2), [{ id: 'b', ranges: [range.toJson()], color: 0, hasDescription: false }]]);
+    await visible.call('notePress', 'c');
+    expect(pressed.map((n) => n.id)).toEqual(['c']);
+    await expect(visible.call('notePress', 'nope')).rejects.toThrow();
+    expect(pressed).toHaveLength(1);
+  });
+
+  it('draws the notes anew when the list changes: the visible page forced, then its neighbours', () => {
+    const savedNotes = new RxList<TestNote>();
+    const r = openRing([3, 20, 4], at(1, 5), { savedNotes });
+    const calls = r.mark();
+    savedNotes.add(note('n', 1));
+    const visible = r.ring.currentController!.index;
+    expect(calls().get(visible)?.[0]).toMatchObject({ name: 'page', args: [1, spinePath(1), 5, true, [{ id: 'n' }], false] });
+    r.drain();
+    expect(calls().size).toBe(7);
+  });
+});
+
+describe('life of the ring', () => {
+  it('turns the page on a shake only while registered, and listens again when registered again', () => {
+    const r = openRing([3, 20, 4], at(1, 5), { nextPageOnShake: true });
+    registry.put(BookPlayerRendererController, r.ring);
+    device.device.shake();
+    r.clock.runUntilIdle();
+    r.drain();
+    expect(r.ring.currentController!.location).toEqual(at(1, 6));
+    registry.delete(BookPlayerRendererController);
+    device.device.shake();
+    expect(r.clock.pending).toBe(0);
+    registry.put(BookPlayerRendererController, r.ring);
+    device.device.shake();
+    r.clock.runUntilIdle();
+    r.drain();
+    expect(r.ring.currentController!.location).toEqual(at(1, 7));
+    registry.delete(BookPlayerRendererController);
+  });
+
+  it('stops a running animation when removed', () => {
+    const r = openRing([3, 20, 4], at(1, 5));
+    registry.put(BookPlayerRendererController, r.ring);
+    r.animator.turnPage(1);
+    expect(r.clock.pending).toBe(1);
+    registry.delete(BookPlayerRendererController);
+    expect(r.clock.pending).toBe(0);
+  });
+});
