@@ -7,13 +7,28 @@ import {
   type WebViewGesture,
 } from '../app/modules/epub-renderer/widgets/web-view-messages';
 
-/** The app that embeds this page; null when the page is not framed. */
+const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * The app that embeds this page; null when the page is not framed, or framed by anything but
+ * the app on this machine (a web site that frames the book server gets no word from it).
+ */
 function parentOrigin(): string | null {
   if (window.parent === window) return null;
+  let origin: string | null = null;
   const ancestors = window.location.ancestorOrigins;
-  if (ancestors && ancestors.length > 0) return ancestors[0]!;
+  if (ancestors && ancestors.length > 0) origin = ancestors[0]!;
+  else {
+    try {
+      origin = document.referrer ? new URL(document.referrer).origin : null;
+    } catch {
+      origin = null;
+    }
+  }
+  if (origin === null) return null;
   try {
-    return document.referrer ? new URL(document.referrer).origin : null;
+    const url = new URL(origin);
+    return url.protocol === 'http:' && loopbackHosts.has(url.hostname) ? origin : null;
   } catch {
     return null;
   }

@@ -726,6 +726,7 @@ export class Renderer implements GestureHost {
   private wordAround(node: Node, offset: number): Span | null {
     if (!this.index?.isReadingNode(node)) return null;
     const text = (node as Text).data;
+    // The word that holds the offset, else the one ending there, else the next one.
     let best: Intl.SegmentData | null = null;
     for (const w of words(text)) {
       if (!w.isWordLike) continue;
@@ -735,7 +736,10 @@ export class Renderer implements GestureHost {
         break;
       }
       if (offset === end) best = w;
-      if (w.index > offset) break;
+      if (w.index > offset) {
+        best ??= w;
+        break;
+      }
     }
     if (!best) return null;
     return { start: { node, offset: best.index }, end: { node, offset: best.index + best.segment.length } };

@@ -55,8 +55,8 @@ afterAll(async () => {
   if (built) await rm(built.dir, { recursive: true, force: true });
 });
 
-async function start(query = '', style: unknown = light, notes: unknown = {}): Promise<Session> {
-  const s = await openHarness(browser, app.port, bookServer.port, query);
+async function start(query = '', style: unknown = light, notes: unknown = {}, hasTouch = false): Promise<Session> {
+  const s = await openHarness(browser, app.port, bookServer.port, query, hasTouch);
   await s.page.evaluate(([sp, st, n]) => harness.start(sp as string[], st, n), [spine, style, notes] as const);
   await s.page.waitForFunction(() => harness.state().isLoaded);
   return s;
@@ -222,6 +222,24 @@ describe.sequential('renderer page in the browser', () => {
     const top = await go(page, { page: 1, innerNav: { type: 'anchor', anchor: '' } });
     expect(top.location).toEqual({ page: 1, innerNav: { type: 'page', page: 0 } });
     expect(top.selection).toBeNull();
+  });
+
+  it('counts an HTML file as the HTML parser builds it (implied end tags)', async () => {
+    const numbering = await page.evaluate((t) => harness.numbering(t, 'text/html'), fixtureFiles['text/p2.html']!);
+    const bold = numbering.texts.find((t) => t.data === 'bold words')!;
+    const last = numbering.texts.find((t) => t.data.startsWith('Last line'))!;
+    const end = numbering.texts.find((t) => t.data.startsWith(' end'))!;
+    const cases: Array<[typeof bold, string]> = [
+      [bold, 'bold'],
+      [last, 'Last'],
+      // From the blank before a word, the word after it.
+      [end, 'end'],
+    ];
+    for (const [t, word] of cases) {
+      const st = await go(page, { page: 2, innerNav: { type: 'textNode', textNodeIndex: t.textNodeIndex, characterIndex: 0 } }, true, true);
+      expect(st.selection?.text).toBe(word);
+      expect(st.selection?.ranges[0]?.startNodeIndex).toBe(t.nodeIndex);
+    }
   });
 
   it('reports a long press of a held mouse button as a selection in node numbering', async () => {
@@ -408,5 +426,66 @@ describe.sequential('renderer page in the browser', () => {
     await page.waitForTimeout(1500);
     const loadsAfter = (await page.evaluate(() => harness.logs)).filter((l) => l.startsWith('Handler load(')).length;
     expect(loadsAfter).toBe(1);
+  });
+});
+
+describe.sequential('renderer page under touch', () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = (await start('', light, {}, true)).page;
+  });
+  afterAll(async () => {
+    await page?.context().close();
+  });
+
+  it('selects the word under a long press of a finger, and a cancelled touch selects nothing', async () => {
+    await go(page, { page: 1, innerNav: { type: 'page', page: 0 } });
+    const cdp = await page.context().newCDPSession(page);
+    const box = await textBox(page, 'words');
+    const touch = (type: string, points: Array<{ x: number; y: number }>) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+
+    await page.evaluate(() => (harness.events.length = 0));
+    await touch('touchStart', [{ x: box.x, y: box.y }]);
+    await page.waitForTimeout(700);
+    await touch('touchEnd', []);
+    await page.waitForFunction(() => harness.state().selection !== null);
+    expect((await state(page)).selection).toMatchObject({ text: 'words', isLongPress: true });
+
+    // A page-turn drag that the app starts cancels the press: no selection, no tap.
+    await page.evaluate(() => harness.clearSelection());
+    await page.evaluate(() => (harness.events.length = 0));
+    const other = await textBox(page, 'Highlight');
+    await touch('touchStart', [{ x: other.x, y: other.y }]);
+    await page.evaluate(() => harness.cancelTouch());
+    await page.waitForTimeout(800);
+    await touch('touchEnd', []);
+    await page.waitForTimeout(300);
+    expect(await events(page)).toEqual([]);
+  });
+
+  it('previews a style without a report, and lays out again at a new size', async () => {
+    await go(page, { page: 0, innerNav: { type: 'page', page: 0 } });
+    const readyBefore = await page.evaluate(() => harness.readyCounts.length);
+    await page.evaluate((st) => harness.previewStyle(st), { ...light, fontSize: 30 });
+    await page.waitForTimeout(600);
+    expect(await page.evaluate(() => harness.readyCounts.length)).toBe(readyBefore);
+    const size = await rendererFrame(page).evaluate(() => getComputedStyle(document.querySelector('iframe')!.contentDocument!.body).fontSize);
+    expect(size).toBe('30px');
+    // Landscape: the same style on a wider page gives fewer pages, reported by itself.
+    await page.evaluate((st) => harness.setStyle(st), { ...light, fontSize: 17 });
+    await page.waitForFunction((n) => harness.readyCounts.length > n, readyBefore);
+    const afterStyle = await page.evaluate(() => harness.readyCounts.length);
+    const count = (await state(page)).innerPageCount!;
+    await page.setViewportSize({ width: 915, height: 412 });
+    await page.waitForFunction((n) => harness.readyCounts.length > n, afterStyle);
+    const wide = await state(page);
+    expect(wide.innerPageCount).not.toBe(count);
+    expect(wide.isReady).toBe(true);
+    const columns = await rendererFrame(page).evaluate(() => {
+      const body = document.querySelector('iframe')!.contentDocument!.body;
+      const cs = getComputedStyle(body);
+      return [cs.width, cs.columnWidth, cs.height];
+    });
+    expect(columns).toEqual(['915px', '859px', '412px']);
   });
 });

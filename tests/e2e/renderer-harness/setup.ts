@@ -141,8 +141,8 @@ export interface Session {
   violations: string[];
 }
 
-export async function openHarness(browser: Browser, appPort: number, bookPort: number, query = ''): Promise<Session> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+export async function openHarness(browser: Browser, appPort: number, bookPort: number, query = '', hasTouch = false): Promise<Session> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch });
   const page = await context.newPage();
   const violations: string[] = [];
   page.on('console', (m) => {
