@@ -1,3 +1,395 @@
-import { Controller } from '../../../kit/registry';
+// The reading session: loads the book, opens its book server, builds the ring of page renderers,
+// owns the book's style and reading mode, and stores the place reached into the book's data.json.
+import { platform, type BookServerHandle } from '../../../../platform/platform';
+import type { EpubBook } from '../../../../epub';
+import { Controller, Get } from '../../../kit/registry';
+import { Rx, type RxList } from '../../../kit/rx';
+import { log } from '../../../core/utils/logger';
+import { defaultEpubStyleProperties } from '../../../core/config/default-epub-style-properties';
+import { ThemeService, platformPrefersDark, resolveThemeMode } from '../../../core/services/theme-service';
+import type { SettingsService } from '../../../core/services/settings-service';
+import { ReadingMode } from '../../../data/enums/reading-mode';
+import { BookPlayerBottomTextType } from '../../../data/enums/book-player-bottom-text-type';
+import { BookPlayerPage } from '../../../data/enums/book-player-page';
+import type { Book } from '../../../data/models/book';
+import type { JsonObject } from '../../../data/models/book-saved-data-data';
+import { BookPlayerRepository } from '../../../data/repositories/book-player-repository';
+import { BookSavedDataRepository } from '../../../data/repositories/book-saved-data-repository';
+import { SettingsRepository } from '../../../data/repositories/settings-repository';
+import { navigator } from '../../../kit/navigator';
+import { ScrollController } from '../../book-info/controllers/book-info-controller';
+import { BookPlayerRendererController } from '../../book-player-renderer/controllers/book-player-renderer-controller';
+import {
+  EpubInnerAnchor,
+  EpubInnerPage,
+  EpubLocation,
+  type EpubConsistentLocation,
+  type EpubInnerNavigation,
+} from '../../epub-renderer/epub-location';
+import type { EpubSelectionData } from '../../epub-renderer/models/epub-selection-data';
+import { EpubStyleThemes, type EpubStyleProperties } from '../../epub-renderer/models/epub-style-properties';
+import { noteStartLocation, type BookPlayerArguments } from '../book-player-arguments';
 
-export class BookPlayerController extends Controller {}
+export type ScreenOrientation = 'portrait' | 'landscape';
+
+/** Height the speed-reading controls keep free below the page. */
+export const speedModeBottomPadding = 56;
+
+/** The reading-mode button's cycle: Default → Speed → Comfort → Default. */
+export function nextReadingMode(mode: ReadingMode): ReadingMode {
+  switch (mode) {
+    case ReadingMode.defaultMode:
+      return ReadingMode.speed;
+    case ReadingMode.speed:
+      return ReadingMode.comfort;
+    case ReadingMode.comfort:
+      return ReadingMode.defaultMode;
+  }
+}
+
+/** Share of a spine file read when inner page `innerPage` of `innerPageCount` is shown. */
+export function progressWithinSpineFile(innerPage: number, innerPageCount: number): number {
+  if (innerPage >= innerPageCount - 1) return 1;
+  return innerPage / innerPageCount;
+}
+
+let nextRendererKey = 0;
+
+export class BookPlayerController extends Controller {
+  readonly arguments: BookPlayerArguments;
+
+  readonly bookPlayerRepository: BookPlayerRepository;
+  readonly settingsRepository: SettingsRepository;
+  readonly settingsService: SettingsService;
+  readonly themeService: ThemeService;
+
+  /** The book's style; the same observable is handed to the ring and every renderer. */
+  readonly style: Rx<EpubStyleProperties>;
+  readonly readingMode = new Rx<ReadingMode>(ReadingMode.defaultMode);
+  readonly epubBook = new Rx<EpubBook | null>(null);
+  /** The book's dictionary client, where the repository provides one. */
+  readonly wordDictionary = new Rx<unknown>(null);
+  /** The book server of this session, while it is open. */
+  server: BookServerHandle | null = null;
+  /** The ring of page renderers. */
+  rendererController: BookPlayerRendererController | null = null;
+  readonly rendererCreated = new Rx(false);
+  readonly rendererLoaded = new Rx(false);
+  readonly showBars = new Rx(true);
+  readonly bottomOptionsOpen = new Rx(false);
+  readonly bottomOptionsHeight = new Rx(0);
+  readonly wordInfoHeight = new Rx(0);
+  readonly playerPage = new Rx<BookPlayerPage>(BookPlayerPage.book);
+  readonly pageText = new Rx('');
+  readonly percentText = new Rx('');
+  /** What the bottom line shows; follows the book's stored choice. */
+  readonly bottomTextType: Rx<BookPlayerBottomTextType>;
+  /** Why the book could not be opened; null while it opens or once it has. */
+  readonly openError = new Rx<string | null>(null);
+  lastOrientation: ScreenOrientation | null = null;
+  readonly readerScrollController = new ScrollController();
+  /** Identity of the ring's view. */
+  readonly rendererKey = `book-player-renderer-${++nextRendererKey}`;
+  /** The book's notes: the very list of its saved data, shared with the ring. */
+  readonly savedNotes: RxList<JsonObject>;
+
+  /** Installed by the reading screen: opens the options sheet, completes when it has closed. */
+  showBottomOptions: (() => Promise<void>) | null = null;
+  /** Installed by the reading screen: closes the options sheet if it is open. */
+  closeBottomOptions: (() => void) | null = null;
+  /** Installed by the reading screen for the note editor. */
+  showNoteEditDialog: ((note: unknown, onDelete: () => void) => Promise<unknown>) | null = null;
+
+  // Hooks of the selection, search and speed-reading features; each feature sets its own.
+  /** A selection report of the visible page (null: a tap without selection). */
+  onSelection: ((selection: EpubSelectionData | null) => void) | null = null;
+  onSelectionStarted: (() => void) | null = null;
+  onNotePressed: ((note: unknown) => void) | null = null;
+  onSearchTapped: (() => Promise<void>) | null = null;
+  setLocationByNote: ((note: unknown) => void) | null = null;
+
+  /** Settles once the ring exists, or once opening the book has failed. */
+  readonly opened: Promise<void>;
+
+  private _resolveOpened!: () => void;
+  private _initialLocation: EpubLocation<number, EpubInnerNavigation> | null = null;
+  private _unlisten: Array<() => void> = [];
+  private _closed = false;
+
+  constructor(args?: BookPlayerArguments) {
+    super();
+    const given = args ?? (navigator.arguments as BookPlayerArguments | undefined);
+    if (!given?.book) throw new Error('The reading screen was opened without a book');
+    this.arguments = given;
+    this.bookPlayerRepository = Get.find(BookPlayerRepository);
+    this.settingsRepository = Get.find(SettingsRepository);
+    this.settingsService = this.settingsRepository.settingsService;
+    this.themeService = Get.find(ThemeService);
+    const data = given.book.savedData.data;
+    // Holding the stored record from the start keeps `style` and the book's data on one object.
+    this.style = new Rx<EpubStyleProperties>(data.styleProperties ?? defaultEpubStyleProperties());
+    this.savedNotes = data.notes;
+    this.bottomTextType = new Rx(data.bottomTextType);
+    this.opened = new Promise<void>((resolve) => (this._resolveOpened = resolve));
+  }
+
+  get book(): Book {
+    return this.arguments.book;
+  }
+
+  override onInit(): void {
+    void platform()
+      .device.lockOrientation('all')
+      .catch((e: unknown) => log(`book player: orientation: ${String(e)}`));
+    this.initialize().catch((e: unknown) => this._fail('The book cannot be opened: its file could not be read.', e));
+  }
+
+  async initialize(): Promise<void> {
+    const savedData = this.book.savedData;
+    this.readingMode.value = savedData.data.styleProperties.mode;
+    const repository = this.bookPlayerRepository as BookPlayerRepository & { createWordDictionary?: () => unknown };
+    if (repository.createWordDictionary) this.wordDictionary.value = repository.createWordDictionary();
+    const book = await this._readEPubBook();
+    if (this._closed) return;
+    this.epubBook.value = book;
+
+    const record = savedData.data.styleProperties;
+    record.theme = this._ePubStyleTheme;
+    this.style.value = record;
+
+    this._unlisten.push(
+      this.style.listen((style) => {
+        savedData.data.styleProperties = style;
+        savedData.saveData().catch((e: unknown) => log(`book player: could not save the style: ${String(e)}`));
+      }),
+    );
+    this._unlisten.push(
+      this.readingMode.listen((mode) => {
+        this.style.value.mode = mode;
+        this.style.refresh();
+      }),
+    );
+    this.setReadingMode(this.readingMode.value);
+
+    this.initializeServer().catch((e: unknown) =>
+      this._fail(
+        e instanceof OpenAtNoteError
+          ? 'The book cannot be opened at this note: the note has no place in the book.'
+          : 'The book cannot be opened: the reader could not start its book server.',
+        e,
+      ),
+    );
+  }
+
+  async _readEPubBook(): Promise<EpubBook> {
+    const bytes = await platform().files.readBytes(this.book.savedData.epubFile);
+    return this.bookPlayerRepository.readEPubBook(bytes);
+  }
+
+  async initializeServer(): Promise<void> {
+    const book = this.epubBook.value;
+    if (!book || this._closed) return;
+    // Chosen first: a place that cannot be found needs no server.
+    let location: EpubLocation<number, EpubInnerNavigation>;
+    try {
+      location = this._chooseInitialLocation(book);
+    } catch (e) {
+      throw new OpenAtNoteError(e);
+    }
+    const handle = await platform().bookServer.open({ bookPath: this.book.savedData.epubFile });
+    if (this._closed) {
+      // The screen went away while the server started: it must not keep the port.
+      await handle.close();
+      return;
+    }
+    this.server = handle;
+    this._initialLocation = location;
+    const ring = new BookPlayerRendererController(book, location, this.style, {
+      nextPageOnShake: this.settingsService.config.nextPageOnShake,
+      // The stored notes are still the JSON objects of data.json, which the renderers cannot draw;
+      // the notes feature hands the ring `savedNotes` once they are note records.
+      onNotePressed: (note) => this.onNotePressed?.(note),
+      onSaveLocation: (l) => this.onSaveLocation(l),
+      onSelectionStarted: () => this.onSelectionStarted?.(),
+    });
+    this.rendererController = ring;
+    this._unlisten.push(ring.isLoaded.listen((loaded) => (this.rendererLoaded.value = loaded)));
+    this._unlisten.push(ring.selection.listen((selection) => this.onSelection?.(selection)));
+    this.rendererLoaded.value = ring.isLoaded.value;
+    this.rendererCreated.value = true;
+    this._resolveOpened();
+  }
+
+  /** The note's start, the chapter's start, or the stored place. */
+  private _chooseInitialLocation(book: EpubBook): EpubLocation<number, EpubInnerNavigation> {
+    const { note, chapterIndex } = this.arguments;
+    if (note !== undefined && note !== null) return noteStartLocation(note);
+    if (chapterIndex !== undefined && chapterIndex !== null) {
+      const start = this.chapterLocation(book, chapterIndex);
+      if (start) return start;
+      log(`book player: chapter ${chapterIndex} starts in no spine file; opening at the stored place`);
+    }
+    return this.book.savedData.data.consistentLocation;
+  }
+
+  /**
+   * Where entry `index` of the chapter list starts: the spine file of its content file, at its
+   * fragment when it has one. The chapter list is not numbered like the spine files.
+   */
+  chapterLocation(book: EpubBook, index: number): EpubLocation<number, EpubInnerNavigation> | null {
+    const chapter = book.chapters[index];
+    if (!chapter?.path) return null;
+    const spineFiles = new BookSavedDataRepository(this.settingsRepository).getFilesFromEpubSpine(book);
+    const page = spineFiles.findIndex((f) => f.path === chapter.path);
+    if (page < 0) return null;
+    const fragment = chapter.fragment ?? '';
+    return new EpubLocation(page, fragment === '' ? new EpubInnerPage(0) : new EpubInnerAnchor(fragment));
+  }
+
+  /** A tap on a title of the chapters panel: that chapter, then the book. */
+  openChapter(index: number): void {
+    const book = this.epubBook.value;
+    const ring = this.rendererController;
+    const location = book ? this.chapterLocation(book, index) : null;
+    if (ring?.currentController && location) ring.setLocation(location);
+    else log(`book player: chapter ${index} cannot be shown`);
+    this.showBook();
+  }
+
+  /** Stores the place reached with the progress within its spine file, and updates the bottom line. */
+  async onSaveLocation(location: EpubConsistentLocation): Promise<void> {
+    const visible = this.rendererController?.currentController;
+    const shown = visible?.location;
+    const count = visible?.innerPageCount;
+    if (!shown || count === null || count === undefined) return;
+    // A position reported for another file than the one shown is stale: storing it with this
+    // file's progress would pair a place with the wrong share of the book.
+    if (shown.page !== location.page) return;
+    const savedData = this.book.savedData;
+    savedData.data.progressSpine = progressWithinSpineFile(shown.innerNav.page, count);
+    savedData.data.consistentLocation = location;
+    const wordsPerPage = this.settingsService.config.wordsPerPage;
+    this.percentText.value = `${Math.floor(savedData.readProgress * 100)}%`;
+    this.pageText.value = `Page ${savedData.getBookPageProgress(wordsPerPage)} / ${savedData.getPages(wordsPerPage)}`;
+    await savedData.saveData();
+  }
+
+  setReadingMode(mode: ReadingMode): void {
+    this.readingMode.value = mode;
+  }
+
+  toggleReadingMode(): void {
+    this.setReadingMode(nextReadingMode(this.readingMode.value));
+  }
+
+  /** The page colours that go with the app's theme. */
+  get _ePubStyleTheme(): EpubStyleThemes {
+    return resolveThemeMode(this.themeService.themeMode.value, platformPrefersDark()) === 'dark'
+      ? EpubStyleThemes.dark
+      : EpubStyleThemes.light;
+  }
+
+  /** Space kept free below the reader for the panels at the bottom. */
+  get bottomPadding(): number {
+    return Math.max(
+      this.bottomOptionsHeight.value,
+      this.wordInfoHeight.value,
+      this.readingMode.value === ReadingMode.speed ? speedModeBottomPadding : 0,
+    );
+  }
+
+  /** The text of the visible page from its reported position on. */
+  get textToRead(): string | null {
+    const ring = this.rendererController;
+    return ring?.currentController?.textToRead.value ?? null;
+  }
+
+  /** Lays the same place out again in the new shape of the screen. */
+  onOrientationChanged(orientation: ScreenOrientation): void {
+    if (orientation === this.lastOrientation) return;
+    const first = this.lastOrientation === null;
+    this.lastOrientation = orientation;
+    if (first) return;
+    const ring = this.rendererController;
+    const visible = ring?.currentController;
+    if (!ring || !visible || !ring.isLoaded.value) return;
+    // Before the visible page has reported a position, the place is still the one asked for.
+    const place = visible.consistentLocation.version === 0 && this._initialLocation ? this._initialLocation : visible.consistentLocation.value;
+    ring.setLocation(place, { forced: true, selectWord: true });
+  }
+
+  async toggleBottomOptionsMenu(): Promise<void> {
+    if (this.bottomOptionsOpen.value) {
+      this.closeBottomOptions?.();
+      return;
+    }
+    // Sends the style to every page again; that also empties the ring's page counts and saves.
+    this.style.refresh();
+    const show = this.showBottomOptions;
+    if (!show) return;
+    this.bottomOptionsOpen.value = true;
+    try {
+      await show();
+    } finally {
+      this.bottomOptionsOpen.value = false;
+    }
+  }
+
+  showBook(): void {
+    this.playerPage.value = BookPlayerPage.book;
+  }
+
+  showChapters(): void {
+    this.playerPage.value = BookPlayerPage.chapters;
+  }
+
+  showNotes(): void {
+    this.playerPage.value = BookPlayerPage.notes;
+  }
+
+  /** Opens the sheet that puts this book on shelves. */
+  async onChangeBookShelves(): Promise<void> {
+    const repo = this.settingsRepository as SettingsRepository & {
+      openAddBookToShelfDialog?: (book: Book, barrier: boolean) => Promise<void>;
+    };
+    await repo.openAddBookToShelfDialog?.(this.book, false);
+  }
+
+  /** Switches the bottom line between page texts and nothing, for this book. */
+  async setAndSaveBottomTextType(): Promise<void> {
+    const data = this.book.savedData.data;
+    data.bottomTextType = data.bottomTextType === BookPlayerBottomTextType.none ? BookPlayerBottomTextType.page : BookPlayerBottomTextType.none;
+    this.bottomTextType.value = data.bottomTextType;
+    await this.book.savedData.saveData();
+  }
+
+  override async onClose(): Promise<void> {
+    this._closed = true;
+    for (const off of this._unlisten) off();
+    this._unlisten = [];
+    this._resolveOpened();
+    const server = this.server;
+    this.server = null;
+    await Promise.all([
+      server?.close().catch((e: unknown) => log(`book player: could not close the book server: ${String(e)}`)),
+      platform()
+        .device.lockOrientation('portrait')
+        .catch((e: unknown) => log(`book player: orientation: ${String(e)}`)),
+    ]);
+  }
+
+  /** Opening stopped: the screen says so instead of showing the cover for ever. */
+  private _fail(message: string, e: unknown): void {
+    log(`book player: ${message} ${e instanceof Error ? e.message : String(e)}`);
+    if (!this._closed) this.openError.value = message;
+    this._resolveOpened();
+  }
+}
+
+/** The note the screen was opened at gives no place to start from. */
+class OpenAtNoteError extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = 'OpenAtNoteError';
+  }
+}

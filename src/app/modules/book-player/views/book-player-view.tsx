@@ -1,3 +1,154 @@
+// The reading screen: the ring with its bars, panels and bottom line, under the book's cover
+// until every page renderer has loaded.
+import { useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
+import { navigator, useBackGuard, useController, useEntry, useRx, type StackEntry } from '../../../kit';
+import { AssetImage } from '../../../core/widgets/asset-image';
+import { BookPlayerPage } from '../../../data/enums/book-player-page';
+import { BookPlayerController, type ScreenOrientation } from '../controllers/book-player-controller';
+import { BookBottomOptions } from './widgets/book-bottom-options';
+import { LandscapeBar, PortraitBar } from './widgets/book-player-bars';
+import { BookCover } from './widgets/book-cover';
+import { BookRenderer } from './widgets/book-renderer';
+import { ChaptersPanel } from './widgets/chapters-panel';
+import { NotesPanel } from './widgets/notes-panel';
+import './widgets/book-player.css';
+
+interface ScreenSize {
+  width: number;
+  height: number;
+}
+
+let lastSize: ScreenSize = { width: 0, height: 0 };
+
+function readSize(): ScreenSize {
+  const width = window.innerWidth;
+  const height = window.innerHeight;
+  if (width !== lastSize.width || height !== lastSize.height) lastSize = { width, height };
+  return lastSize;
+}
+
+function subscribeSize(listener: () => void): () => void {
+  window.addEventListener('resize', listener);
+  return () => window.removeEventListener('resize', listener);
+}
+
+/** The window's size; its shape is the orientation (wider than tall is landscape). */
+export function useScreenSize(): ScreenSize {
+  return useSyncExternalStore(subscribeSize, readSize, () => lastSize);
+}
+
+export function orientationOf(size: ScreenSize): ScreenOrientation {
+  return size.width > size.height ? 'landscape' : 'portrait';
+}
+
+/** Opens the options sheet and keeps the controller told of its height until it closes. */
+async function showBottomOptions(controller: BookPlayerController): Promise<void> {
+  let close: (() => void) | null = null;
+  controller.closeBottomOptions = () => close?.();
+  try {
+    await navigator.showBottomSheet((c) => {
+      close = () => c();
+      return <BookBottomOptions controller={controller} onHeight={(h) => (controller.bottomOptionsHeight.value = h)} />;
+    });
+  } finally {
+    controller.closeBottomOptions = null;
+    controller.bottomOptionsHeight.value = 0;
+  }
+}
+
+function leave(entry: StackEntry | undefined): void {
+  if (entry) navigator.close(entry);
+  else navigator.pop();
+}
+
+function Reader({ controller, entry, size }: { controller: BookPlayerController; entry: StackEntry | undefined; size: ScreenSize }) {
+  const showBars = useRx(controller.showBars);
+  const page = useRx(controller.playerPage);
+  const orientation = orientationOf(size);
+  const landscape = orientation === 'landscape';
+
+  useEffect(() => {
+    controller.onOrientationChanged(orientation);
+  }, [controller, orientation]);
+
+  const onBackButton = () => {
+    if (controller.playerPage.value !== BookPlayerPage.book) controller.showBook();
+    else leave(entry);
+  };
+
+  return (
+    <div className={'book-player-reader' + (landscape ? ' landscape' : ' portrait')}>
+      <div className="book-player-safe-area">
+        <BookRenderer controller={controller} />
+        {page === BookPlayerPage.chapters && <ChaptersPanel controller={controller} landscape={landscape} />}
+        {page === BookPlayerPage.notes && <NotesPanel controller={controller} landscape={landscape} />}
+        {landscape && showBars && (
+          <button type="button" className="book-player-landscape-back" aria-label="Back" onClick={onBackButton}>
+            <AssetImage path="assets/images/Back.svg" width={24} height={24} tint="var(--nerio-on-background)" />
+          </button>
+        )}
+      </div>
+      {showBars && (landscape ? <LandscapeBar controller={controller} /> : <PortraitBar controller={controller} onBack={onBackButton} />)}
+      {/* the word panel goes here */}
+      {/* the speed reader goes here, over everything, with its "5 words back" button while it runs */}
+    </div>
+  );
+}
+
+function CoverLayer({ controller, entry, size }: { controller: BookPlayerController; entry: StackEntry | undefined; size: ScreenSize }) {
+  const loaded = useRx(controller.rendererLoaded);
+  const error = useRx(controller.openError);
+  const { book3DData, previousBookData } = controller.arguments;
+  const hidden = loaded && error === null;
+  return (
+    <div
+      className={'book-player-cover' + (hidden ? ' loaded' : '')}
+      data-testid="book-player-cover"
+      aria-hidden={hidden ? true : undefined}
+      aria-busy={!loaded && error === null ? true : undefined}
+    >
+      <BookCover
+        width={Math.max(0, size.width - 50)}
+        height={Math.max(0, size.height - 50)}
+        book3DData={book3DData}
+        previousBookData={previousBookData}
+      />
+      {error !== null && (
+        <div className="book-player-open-error" role="alert">
+          <p>{error}</p>
+          <button type="button" onClick={() => leave(entry)}>
+            Back
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
 export function BookPlayerView() {
-  return <div className="screen screen-empty" data-screen="BookPlayerView" />;
+  const controller = useController(BookPlayerController);
+  const entry = useEntry();
+  const created = useRx(controller.rendererCreated);
+  const size = useScreenSize();
+
+  useLayoutEffect(() => {
+    controller.showBottomOptions = () => showBottomOptions(controller);
+    return () => {
+      controller.showBottomOptions = null;
+    };
+  }, [controller]);
+
+  // Back leaves only with the bars hidden; before the pages are there, or when the book could
+  // not be opened, it always leaves.
+  useBackGuard(() => {
+    if (!controller.rendererLoaded.value || controller.openError.value !== null) return true;
+    return !controller.showBars.value;
+  });
+
+  return (
+    <div className="book-player-view" data-screen="BookPlayerView">
+      {created && <Reader controller={controller} entry={entry} size={size} />}
+      <CoverLayer controller={controller} entry={entry} size={size} />
+    </div>
+  );
 }

@@ -1,0 +1,37 @@
+import { useObservables, useRx } from '../../../../kit';
+import { BookPlayerRenderer } from '../../../book-player-renderer/views/book-player-renderer-view';
+import type { BookPlayerController } from '../../controllers/book-player-controller';
+import { BookPlayerBottomText } from './book-player-bottom-text';
+
+/**
+ * The ring with the bottom line under it, in a box as large as the reader. The box can be
+ * scrolled up by the space the bottom panels take, so a selection can be kept above them.
+ */
+export function BookRenderer({ controller }: { controller: BookPlayerController }) {
+  useObservables(controller.bottomOptionsHeight, controller.wordInfoHeight, controller.readingMode);
+  const type = useRx(controller.bottomTextType);
+  const pageText = useRx(controller.pageText);
+  const percentText = useRx(controller.percentText);
+  const ring = controller.rendererController;
+  const padding = controller.bottomPadding;
+  const scrollable = padding > 0.1;
+  return (
+    <div
+      className="book-renderer"
+      ref={(el) => controller.readerScrollController.attach(el)}
+      style={{ overflowY: scrollable ? 'auto' : 'hidden' }}
+    >
+      <div className="book-renderer-box">
+        {ring && <BookPlayerRenderer key={controller.rendererKey} controller={ring} />}
+        {/* the selection menu goes here */}
+        <BookPlayerBottomText
+          type={type}
+          pageText={pageText}
+          percentText={percentText}
+          onTap={() => void controller.setAndSaveBottomTextType()}
+        />
+      </div>
+      <div className="book-renderer-bottom-space" style={{ height: padding }} />
+    </div>
+  );
+}

@@ -1,0 +1,498 @@
+// The reading session on a real library folder, a real book server on a loopback port and the
+// real ring of renderers. Each renderer's web view is a stand-in that answers the bridge the way
+// the renderer page does: it lays a spine file out as a fixed number of screen pages.
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SettingsService } from '../../src/app/core/services/settings-service';
+import { ThemeService } from '../../src/app/core/services/theme-service';
+import { setLogSink } from '../../src/app/core/utils/logger';
+import { BookPlayerBottomTextType } from '../../src/app/data/enums/book-player-bottom-text-type';
+import { BookPlayerPage } from '../../src/app/data/enums/book-player-page';
+import { ReadingMode } from '../../src/app/data/enums/reading-mode';
+import { ThemeMode } from '../../src/app/data/enums/theme-mode';
+import type { Book } from '../../src/app/data/models/book';
+import { Book3DData } from '../../src/app/data/models/book-3d-data';
+import { BookPlayerRepository } from '../../src/app/data/repositories/book-player-repository';
+import { BookSavedDataRepository } from '../../src/app/data/repositories/book-saved-data-repository';
+import { SettingsRepository } from '../../src/app/data/repositories/settings-repository';
+import { Get, registry } from '../../src/app/kit/registry';
+import { BookPlayerController, nextReadingMode, progressWithinSpineFile } from '../../src/app/modules/book-player/controllers/book-player-controller';
+import type { BookPlayerArguments } from '../../src/app/modules/book-player/book-player-arguments';
+import { BookInfoPreviousBookData } from '../../src/app/modules/book-loader/services/book-info-view-arguments';
+import type { BookPlayerRendererController } from '../../src/app/modules/book-player-renderer/controllers/book-player-renderer-controller';
+import { EpubInnerAnchor, EpubInnerNode, EpubInnerPage, EpubLocation } from '../../src/app/modules/epub-renderer/epub-location';
+import { EpubStyleThemes } from '../../src/app/modules/epub-renderer/models/epub-style-properties';
+import type { JavaScriptHandler, WebViewController } from '../../src/app/modules/epub-renderer/widgets/web-view-controller';
+import { createNodeBookServer } from '../../src/platform/node/node-book-server';
+import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node-platform';
+import { defaultBuildConfig, setPlatform, type BookServerFacility } from '../../src/platform/platform';
+import { makeEpub, xhtml, type FixtureFile } from './fixtures/make-epub';
+
+/** Screen pages of each spine file of the fixture book. */
+const pagesPerFile = [4, 8, 3];
+
+const page = (id: string, title: string, body: string): FixtureFile => ({
+  path: `text/${id}.xhtml`,
+  id,
+  mediaType: 'application/xhtml+xml',
+  content: xhtml(title, body),
+});
+
+// The table of contents is not in spine order, and one entry points into the middle of a file.
+const fixtureBook = () =>
+  makeEpub({
+    title: 'Three Files',
+    files: [
+      page('one', 'One', '<h1>One</h1><p>First words here.</p>'),
+      page('two', 'Two', '<h1>Two</h1><p>Second file.</p><h2 id="later">Later</h2><p>More.</p>'),
+      page('three', 'Three', '<h1>Three</h1><p>Last file.</p>'),
+      { path: 'extra/appendix.xhtml', id: 'appendix', mediaType: 'application/xhtml+xml', content: xhtml('A', '<p>x</p>'), spine: false },
+    ],
+    chapters: [
+      { title: 'Three', href: 'text/three.xhtml' },
+      { title: 'Later in two', href: 'text/two.xhtml#later' },
+      { title: 'Appendix', href: 'extra/appendix.xhtml' },
+      { title: 'One', href: 'text/one.xhtml' },
+    ],
+  });
+
+interface Call {
+  name: string;
+  args: unknown[];
+}
+
+/**
+ * Stands in for a renderer's web view with the renderer page in it: it reports "load", and
+ * answers every location request with "ready" and a position report, as the page does.
+ */
+class PageStandIn implements WebViewController {
+  readonly handlers = new Map<string, JavaScriptHandler>();
+  readonly calls: Call[] = [];
+
+  async loadUrl(): Promise<void> {
+    setTimeout(() => this.call('load'), 0);
+  }
+
+  evaluateJavascript(source: string): void {
+    const m = /^\(function\(\)\{window\.(\w+)\(([\s\S]*)\);\}\)\(\);$/.exec(source);
+    if (!m) throw new Error(`Not a call script: ${source}`);
+    const call = { name: m[1]!, args: JSON.parse(`[${m[2]}]`) as unknown[] };
+    this.calls.push(call);
+    setTimeout(() => this.answer(call), 0);
+  }
+
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
+    this.handlers.set(name, handler);
+  }
+
+  private call(name: string, ...args: unknown[]): void {
+    void this.handlers.get(name)?.(args);
+  }
+
+  private answer({ name, args }: Call): void {
+    const p = args[0] as number;
+    switch (name) {
+      case 'page': {
+        let pg = p;
+        let i = args[2] as number;
+        while (i >= pagesPerFile[pg]! && pg < pagesPerFile.length - 1) i -= pagesPerFile[pg++]!;
+        while (i < 0 && pg > 0) i += pagesPerFile[--pg]!;
+        this.show(pg, Math.min(Math.max(i, 0), pagesPerFile[pg]! - 1));
+        return;
+      }
+      case 'pageNode':
+        // Ten nodes to a screen page.
+        this.show(p, Math.min(Math.floor((args[2] as number) / 10), pagesPerFile[p]! - 1));
+        return;
+      case 'pageElement':
+      case 'pageTextNode':
+      case 'pageAnchor':
+        this.show(p, 0);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private show(p: number, i: number): void {
+    this.call('ready', p, i, pagesPerFile[p], []);
+    this.call('selection', '', [], 0, 0, 0, 0, false, { type: 'node', nodeIndex: i * 10, characterIndex: 0 }, `text of ${p}/${i}`);
+  }
+
+  /** Location requests received, in order. */
+  get requests(): Call[] {
+    return this.calls.filter((c) => c.name.startsWith('page'));
+  }
+}
+
+let dir: string;
+let root: string;
+let plat: NodePlatform;
+let settings: SettingsRepository;
+let book: Book;
+let controllers: BookPlayerController[] = [];
+const logged: string[] = [];
+const previousSink = setLogSink((line) => logged.push(line));
+
+async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as net.AddressInfo).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+function canConnect(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.connect(port, '127.0.0.1');
+    s.once('connect', () => (s.destroy(), resolve(true)));
+    s.once('error', () => resolve(false));
+  });
+}
+
+async function setUp(bookServer?: (assetsDir: string) => BookServerFacility): Promise<void> {
+  const assetsDir = path.join(dir, 'assets');
+  await mkdir(path.join(assetsDir, 'images'), { recursive: true });
+  // The renderer page itself is never loaded here; the default cover is.
+  await writeFile(path.join(assetsDir, 'index.html'), '<!doctype html><title>renderer</title>');
+  await copyFile(path.resolve(__dirname, '../../assets/images/cover.png'), path.join(assetsDir, 'images', 'cover.png'));
+  plat = createNodePlatform({
+    libraryDir: root,
+    documentsDir: path.join(dir, 'documents'),
+    preferencesFile: path.join(dir, 'preferences.json'),
+    assetsDir,
+    config: defaultBuildConfig,
+    bookServer: (bookServer ?? ((a) => createNodeBookServer({ port: 0, assetsDir: a })))(assetsDir),
+  });
+  setPlatform(plat);
+  const service = new SettingsService(root);
+  await service.initialize();
+  settings = new SettingsRepository(service);
+  Get.put(SettingsRepository, settings);
+  Get.put(BookPlayerRepository, new BookPlayerRepository());
+  Get.put(ThemeService, new ThemeService(ThemeMode.dark));
+  book = await new BookSavedDataRepository(settings).writeFromEpub(path.join(root, 'b1'), fixtureBook());
+}
+
+function args(over: Partial<BookPlayerArguments> = {}): BookPlayerArguments {
+  return {
+    book,
+    book3DData: Book3DData.fromSavedData(book),
+    previousBookData: BookInfoPreviousBookData.fromLibrary(book),
+    ...over,
+  };
+}
+
+async function open(over: Partial<BookPlayerArguments> = {}): Promise<BookPlayerController> {
+  const c = new BookPlayerController(args(over));
+  controllers.push(c);
+  c.onInit();
+  await c.opened;
+  return c;
+}
+
+/** What the ring's view does once it is on screen: the renderers get their web views. */
+function showRing(ring: BookPlayerRendererController): PageStandIn[] {
+  ring.markReady();
+  return ring.renderers.items.map((r) => {
+    const page = new PageStandIn();
+    r.onWebViewCreated(page);
+    return page;
+  });
+}
+
+async function until<T>(read: () => T | Promise<T>, test: (v: T) => boolean, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await read();
+    if (test(v)) return v;
+    if (Date.now() > end) throw new Error(`Timed out; last value ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const stored = async () => JSON.parse(await readFile(book.savedData.dataFile, 'utf8')) as Record<string, any>;
+
+beforeEach(async () => {
+  registry.reset();
+  logged.length = 0;
+  controllers = [];
+  dir = await mkdtemp(path.join(tmpdir(), 'nerio-player-'));
+  root = path.join(dir, 'library');
+});
+
+afterEach(async () => {
+  for (const c of controllers) await c.onClose();
+  registry.reset();
+  await rm(dir, { recursive: true, force: true });
+});
+
+process.on('exit', () => setLogSink(previousSink));
+
+describe('values of the session', () => {
+  it('the mode button goes Default → Speed → Comfort → Default', () => {
+    expect(nextReadingMode(ReadingMode.defaultMode)).toBe(ReadingMode.speed);
+    expect(nextReadingMode(ReadingMode.speed)).toBe(ReadingMode.comfort);
+    expect(nextReadingMode(ReadingMode.comfort)).toBe(ReadingMode.defaultMode);
+  });
+
+  it.each([
+    [0, 8, 0],
+    [2, 8, 0.25],
+    [7, 8, 1],
+    [0, 1, 1],
+    [3, 3, 1],
+  ])('inner page %i of %i is progress %d within the spine file', (i, n, expected) => {
+    expect(progressWithinSpineFile(i, n)).toBe(expected);
+  });
+});
+
+describe('opening a book', () => {
+  beforeEach(() => setUp());
+
+  it('opens a new book at its stored place in its stored mode, with the theme of the app', async () => {
+    const c = await open();
+    expect(c.openError.value).toBeNull();
+    expect(c.readingMode.value).toBe(ReadingMode.speed);
+    // The session's style is the very record of the book's data.
+    expect(c.style.value).toBe(book.savedData.data.styleProperties);
+    expect(c.style.value.theme).toBe(EpubStyleThemes.dark);
+    expect(c.rendererCreated.value).toBe(true);
+    expect(c.rendererController!.initialLocation.equals(book.savedData.data.consistentLocation)).toBe(true);
+    expect(c.rendererController!.style).toBe(c.style);
+    expect(plat.device.orientation).toBe('all');
+    // The server answers for the book's files.
+    const res = await fetch(`http://127.0.0.1:${c.server!.port}/text/one.xhtml`, { headers: { Host: `localhost:${c.server!.port}` } });
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('First words here.');
+  });
+
+  it.each([
+    ['the first entry, whose file is the last of the spine', 0, new EpubLocation(2, new EpubInnerPage(0))],
+    ['an entry pointing into the middle of a file', 1, new EpubLocation(1, new EpubInnerAnchor('later'))],
+    ['the last entry, whose file is the first of the spine', 3, new EpubLocation(0, new EpubInnerPage(0))],
+  ])('opening at chapter %s goes to that chapter\'s file', async (_what, chapterIndex, expected) => {
+    const c = await open({ chapterIndex });
+    expect(c.rendererController!.initialLocation.equals(expected)).toBe(true);
+  });
+
+  it('a chapter whose file is not in the spine opens at the stored place', async () => {
+    const c = await open({ chapterIndex: 2 });
+    expect(c.rendererController!.initialLocation.equals(book.savedData.data.consistentLocation)).toBe(true);
+  });
+
+  it('opening at a note starts at its first range as a node position', async () => {
+    const note = {
+      id: 'n1',
+      highlightedText: 'Second',
+      color: 1,
+      page: 1,
+      rangesData: [
+        { startNodeIndex: 14, startOffset: 3, endNodeIndex: 14, endOffset: 9 },
+        { startNodeIndex: 2, startOffset: 0, endNodeIndex: 2, endOffset: 1 },
+      ],
+      description: '',
+    };
+    const c = await open({ note });
+    expect(c.rendererController!.initialLocation.equals(new EpubLocation(1, new EpubInnerNode(14, 3)))).toBe(true);
+  });
+
+  it('a note without ranges: no server, no ring, and the screen says why', async () => {
+    const c = await open({ note: { id: 'n', page: 0, rangesData: [] } });
+    expect(c.rendererCreated.value).toBe(false);
+    expect(c.server).toBeNull();
+    expect(c.openError.value).toMatch(/note/);
+  });
+
+  it('an unreadable book file: no server, no ring, and the screen says why', async () => {
+    await writeFile(book.savedData.epubFile, 'not a zip');
+    const c = await open();
+    expect(c.rendererCreated.value).toBe(false);
+    expect(c.server).toBeNull();
+    expect(c.openError.value).toBe('The book cannot be opened: its file could not be read.');
+  });
+
+  it('closing the screen closes the server and allows portrait only again', async () => {
+    const c = await open();
+    const port = c.server!.port;
+    expect(await canConnect(port)).toBe(true);
+    await c.onClose();
+    expect(await canConnect(port)).toBe(false);
+    expect(plat.device.orientation).toBe('portrait');
+  });
+});
+
+describe("the book server's port", () => {
+  it('opening stops with the socket error and the screen says so', async () => {
+    const port = await freePort();
+    const blocker = net.createServer();
+    await new Promise<void>((r) => blocker.listen(port, '127.0.0.1', r));
+    try {
+      await setUp((assetsDir) => createNodeBookServer({ port, assetsDir }));
+      const c = await open();
+      expect(c.rendererCreated.value).toBe(false);
+      expect(c.openError.value).toBe('The book cannot be opened: the reader could not start its book server.');
+      expect(logged.some((l) => l.includes('port is in use'))).toBe(true);
+    } finally {
+      await new Promise<void>((r) => blocker.close(() => r()));
+    }
+  });
+
+  it('a screen closed while its server starts leaves the port free', async () => {
+    const port = await freePort();
+    await setUp((assetsDir) => createNodeBookServer({ port, assetsDir }));
+    const c = new BookPlayerController(args());
+    controllers.push(c);
+    // Closed just after the server was asked for, while it starts.
+    c.epubBook.listen(() => queueMicrotask(() => void c.onClose()));
+    c.onInit();
+    await c.opened;
+    await new Promise((r) => setTimeout(r, 200));
+    expect(c.rendererCreated.value).toBe(false);
+    expect(await canConnect(port)).toBe(false);
+  });
+});
+
+describe('reading', () => {
+  beforeEach(() => setUp());
+
+  it('after the ring settles, the place and the progress within the file are in data.json and the bottom line', async () => {
+    const c = await open();
+    const ring = c.rendererController!;
+    const pages = showRing(ring);
+    await until(() => c.rendererLoaded.value, (v) => v);
+    // Settled at (0, 0): stored as the position the page reported, with progress 0.
+    await until(stored, (d) => d.consistentLocation.innerNav.type === 'node');
+    let data = await stored();
+    expect(data.consistentLocation).toEqual({ page: 0, innerNav: { type: 'node', nodeIndex: 0, characterIndex: 0 } });
+    expect(data.progressSpine).toBe(0);
+    expect(c.percentText.value).toBe('0%');
+    expect(c.pageText.value).toMatch(/^Page \d+ \/ \d+$/);
+
+    // Inner page 2 of the 8 of file 1.
+    ring.setLocation(new EpubLocation(1, new EpubInnerPage(2)));
+    data = await until(stored, (d) => d.consistentLocation.page === 1);
+    expect(data.consistentLocation.innerNav).toEqual({ type: 'node', nodeIndex: 20, characterIndex: 0 });
+    expect(data.progressSpine).toBe(0.25);
+    const words = book.savedData.data.wordsPerSpineItem;
+    const total = words.reduce((a, b) => a + b, 0);
+    expect(c.percentText.value).toBe(`${Math.floor(((words[0]! + 0.25 * words[1]!) / total) * 100)}%`);
+
+    // One page forward with the animation: the renderer that moved to the far end is the only one laid out anew.
+    const before = pages.map((p) => p.requests.length);
+    ring.animator.turnPage(1);
+    data = await until(stored, (d) => d.consistentLocation.innerNav.nodeIndex === 30);
+    expect(data.progressSpine).toBe(0.375);
+    expect(pages.filter((p, i) => p.requests.length > before[i]!)).toHaveLength(1);
+    expect(logged).toContain('epub: Current location: 1, 3');
+
+    // The last inner page of a file counts as the whole file.
+    ring.setLocation(new EpubLocation(1, new EpubInnerPage(7)));
+    data = await until(stored, (d) => d.consistentLocation.innerNav.nodeIndex === 70);
+    expect(data.progressSpine).toBe(1);
+  });
+
+  it('rotating lays the reported place out again, forced and with its word selected, each time', async () => {
+    const c = await open();
+    const ring = c.rendererController!;
+    const pages = showRing(ring);
+    c.onOrientationChanged('portrait');
+    await until(stored, (d) => d.consistentLocation.innerNav.type === 'node');
+    ring.setLocation(new EpubLocation(1, new EpubInnerPage(3)));
+    await until(stored, (d) => d.consistentLocation.page === 1);
+    const view = pages[ring.currentController!.index]!;
+
+    for (const orientation of ['landscape', 'portrait'] as const) {
+      const count = view.requests.length;
+      c.onOrientationChanged(orientation);
+      expect(view.requests.length).toBe(count + 1);
+      expect(view.requests.at(-1)).toEqual({ name: 'pageNode', args: [1, 'text/two.xhtml', 30, 0, true, [], true] });
+    }
+    // The same shape again asks for nothing.
+    const count = view.requests.length;
+    c.onOrientationChanged('portrait');
+    expect(view.requests.length).toBe(count);
+  });
+
+  it('rotating before the pages have loaded asks for nothing', async () => {
+    const c = await open();
+    c.onOrientationChanged('portrait');
+    expect(() => c.onOrientationChanged('landscape')).not.toThrow();
+    expect(c.lastOrientation).toBe('landscape');
+  });
+
+  it('the reading mode goes into the style record, which is saved and sent to every page', async () => {
+    const c = await open();
+    const pages = showRing(c.rendererController!);
+    await until(() => c.rendererLoaded.value, (v) => v);
+    const styleCalls = () => pages.map((p) => p.calls.filter((x) => x.name === 'style').length);
+    const start = styleCalls();
+    const seen: ReadingMode[] = [];
+    for (let i = 0; i < 3; i++) {
+      c.toggleReadingMode();
+      seen.push(c.readingMode.value);
+      const mode = c.readingMode.value;
+      await until(stored, (d) => d.styleProperties.mode === mode);
+    }
+    expect(seen).toEqual([ReadingMode.comfort, ReadingMode.defaultMode, ReadingMode.speed]);
+    expect(styleCalls()).toEqual(start.map((n) => n + 3));
+    expect(pages[0]!.calls.filter((x) => x.name === 'style').at(-1)!.args[0]).toMatchObject({ mode: ReadingMode.speed, theme: 1 });
+  });
+
+  it('bottomPadding is the largest of the sheet, the word panel and the speed controls', async () => {
+    const c = await open();
+    c.setReadingMode(ReadingMode.speed);
+    c.bottomOptionsHeight.value = 300;
+    expect(c.bottomPadding).toBe(300);
+    c.bottomOptionsHeight.value = 0;
+    expect(c.bottomPadding).toBe(56);
+    c.wordInfoHeight.value = 120;
+    expect(c.bottomPadding).toBe(120);
+    c.wordInfoHeight.value = 0;
+    c.setReadingMode(ReadingMode.comfort);
+    expect(c.bottomPadding).toBe(0);
+  });
+
+  it('the options sheet: open while shown, style sent again, and the hamburger closes it', async () => {
+    const c = await open();
+    const pages = showRing(c.rendererController!);
+    await until(() => c.rendererLoaded.value, (v) => v);
+    let closeSheet!: () => void;
+    c.showBottomOptions = () => new Promise<void>((resolve) => (closeSheet = resolve));
+    c.closeBottomOptions = () => closeSheet();
+    const styles = pages[0]!.calls.filter((x) => x.name === 'style').length;
+    const shown = c.toggleBottomOptionsMenu();
+    expect(c.bottomOptionsOpen.value).toBe(true);
+    expect(pages[0]!.calls.filter((x) => x.name === 'style').length).toBe(styles + 1);
+    void c.toggleBottomOptionsMenu();
+    await shown;
+    expect(c.bottomOptionsOpen.value).toBe(false);
+  });
+
+  it('the bottom line switches between page texts and nothing, and the choice is stored', async () => {
+    const c = await open();
+    expect(c.bottomTextType.value).toBe(BookPlayerBottomTextType.page);
+    await c.setAndSaveBottomTextType();
+    expect(c.bottomTextType.value).toBe(BookPlayerBottomTextType.none);
+    expect((await stored()).bottomTextType).toBe(0);
+    await c.setAndSaveBottomTextType();
+    expect((await stored()).bottomTextType).toBe(1);
+  });
+
+  it('a title of the chapters panel opens its chapter and shows the book', async () => {
+    const c = await open();
+    const ring = c.rendererController!;
+    const pages = showRing(ring);
+    await until(stored, (d) => d.consistentLocation.innerNav.type === 'node');
+    c.showChapters();
+    expect(c.playerPage.value).toBe(BookPlayerPage.chapters);
+    const view = pages[ring.currentController!.index]!;
+    c.openChapter(1);
+    expect(c.playerPage.value).toBe(BookPlayerPage.book);
+    expect(view.requests.at(-1)).toEqual({ name: 'pageAnchor', args: [1, 'text/two.xhtml', 'later', false, [], false] });
+    await until(stored, (d) => d.consistentLocation.page === 1);
+  });
+});
