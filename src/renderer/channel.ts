@@ -6,6 +6,7 @@ import {
   type BridgeCallMessage,
   type WebViewGesture,
 } from '../app/modules/epub-renderer/widgets/web-view-messages';
+import { parseCallScript } from './call-script';
 
 const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
@@ -68,20 +69,6 @@ export function sendGesture(gesture: WebViewGesture): void {
 
 export function sendKey(key: string): void {
   post({ channel: webViewChannel, kind: 'key', key });
-}
-
-const callPattern = /^\(function\(\)\{window\.([A-Za-z_$][\w$]*)\(([\s\S]*)\);\}\)\(\);$/;
-
-/** Reads a call script as a function name and its JSON arguments; never evaluates it. */
-export function parseCallScript(script: string): { name: string; args: unknown[] } | null {
-  const m = callPattern.exec(script);
-  if (!m) return null;
-  try {
-    const args: unknown = JSON.parse(`[${m[2]}]`);
-    return Array.isArray(args) ? { name: m[1]!, args } : null;
-  } catch {
-    return null;
-  }
 }
 
 /** Starts listening to the app; `onCall` receives each parsed call script. */

@@ -442,7 +442,7 @@ describe.sequential('renderer page under touch', () => {
     await go(page, { page: 1, innerNav: { type: 'page', page: 0 } });
     const cdp = await page.context().newCDPSession(page);
     const box = await textBox(page, 'words');
-    const touch = (type: string, points: Array<{ x: number; y: number }>) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+    const touch = (type: 'touchStart' | 'touchEnd', points: Array<{ x: number; y: number }>) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
 
     await page.evaluate(() => (harness.events.length = 0));
     await touch('touchStart', [{ x: box.x, y: box.y }]);

@@ -23,6 +23,7 @@ import {
 import { EpubRendererController } from '../../src/app/modules/epub-renderer/controllers/epub-renderer-controller';
 import { EpubSelectionData } from '../../src/app/modules/epub-renderer/models/epub-selection-data';
 import { Rect } from '../../src/app/modules/epub-renderer/models/rect';
+import { parseCallScript } from '../../src/renderer/call-script';
 import type { JavaScriptHandler, WebViewController } from '../../src/app/modules/epub-renderer/widgets/web-view-controller';
 
 /** Stands in for the browser's web view: records scripts, lets a test play the page's handler calls. */
@@ -123,6 +124,27 @@ describe('app-to-page calls', () => {
       script: '(function(){window.style({"a":1},false);})();',
       logLine: 'Running JS function: style({"a":1},false)',
     });
+  });
+});
+
+describe('call scripts as the renderer page reads them', () => {
+  it('reads back every argument the app encodes, whatever the strings hold', () => {
+    const tricky = 'a ");})(); alert(1); (function(){window.x(" \u2028 \ud83d\ude00 \\';
+    const args = [3, tricky, -1, true, savedNotesToJson([note('n', 2, 'd')]), false];
+    const { script } = jsFunctionCall('page', args);
+    expect(parseCallScript(script)).toEqual({ name: 'page', args: JSON.parse(JSON.stringify(args)) });
+    expect(parseCallScript(jsFunctionCall('clearSelection', []).script)).toEqual({ name: 'clearSelection', args: [] });
+  });
+
+  const refused = [
+    'alert(1)',
+    '(function(){window.page(1);alert(1);})();',
+    '(function(){window.page(1);})();alert(2)',
+    '(function(){window["page"](1);})();',
+    '(function(){window.page(x);})();',
+  ];
+  it.each(refused)('refuses %s', (script) => {
+    expect(parseCallScript(script)).toBeNull();
   });
 });
 

@@ -121,12 +121,35 @@ export class IframeWebViewController implements WebViewController {
       case 'console':
         if (typeof data.message === 'string') this.options.onConsoleMessage?.(data.message, String(data.level ?? 'log'));
         break;
-      case 'gesture':
-        if (isRecord(data.gesture)) this.options.onGesture?.(data.gesture as unknown as WebViewGesture);
+      case 'gesture': {
+        const g = readGesture(data.gesture);
+        if (g) this.options.onGesture?.(g);
         break;
+      }
       case 'key':
         if (typeof data.key === 'string') this.options.onKey?.(data.key);
         break;
     }
   }
+}
+
+function readGesture(v: unknown): WebViewGesture | null {
+  if (!isRecord(v)) return null;
+  const n = (k: string) => (typeof v[k] === 'number' && Number.isFinite(v[k]) ? (v[k] as number) : null);
+  if (v.phase === 'start') {
+    const x = n('x');
+    const y = n('y');
+    return x === null || y === null ? null : { phase: 'start', x, y };
+  }
+  if (v.phase === 'update') {
+    const dx = n('dx');
+    const dy = n('dy');
+    return dx === null || dy === null ? null : { phase: 'update', dx, dy };
+  }
+  if (v.phase === 'end') {
+    const vx = n('vx');
+    const vy = n('vy');
+    return vx === null || vy === null ? null : { phase: 'end', vx, vy };
+  }
+  return null;
 }
