@@ -1,0 +1,67 @@
+import { useCallback, useSyncExternalStore } from 'react';
+import { useRx, type Rx } from '../../../kit';
+import { AssetImage } from '../../../core/widgets/asset-image';
+import type { ReadingMode } from '../../../data/enums/reading-mode';
+import type { BookPlayerRendererController } from '../../book-player-renderer/controllers/book-player-renderer-controller';
+import { showsPlayButton } from '../controllers/speed-reading';
+import './speed-reading.css';
+
+type Ring = Pick<BookPlayerRendererController<never>, 'renderers' | 'currentController'>;
+
+/** The text the visible page last reported; follows the ring as it turns. */
+export function useTextToRead(ring: Ring | null): string | null {
+  const subscribe = useCallback(
+    (notify: () => void) => {
+      if (!ring) return () => {};
+      let offText = () => {};
+      const follow = () => {
+        offText();
+        offText = ring.currentController?.textToRead.subscribe(notify) ?? (() => {});
+      };
+      follow();
+      const offRing = ring.renderers.subscribe(() => {
+        follow();
+        notify();
+      });
+      return () => {
+        offRing();
+        offText();
+      };
+    },
+    [ring],
+  );
+  const read = () => ring?.currentController?.textToRead.value ?? null;
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+export interface PlayButtonSession {
+  readonly readingMode: Rx<ReadingMode>;
+  /** The word panel's height; above 0 while it is open. */
+  readonly wordInfoHeight: Rx<number>;
+  readonly rendererController: Ring | null;
+  readonly isFlashing: Rx<boolean>;
+  onPlayPausePressed(): void;
+}
+
+/**
+ * The round play button at the bottom right of the reading area: in speed mode, with the word
+ * panel closed, once the visible page has reported a text to read.
+ */
+export function PlayButton({ session }: { session: PlayButtonSession }) {
+  const mode = useRx(session.readingMode);
+  const wordPanelOpen = useRx(session.wordInfoHeight) > 0;
+  const flashing = useRx(session.isFlashing);
+  const text = useTextToRead(session.rendererController);
+  if (flashing || !showsPlayButton(mode, wordPanelOpen, text)) return null;
+  return (
+    <button
+      type="button"
+      className="speed-play-button"
+      data-hero-tag="playFab"
+      aria-label="Play"
+      onClick={() => session.onPlayPausePressed()}
+    >
+      <AssetImage path="assets/images/icon_play.svg" width={36} height={36} tint="var(--nerio-fab-foreground)" />
+    </button>
+  );
+}
