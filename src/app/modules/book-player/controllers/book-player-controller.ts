@@ -29,6 +29,8 @@ import {
 import type { EpubSelectionData } from '../../epub-renderer/models/epub-selection-data';
 import { EpubStyleThemes, type EpubStyleProperties } from '../../epub-renderer/models/epub-style-properties';
 import { noteStartLocation, type BookPlayerArguments } from '../book-player-arguments';
+import { SpeedReading } from './speed-reading';
+import type { FlashingMode } from '../../../data/enums/flashing-mode';
 
 export type ScreenOrientation = 'portrait' | 'landscape';
 
@@ -73,6 +75,8 @@ export class BookPlayerController extends Controller {
   server: BookServerHandle | null = null;
   /** The ring of page renderers. */
   rendererController: BookPlayerRendererController | null = null;
+  /** Speed reading: its state, settings and hand-back to the page. */
+  readonly speedReading: SpeedReading;
   readonly rendererCreated = new Rx(false);
   readonly rendererLoaded = new Rx(false);
   readonly showBars = new Rx(true);
@@ -125,6 +129,7 @@ export class BookPlayerController extends Controller {
     this.settingsRepository = Get.find(SettingsRepository);
     this.settingsService = this.settingsRepository.settingsService;
     this.themeService = Get.find(ThemeService);
+    this.speedReading = new SpeedReading(this.settingsService, this);
     const data = given.book.savedData.data;
     // Holding the stored record from the start keeps `style` and the book's data on one object.
     this.style = new Rx<EpubStyleProperties>(data.styleProperties ?? defaultEpubStyleProperties());
@@ -302,6 +307,50 @@ export class BookPlayerController extends Controller {
   get textToRead(): string | null {
     const ring = this.rendererController;
     return ring?.currentController?.textToRead.value ?? null;
+  }
+
+  // Speed reading, under the names the screen uses.
+  get isFlashing(): Rx<boolean> {
+    return this.speedReading.isFlashing;
+  }
+  get wordsPerMinute(): Rx<number> {
+    return this.speedReading.wordsPerMinute;
+  }
+  get flashingModes(): RxList<FlashingMode> {
+    return this.speedReading.flashingModes;
+  }
+  get flashOffset(): number {
+    return this.speedReading.flashOffset;
+  }
+  get flashingText(): Rx<string | null> {
+    return this.speedReading.flashingText;
+  }
+  get wordViewKey(): SpeedReading['wordViewKey'] {
+    return this.speedReading.wordViewKey;
+  }
+  get wordsToShow(): number {
+    return this.speedReading.wordsToShow;
+  }
+  get isHighlightCenterLetter(): boolean {
+    return this.speedReading.isHighlightCenterLetter;
+  }
+  get centerHighlightedLetter(): boolean {
+    return this.speedReading.centerHighlightedLetter;
+  }
+  onPlayPausePressed(): void {
+    this.speedReading.onPlayPausePressed();
+  }
+  onOffsetChange(offset: number): void {
+    this.speedReading.onOffsetChange(offset);
+  }
+  stopSpeedReading(): void {
+    this.speedReading.stopSpeedReading();
+  }
+  updateWordsPerMinute(value: number): Promise<void> {
+    return this.speedReading.updateWordsPerMinute(value);
+  }
+  updateFlashingMode(mode: FlashingMode): Promise<void> {
+    return this.speedReading.updateFlashingMode(mode);
   }
 
   /** Lays the same place out again in the new shape of the screen. */

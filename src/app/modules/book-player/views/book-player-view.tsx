@@ -11,6 +11,10 @@ import { BookCover } from './widgets/book-cover';
 import { BookRenderer } from './widgets/book-renderer';
 import { ChaptersPanel } from './widgets/chapters-panel';
 import { NotesPanel } from './widgets/notes-panel';
+import { FiveWordsBackButton } from '../widgets/five-words-back-button';
+import { PlayButton } from '../widgets/play-button';
+import { SpeedRenderer } from '../widgets/speed-renderer';
+import { useSpeedReadingKeys } from '../widgets/speed-reading-keys';
 import './widgets/book-player.css';
 
 interface ScreenSize {
@@ -90,7 +94,9 @@ function Reader({ controller, entry, size }: { controller: BookPlayerController;
       </div>
       {showBars && (landscape ? <LandscapeBar controller={controller} /> : <PortraitBar controller={controller} onBack={onBackButton} />)}
       {/* the word panel goes here */}
-      {/* the speed reader goes here, over everything, with its "5 words back" button while it runs */}
+      <PlayButton session={controller} />
+      <SpeedRenderer session={controller} />
+      <FiveWordsBackButton session={controller} />
     </div>
   );
 }
@@ -130,6 +136,7 @@ export function BookPlayerView() {
   const entry = useEntry();
   const created = useRx(controller.rendererCreated);
   const size = useScreenSize();
+  useSpeedReadingKeys(controller, entry);
 
   useLayoutEffect(() => {
     controller.showBottomOptions = () => showBottomOptions(controller);
@@ -141,6 +148,11 @@ export function BookPlayerView() {
   // Back leaves only with the bars hidden; before the pages are there, or when the book could
   // not be opened, it always leaves.
   useBackGuard(() => {
+    // Back while speed reading stops it and keeps the reader open.
+    if (controller.isFlashing.value) {
+      controller.stopSpeedReading();
+      return false;
+    }
     if (!controller.rendererLoaded.value || controller.openError.value !== null) return true;
     return !controller.showBars.value;
   });

@@ -2,6 +2,9 @@ import { useLayoutEffect, useRef } from 'react';
 import type { BookPlayerController } from '../../controllers/book-player-controller';
 import { DragHandleWidget } from './drag-handle-widget';
 import { ReadingOptions } from './reading-options';
+import { useRx } from '../../../../kit';
+import { ReadingMode } from '../../../../data/enums/reading-mode';
+import { SpeedReadingBottomOptions } from '../../widgets/speed-reading-bottom-options';
 
 export interface BookBottomOptionsProps {
   controller: BookPlayerController;
@@ -13,6 +16,7 @@ export interface BookBottomOptionsProps {
 export function BookBottomOptions({ controller, onHeight }: BookBottomOptionsProps) {
   const ref = useRef<HTMLDivElement>(null);
   const report = useRef(onHeight);
+  const mode = useRx(controller.readingMode);
   report.current = onHeight;
 
   useLayoutEffect(() => {
@@ -30,7 +34,7 @@ export function BookBottomOptions({ controller, onHeight }: BookBottomOptionsPro
       <DragHandleWidget />
       <div className="book-bottom-options-content">
         <ReadingOptions controller={controller} />
-        {/* in speed mode, the speed-reading settings go here */}
+        {mode === ReadingMode.speed && <SpeedReadingBottomOptions session={controller} />}
         {/* the text style customizer goes here */}
       </div>
     </div>
