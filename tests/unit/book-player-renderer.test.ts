@@ -119,6 +119,22 @@ describe('starting and settling the ring', () => {
     expect(styled.ring.innerPageCounts.get(2)).toBe(20);
   });
 
+  it('settles anew when the visible page lays itself out again at another inner page', async () => {
+    const r = openRing([3, 20, 20, 4], at(1, 8));
+    const calls = r.mark();
+    // As after a new style or window size: same place in the text, another screen page.
+    const visible = r.pages[r.ring.currentController!.index]!;
+    await visible.call('ready', 1, 11, 24, []);
+    const sent = [...calls().values()].flat().sort((a, b) => a.seq - b.seq);
+    expect(sent.map((c) => c.args[2])).toEqual([12, 10, 13, 9, 14, 8]);
+    r.drain();
+    expect(r.ring.renderers.items.map((x) => x.location?.innerNav.page)).toEqual([8, 9, 10, 11, 12, 13, 14]);
+    // Reports of the same place change nothing.
+    const again = r.mark();
+    await visible.call('ready', 1, 11, 24, []);
+    expect(again().size).toBe(0);
+  });
+
   // place, layout → can go back, can go forward
   const bounds: Array<[string, [number, number], boolean, boolean]> = [
     ['the first page', [0, 0], false, true],

@@ -4,7 +4,7 @@ import { Controller } from '../../../kit/registry';
 import { Rx, type RxList } from '../../../kit/rx';
 import { log } from '../../../core/utils/logger';
 import type { EpubRendererController } from '../../epub-renderer/controllers/epub-renderer-controller';
-import { EpubInnerPage, EpubLocation } from '../../epub-renderer/epub-location';
+import { EpubInnerPage, EpubLocation, type EpubPageLocation } from '../../epub-renderer/epub-location';
 import type { FrameClock } from './animation-controller';
 
 /** Renderers in the ring, and the slot of the visible page. */
@@ -70,6 +70,8 @@ export abstract class BookAnimator extends Controller {
   canGoBack = false;
   canGoForward = false;
   isDragging = false;
+  /** The visible renderer and its place at the last settle. */
+  settledOn: { renderer: EpubRendererController; location: EpubPageLocation } | null = null;
 
   constructor(params: BookAnimatorParams) {
     super();
@@ -106,6 +108,7 @@ export abstract class BookAnimator extends Controller {
     this.renderers.assignAll(ordered as EpubRendererController[]);
     const visible = this.renderers.at(visibleSlot)!;
     const location = visible.location;
+    this.settledOn = location ? { renderer: visible, location } : null;
     if (!location) return;
     const p = location.page;
     const i = location.innerNav.page;
@@ -119,6 +122,7 @@ export abstract class BookAnimator extends Controller {
   abstract animateToOffset(delta: number, options?: { autoStartDraggingProgress?: boolean }): void;
   /** Stops a running animation; the ring settles on the page nearest to where it stopped. */
   abstract cancelAnimation(): void;
+  abstract get isAnimating(): boolean;
   /** One page forward (1) or back (-1) with the page-turn animation: keys and shakes. */
   abstract turnPage(direction: 1 | -1): void;
   abstract onHorizonalDragStart(details: DragStartDetails): void;

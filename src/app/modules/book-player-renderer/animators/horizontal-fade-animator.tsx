@@ -21,14 +21,24 @@ export interface RingPlacement {
   shadow: boolean;
   /** Opacity of the black veil over the page, or null when there is none. */
   veil: number | null;
+  /**
+   * The page lies wholly outside the ring's box. It is drawn under the visible page instead:
+   * browsers stop rendering frames outside the viewport, and a page must keep laying out (and
+   * be painted already) before it slides in.
+   */
+  parked: boolean;
 }
 
-/** Where the renderer with `index` is drawn at ring offset `offset` with pages `pageWidth` wide. */
-export function ringPlacement(index: number, offset: number, pageWidth: number): RingPlacement {
+/**
+ * Where the renderer with `index` is drawn at ring offset `offset` with pages `pageWidth` wide,
+ * in a box `boxWidth` wide.
+ */
+export function ringPlacement(index: number, offset: number, pageWidth: number, boxWidth = pageWidth): RingPlacement {
   const x = modulo(index - offset, ringSize) - visibleSlot;
   const left = x >= 0 && x < 1 ? 0 : x * pageWidth;
   const veil = x > 0 && x <= 1 ? Math.max(0, (1 - modulo(offset, 1)) * maxVeilOpacity) : null;
-  return { x, left, shadow: x > -0.99, veil };
+  const parked = pageWidth > 0 && (left + pageWidth <= 0 || left >= boxWidth);
+  return { x, left, shadow: x > -0.99, veil, parked };
 }
 
 export function pageWidthFor(availableWidth: number, landscape: boolean): number {
@@ -74,14 +84,18 @@ function HorizontalFadeAnimatorView({ animator }: { animator: HorizontalAnimator
   const renderers = useRx(animator.renderers);
   const containerRef = useRef<HTMLDivElement>(null);
   const pages = useRef(new Map<number, PageElements>());
-  const [pageWidth, setPageWidth] = useState(0);
-  const widthRef = useRef(0);
-  widthRef.current = pageWidth;
+  const [{ pageWidth, boxWidth }, setWidths] = useState({ pageWidth: 0, boxWidth: 0 });
+  const widthRef = useRef({ pageWidth, boxWidth });
+  widthRef.current = { pageWidth, boxWidth };
 
   useLayoutEffect(() => {
     const el = containerRef.current;
     if (!el) return;
-    const measure = () => setPageWidth(pageWidthFor(el.getBoundingClientRect().width, isLandscape()));
+    const measure = () => {
+      const box = el.getBoundingClientRect().width;
+      const page = pageWidthFor(box, isLandscape());
+      setWidths((old) => (old.pageWidth === page && old.boxWidth === box ? old : { pageWidth: page, boxWidth: box }));
+    };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(el);
@@ -96,21 +110,22 @@ function HorizontalFadeAnimatorView({ animator }: { animator: HorizontalAnimator
   useLayoutEffect(() => {
     const apply = () => {
       const offset = animator.offset.value;
-      const w = widthRef.current;
+      const { pageWidth: w, boxWidth: box } = widthRef.current;
       const slots = animator.renderers.items;
       for (let slot = 0; slot < slots.length; slot++) {
         const r = slots[slot]!;
         const els = pages.current.get(r.index);
         if (!els?.wrap) continue;
-        const p = ringPlacement(r.index, offset, w);
+        const p = ringPlacement(r.index, offset, w, box);
         const s = els.wrap.style;
-        s.transform = `translate3d(${p.left}px, 0, 0)`;
-        // Painted in reverse slot order: slot 0 on top, slot 6 at the bottom.
-        s.zIndex = String(ringSize - slot);
-        s.boxShadow = p.shadow ? pageShadow : 'none';
+        s.transform = `translate3d(${p.parked ? 0 : p.left}px, 0, 0)`;
+        // Painted in reverse slot order: slot 0 on top, slot 6 at the bottom; parked pages under all.
+        s.zIndex = p.parked ? '0' : String(ringSize - slot);
+        s.boxShadow = p.shadow && !p.parked ? pageShadow : 'none';
         if (els.veil) {
-          els.veil.style.display = p.veil === null ? 'none' : 'block';
-          els.veil.style.opacity = String(p.veil ?? 0);
+          const veil = p.parked ? null : p.veil;
+          els.veil.style.display = veil === null ? 'none' : 'block';
+          els.veil.style.opacity = String(veil ?? 0);
         }
       }
     };

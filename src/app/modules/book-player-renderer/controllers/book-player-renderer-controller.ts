@@ -294,6 +294,21 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
       this.pendingLocation = false;
       this.animator.updatePages({ force: this.pendingForced });
       this.pendingForced = false;
+      return;
+    }
+    // The visible page laid itself out again (a new style or size, or the style arriving after
+    // the first place): its neighbours are no longer one page apart, so settle around it anew.
+    const animator = this.animator;
+    const settled = animator.settledOn;
+    if (
+      current.isReady.value &&
+      current.location &&
+      settled &&
+      !animator.isDragging &&
+      !animator.isAnimating &&
+      (settled.renderer !== current || !settled.location.equals(current.location))
+    ) {
+      animator.updatePages();
     }
   }
 
