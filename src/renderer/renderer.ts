@@ -689,7 +689,8 @@ export class Renderer implements GestureHost {
       const win = this.doc!.defaultView as Window & typeof globalThis;
       const ranges: StaticRange[] = [];
       for (const node of this.index.readingNodes) {
-        if (!/\S/.test(node.data)) continue;
+        // Links keep their own colour.
+        if (!/\S/.test(node.data) || node.parentElement?.closest('a')) continue;
         for (const w of words(node.data)) {
           if (!w.isWordLike) continue;
           const len = w.segment.length;

@@ -25,7 +25,7 @@ declare const harness: {
 async function select(page: Page, location: unknown): Promise<Sel | null> {
   const before = await page.evaluate(() => harness.readyCounts.length);
   await page.evaluate((l) => harness.setLocation(l, true, true), location);
-  await page.waitForFunction((n) => harness.readyCounts.length > n && harness.state().textToRead !== null, before, { timeout: 20_000 });
+  await page.waitForFunction((n) => harness.readyCounts.length > n && harness.state().textToRead !== null, before, { timeout: 20_000, polling: 100 });
   return page.evaluate(() => harness.state().selection);
 }
 
@@ -70,7 +70,7 @@ describe.skipIf(!existsSync(corpus))('renderer numbering on corpus books', () =>
     const { page } = await openHarness(browser, app.port, server.port);
     try {
       await page.evaluate((sp) => harness.start(sp, { theme: 0, mode: 0 }), spine);
-      await page.waitForFunction(() => harness.state().isLoaded);
+      await page.waitForFunction(() => harness.state().isLoaded, undefined, { polling: 100 });
       let checked = 0;
       for (let p = 0; p < spine.length; p++) {
         const file = book.files.get(spine[p]!)!;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { fixtureEpub, fixtureFiles } from './renderer-harness/fixture-book';
 import { buildAll, launchBrowser, openBook, openHarness, rm, serveApp, serveBook, spineFiles, type Built, type Running, type Session } from './renderer-harness/setup';
 
@@ -33,6 +34,9 @@ type Harness = {
 };
 declare const harness: Harness;
 
+// Poll on a timer: a page that is not painting gets no animation frames.
+const poll = { polling: 100 };
+
 const light = { theme: 0, mode: 0, fontFamily: 'Literata' };
 
 let built: Built;
@@ -58,7 +62,7 @@ afterAll(async () => {
 async function start(query = '', style: unknown = light, notes: unknown = {}, hasTouch = false): Promise<Session> {
   const s = await openHarness(browser, app.port, bookServer.port, query, hasTouch);
   await s.page.evaluate(([sp, st, n]) => harness.start(sp as string[], st, n), [spine, style, notes] as const);
-  await s.page.waitForFunction(() => harness.state().isLoaded);
+  await s.page.waitForFunction(() => harness.state().isLoaded, undefined, poll);
   return s;
 }
 
@@ -68,7 +72,7 @@ const state = (page: Page) => page.evaluate(() => harness.state());
 async function go(page: Page, location: unknown, forced = true, selectWord = false): Promise<State> {
   const before = await page.evaluate(() => harness.readyCounts.length);
   await page.evaluate(([l, f, w]) => harness.setLocation(l, f as boolean, w as boolean), [location, forced, selectWord] as const);
-  await page.waitForFunction((n) => harness.readyCounts.length > n && harness.state().isReady && harness.state().textToRead !== null, before);
+  await page.waitForFunction((n) => harness.readyCounts.length > n && harness.state().isReady && harness.state().textToRead !== null, before, poll);
   return state(page);
 }
 
@@ -252,7 +256,7 @@ describe.sequential('renderer page in the browser', () => {
     await page.mouse.down();
     await page.waitForTimeout(750);
     await page.mouse.up();
-    await page.waitForFunction(() => harness.state().selection !== null);
+    await page.waitForFunction(() => harness.state().selection !== null, undefined, poll);
     const st = await state(page);
     expect(st.selection).toMatchObject({ text: 'these', isLongPress: true });
     expect(st.selection!.ranges).toEqual([{ startNodeIndex: noted.nodeIndex, startOffset: 10, endNodeIndex: noted.nodeIndex, endOffset: 15 }]);
@@ -265,7 +269,7 @@ describe.sequential('renderer page in the browser', () => {
     // A tap clears it and is reported as no selection.
     const blank = await textBox(page, 'Chapter two');
     await page.mouse.click(blank.right + 40, blank.y);
-    await page.waitForFunction(() => harness.state().selection === null);
+    await page.waitForFunction(() => harness.state().selection === null, undefined, poll);
   });
 
   it('extends a selection by dragging after the press', async () => {
@@ -277,7 +281,7 @@ describe.sequential('renderer page in the browser', () => {
     // Mostly downwards: a selection drag, not a page turn.
     for (let i = 1; i <= 8; i++) await page.mouse.move(from.x + ((to.x - from.x) * i) / 8, from.y + ((to.y - from.y) * i) / 8);
     await page.mouse.up();
-    await page.waitForFunction(() => harness.state().selection !== null);
+    await page.waitForFunction(() => harness.state().selection !== null, undefined, poll);
     const st = await state(page);
     expect(st.selection!.text.startsWith('Highlight these words please')).toBe(true);
     expect(st.selection!.text.endsWith('Paragraph')).toBe(true);
@@ -293,7 +297,7 @@ describe.sequential('renderer page in the browser', () => {
     await page.mouse.down();
     for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + 100 - i * 15, box.y + (i % 2));
     await page.mouse.up();
-    await page.waitForFunction(() => harness.events.some((e) => e.type === 'gesture' && (e.value as { phase: string }).phase === 'end'));
+    await page.waitForFunction(() => harness.events.some((e) => e.type === 'gesture' && (e.value as { phase: string }).phase === 'end'), undefined, poll);
     const gestures = (await events(page)).filter((e) => e.type === 'gesture').map((e) => e.value as Record<string, number | string>);
     expect(gestures[0]).toMatchObject({ phase: 'start' });
     const dx = gestures.filter((g) => g.phase === 'update').reduce((sum, g) => sum + (g.dx as number), 0);
@@ -307,7 +311,7 @@ describe.sequential('renderer page in the browser', () => {
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('PageUp');
     await page.keyboard.press('a');
-    await page.waitForFunction(() => harness.events.filter((e) => e.type === 'key').length >= 2);
+    await page.waitForFunction(() => harness.events.filter((e) => e.type === 'key').length >= 2, undefined, poll);
     expect((await events(page)).filter((e) => e.type === 'key').map((e) => e.value)).toEqual(['ArrowRight', 'PageUp']);
   });
 
@@ -318,7 +322,7 @@ describe.sequential('renderer page in the browser', () => {
     await page.mouse.click(inner.x, inner.y);
     const outside = await textBox(page, 'outside');
     await page.mouse.click(outside.x, outside.y);
-    await page.waitForFunction(() => harness.events.filter((e) => e.type === 'link').length === 2);
+    await page.waitForFunction(() => harness.events.filter((e) => e.type === 'link').length === 2, undefined, poll);
     const links = (await events(page)).filter((e) => e.type === 'link').map((e) => e.value);
     expect(links).toEqual(['text/p0.xhtml#sec2', 'https://example.org/x']);
     // The frame did not navigate.
@@ -352,14 +356,19 @@ describe.sequential('renderer page in the browser', () => {
       return { green: texts('nerio-note-1'), red: texts('nerio-note-3'), yellow: texts('nerio-note-0'), marks };
     });
     expect(drawn).toEqual({ green: ['Highlight'], red: ['please'], yellow: [], marks: [{ id: 'n-green', bg: 'rgb(76, 175, 80)' }] });
-    // The page's pixels under the green note are green-tinted.
+    // What is drawn under the green note is green: the highlight paints behind the text.
     const box = await textBox(page, 'Highlight');
-    const shot = await page.screenshot({ clip: { x: box.left + 1, y: box.top + 1, width: 3, height: 3 } });
-    expect(shot.length).toBeGreaterThan(0);
+    const png = PNG.sync.read(await page.screenshot({ clip: { x: box.left, y: box.top, width: box.right - box.left, height: box.bottom - box.top } }));
+    let greenish = 0;
+    for (let i = 0; i < png.data.length; i += 4) {
+      const [r, g, b] = [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+      if (g > r + 20 && g > b + 20) greenish++;
+    }
+    expect(greenish / (png.width * png.height)).toBeGreaterThan(0.3);
     await page.evaluate(() => (harness.events.length = 0));
     const red = await textBox(page, 'please');
     await page.mouse.click(red.x, red.y);
-    await page.waitForFunction(() => harness.events.some((e) => e.type === 'notePress'));
+    await page.waitForFunction(() => harness.events.some((e) => e.type === 'notePress'), undefined, poll);
     expect((await events(page)).filter((e) => e.type === 'notePress').map((e) => e.value)).toEqual(['n-red']);
     await page.evaluate(() => harness.setNotes(1, []));
   });
@@ -369,7 +378,7 @@ describe.sequential('renderer page in the browser', () => {
     const at = await go(page, { page: 0, innerNav: { type: 'page', page: 2 } });
     const readBefore = await page.evaluate(() => harness.readyCounts.length);
     await page.evaluate((st) => harness.setStyle(st), { ...light, fontSize: 26, theme: 1, mode: 1, textColorInterpolant: 1, weight: 7, align: 'left' });
-    await page.waitForFunction((n) => harness.readyCounts.length > n, readBefore);
+    await page.waitForFunction((n) => harness.readyCounts.length > n, readBefore, poll);
     const st = await state(page);
     expect(st.innerPageCount!).toBeGreaterThan(at.innerPageCount!);
     expect(st.location!.innerNav.page).toBeGreaterThan(2);
@@ -389,14 +398,14 @@ describe.sequential('renderer page in the browser', () => {
         family: cs.fontFamily,
         h1Color: h1.color,
         comfort: (win.CSS.highlights.get('nerio-comfort') as Highlight | undefined)?.size ?? 0,
-        fontLoaded: win.document.fonts.check('16px Literata'),
+        fontLoaded: win.document.fonts.check('700 16px Literata'),
       };
     });
     expect(look).toMatchObject({ size: '26px', color: 'rgb(255, 255, 255)', weight: '700', align: 'left', h1Color: 'rgb(255, 255, 255)', fontLoaded: true });
     expect(look.family.startsWith('Literata')).toBe(true);
     expect(look.comfort).toBeGreaterThan(500);
     await page.evaluate((st) => harness.setStyle(st), light);
-    await page.waitForFunction(() => harness.state().innerPageCount !== null);
+    await page.waitForFunction(() => harness.state().innerPageCount !== null, undefined, poll);
   });
 
   it('never runs the book scripts nor its handler attributes', async () => {
@@ -448,7 +457,7 @@ describe.sequential('renderer page under touch', () => {
     await touch('touchStart', [{ x: box.x, y: box.y }]);
     await page.waitForTimeout(700);
     await touch('touchEnd', []);
-    await page.waitForFunction(() => harness.state().selection !== null);
+    await page.waitForFunction(() => harness.state().selection !== null, undefined, poll);
     expect((await state(page)).selection).toMatchObject({ text: 'words', isLongPress: true });
 
     // A page-turn drag that the app starts cancels the press: no selection, no tap.
@@ -473,11 +482,11 @@ describe.sequential('renderer page under touch', () => {
     expect(size).toBe('30px');
     // Landscape: the same style on a wider page gives fewer pages, reported by itself.
     await page.evaluate((st) => harness.setStyle(st), { ...light, fontSize: 17 });
-    await page.waitForFunction((n) => harness.readyCounts.length > n, readyBefore);
+    await page.waitForFunction((n) => harness.readyCounts.length > n, readyBefore, poll);
     const afterStyle = await page.evaluate(() => harness.readyCounts.length);
     const count = (await state(page)).innerPageCount!;
     await page.setViewportSize({ width: 915, height: 412 });
-    await page.waitForFunction((n) => harness.readyCounts.length > n, afterStyle);
+    await page.waitForFunction((n) => harness.readyCounts.length > n, afterStyle, poll);
     const wide = await state(page);
     expect(wide.innerPageCount).not.toBe(count);
     expect(wide.isReady).toBe(true);

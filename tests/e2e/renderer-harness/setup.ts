@@ -2,7 +2,7 @@
 // it, served by the real book server for a real parsed EPUB, and the app side bundled from the
 // harness, on a second loopback origin.
 import { createServer, type Server } from 'node:http';
-import { mkdtemp, mkdir, readFile, rm, copyFile, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,15 +39,8 @@ export async function buildAll(): Promise<Built> {
     oxc: { jsx: { runtime: 'automatic' } },
     build: { outDir: appDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: path.join(here, 'index.html') } },
   });
-  await mkdir(path.join(assetsDir, 'fonts'), { recursive: true });
-  await copyFile(
-    path.join(root, 'node_modules/@fontsource/literata/files/literata-latin-400-normal.woff2'),
-    path.join(assetsDir, 'fonts/literata.woff2'),
-  );
-  await writeFile(
-    path.join(assetsDir, 'fonts/fonts.css'),
-    '@font-face { font-family: "Literata"; src: url("literata.woff2") format("woff2"); font-weight: 100 900; }\n',
-  );
+  // The app's own reading fonts, as the book server serves them.
+  await cp(path.join(root, 'assets/fonts'), path.join(assetsDir, 'fonts'), { recursive: true });
   return { dir, assetsDir, appDir };
 }
 
@@ -149,7 +142,7 @@ export async function openHarness(browser: Browser, appPort: number, bookPort: n
     if (/Content Security Policy|Refused to/i.test(m.text())) violations.push(m.text());
   });
   await page.goto(`http://127.0.0.1:${appPort}/index.html?bookPort=${bookPort}${query}`);
-  await page.waitForFunction(() => 'harness' in window);
+  await page.waitForFunction(() => 'harness' in window, undefined, { polling: 100 });
   return { browser, page, violations };
 }
 
