@@ -139,6 +139,13 @@ export function BookPlayerView() {
   useSpeedReadingKeys(controller, entry);
 
   useLayoutEffect(() => {
+    // The control that opened the reader stays behind on the screen below; letting go of it
+    // lets the pages take the keys.
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && !active.closest('[data-screen="BookPlayerView"]')) active.blur();
+  }, []);
+
+  useLayoutEffect(() => {
     controller.showBottomOptions = () => showBottomOptions(controller);
     return () => {
       controller.showBottomOptions = null;

@@ -1,0 +1,345 @@
+// The reading engine in the real app: books put into a library with the import command, opened
+// from their information screen in the system Chromium, read by dragging and by keys.
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { makeEpub, xhtml, type FixtureFile } from '../unit/fixtures/make-epub';
+import { launchBrowser, newAppPage, repoRoot, startHost, type RunningHost } from './harness';
+
+const paragraphs = (chapter: string, n: number) =>
+  Array.from({ length: n }, (_, i) => `<p id="${chapter}-p${i + 1}">${chapter} paragraph ${i + 1} tells a little more of the tale, line after line.</p>`).join('');
+
+const file = (id: string, body: string): FixtureFile => ({
+  path: `text/${id}.xhtml`,
+  id,
+  mediaType: 'application/xhtml+xml',
+  content: xhtml(id, body),
+});
+
+/** Three chapters of several screen pages each; the first links into the middle of the third. */
+function linkedTales(title: string): Uint8Array {
+  return makeEpub({
+    title,
+    authors: ['R. Reader'],
+    files: [
+      file('ch1', `<h1>Chapter One</h1><p><a href="ch3.xhtml#target">Jump to the target</a></p>${paragraphs('one', 40)}`),
+      file('ch2', `<h1>Chapter Two</h1>${paragraphs('two', 40)}`),
+      file('ch3', `<h1>Chapter Three</h1>${paragraphs('three', 30)}<h2 id="target">The target</h2>${paragraphs('end', 10)}`),
+    ],
+  });
+}
+
+/** Imports the files with `npm run import`'s command; returns the book id of each title. */
+async function importFiles(dataDir: string, files: string[]): Promise<Map<string, string>> {
+  const out = await new Promise<string>((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/host/import-cli.ts', '--data-dir', dataDir, ...files], {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+    child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve(stdout) : reject(new Error(`import exited with ${code}: ${stdout}${stderr}`))));
+  });
+  const ids = new Map<string, string>();
+  for (const line of out.trim().split('\n')) {
+    const [id, title] = line.split('\t');
+    if (id && title) ids.set(title, id);
+  }
+  return ids;
+}
+
+interface Place {
+  /** Path of the spine file shown, e.g. "/text/ch1.xhtml". */
+  file: string;
+  innerPage: number;
+}
+
+/** The renderer page of the visible slot: the page at the left edge that is drawn on top. */
+async function visibleRenderer(page: Page): Promise<Frame> {
+  const iframe = await page.evaluateHandle(() => {
+    const ring = document.querySelector('[data-testid="book-player-ring"]')!;
+    const left = ring.getBoundingClientRect().left;
+    const wraps = [...ring.querySelectorAll<HTMLElement>('[data-ring-index]')].filter((w) => Math.abs(w.getBoundingClientRect().left - left) < 1);
+    wraps.sort((a, b) => Number(b.style.zIndex) - Number(a.style.zIndex));
+    return wraps[0]!.querySelector('iframe')!;
+  });
+  const frame = await iframe.asElement()!.contentFrame();
+  if (!frame) throw new Error('The visible renderer has no page');
+  return frame;
+}
+
+/** The book's file inside the visible renderer page. */
+async function visibleBookFrame(page: Page): Promise<Frame> {
+  const renderer = await visibleRenderer(page);
+  const inner = renderer.childFrames()[0];
+  if (!inner) throw new Error('The visible renderer shows no file');
+  return inner;
+}
+
+async function visiblePlace(page: Page): Promise<Place | null> {
+  try {
+    const ready = await page.evaluate(() => {
+      const ring = document.querySelector('[data-testid="book-player-ring"]');
+      if (!ring) return false;
+      const left = ring.getBoundingClientRect().left;
+      const wraps = [...ring.querySelectorAll<HTMLElement>('[data-ring-index]')].filter((w) => Math.abs(w.getBoundingClientRect().left - left) < 1);
+      wraps.sort((a, b) => Number(b.style.zIndex) - Number(a.style.zIndex));
+      return wraps[0]?.querySelector('iframe')?.style.opacity === '1';
+    });
+    if (!ready) return null;
+    const inner = await visibleBookFrame(page);
+    const innerPage = await inner.evaluate(() => Math.round(document.scrollingElement!.scrollLeft / window.innerWidth));
+    return { file: new URL(inner.url()).pathname, innerPage };
+  } catch {
+    return null;
+  }
+}
+
+/** Waits until the visible page is ready and shows the place. */
+async function expectPlace(page: Page, expected: Place | ((p: Place) => boolean), timeout = 15_000): Promise<Place> {
+  const test = typeof expected === 'function' ? expected : (p: Place) => p.file === expected.file && p.innerPage === expected.innerPage;
+  let last: Place | null = null;
+  const end = Date.now() + timeout;
+  while (Date.now() < end) {
+    last = await visiblePlace(page);
+    if (last && test(last)) {
+      // Still there a moment later: the ring has come to rest on it.
+      await page.waitForTimeout(150);
+      const again = await visiblePlace(page);
+      if (again && test(again)) return again;
+    }
+    await page.waitForTimeout(50);
+  }
+  // What the screen held, for the failure message.
+  const screen = await page.evaluate(() => ({
+    cover: document.querySelector('[data-testid="book-player-cover"]')?.className,
+    alert: document.querySelector('[role="alert"]')?.textContent,
+    pages: [...document.querySelectorAll<HTMLElement>('[data-ring-index]')].map((w) => [w.style.transform, w.style.zIndex, w.querySelector('iframe')?.style.opacity]),
+  }));
+  throw new Error(
+    `The visible page is ${JSON.stringify(last)}, not ${typeof expected === 'function' ? 'the expected one' : JSON.stringify(expected)}; screen ${JSON.stringify(screen)}`,
+  );
+}
+
+/** A drag over the page: `dx` pixels to the right (negative: to the left). */
+async function drag(page: Page, dx: number): Promise<void> {
+  const y = 500;
+  const x0 = dx < 0 ? 330 : 80;
+  await page.mouse.move(x0, y);
+  await page.mouse.down();
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    await page.mouse.move(x0 + (dx * i) / steps, y);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+}
+
+let host: RunningHost;
+let browser: Browser;
+let work: string;
+let ids: Map<string, string>;
+const titles = ['Opening Tales', 'Turning Tales', 'Linked Tales', 'Turned Tales', 'Kept Tales', 'Broken Tales'];
+
+beforeAll(async () => {
+  work = await mkdtemp(path.join(os.tmpdir(), 'nerio-reading-e2e-'));
+  const dataDir = path.join(work, 'data');
+  const files: string[] = [];
+  for (const t of titles) {
+    const f = path.join(work, `${t}.epub`);
+    await writeFile(f, linkedTales(t));
+    files.push(f);
+  }
+  ids = await importFiles(dataDir, files);
+  // The start-time prompts would cover the library.
+  await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify({ introduction_done: true, rated: true }));
+  host = await startHost({ dataDir });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await rm(work, { recursive: true, force: true });
+});
+
+const dataFile = (title: string) => path.join(host.dataDir, 'library', ids.get(title)!, 'data.json');
+const record = async (title: string) => JSON.parse(await readFile(dataFile(title), 'utf8')) as Record<string, any>;
+
+/** The information screen of a book, reached from the library. */
+async function openInfo(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: title, exact: true }).first().click({ timeout: 30_000 });
+  await page.locator('[data-route="/book-info"]').getByRole('heading', { name: title }).waitFor();
+}
+
+async function openReader(title: string): Promise<Page> {
+  const page = await newAppPage(browser, host.url);
+  await openInfo(page, title);
+  await page.locator('.book-info-read').click();
+  await page.locator('[data-route="/book-player"]').waitFor({ state: 'attached' });
+  return page;
+}
+
+const first: Place = { file: '/text/ch1.xhtml', innerPage: 0 };
+
+describe('reading a book', () => {
+  it('opens from its information screen: the cover gives way to the first page', async () => {
+    const page = await newAppPage(browser, host.url);
+    await openInfo(page, 'Opening Tales');
+    await page.locator('.book-info-read').click();
+    const cover = page.getByTestId('book-player-cover');
+    await cover.waitFor({ state: 'attached' });
+    // Until every renderer has loaded only the cover is seen, and it takes the touches.
+    const before = await cover.evaluate((el) => ({ loaded: el.classList.contains('loaded'), events: getComputedStyle(el).pointerEvents }));
+    expect(before).toEqual({ loaded: false, events: 'auto' });
+
+    await page.waitForFunction(() => document.querySelector('[data-testid="book-player-cover"]')?.classList.contains('loaded'), null, { timeout: 30_000 });
+    // Faded out in 300 ms, and touches pass through it.
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="book-player-cover"]')!).opacity === '0');
+    expect(await cover.evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
+    await expectPlace(page, first);
+    const heading = await (await visibleBookFrame(page)).evaluate(() => document.querySelector('h1')!.textContent);
+    expect(heading).toBe('Chapter One');
+    // The portrait bar with the mode of a new book.
+    const bar = page.getByTestId('book-player-bar');
+    expect(await bar.getByRole('button', { name: /Reading mode/ }).innerText()).toBe('Speed');
+    // Once the ring has settled, the bottom line shows where the reader is.
+    await expect.poll(() => page.locator('.book-player-bottom-text').innerText(), { timeout: 15_000 }).toMatch(/^Page \d+ \/ \d+\s+\d+%$/);
+    await page.context().close();
+  });
+
+  it('turns forward and back by dragging and by keys, and not back from the first page', async () => {
+    const page = await openReader('Turning Tales');
+    await expectPlace(page, first, 30_000);
+
+    // Nothing lies before the first page.
+    await drag(page, 250);
+    await page.waitForTimeout(500);
+    await expectPlace(page, first);
+    await page.keyboard.press('ArrowLeft');
+    await page.waitForTimeout(500);
+    await expectPlace(page, first);
+
+    await drag(page, -250);
+    await expectPlace(page, { file: '/text/ch1.xhtml', innerPage: 1 });
+    await page.keyboard.press('ArrowRight');
+    await expectPlace(page, { file: '/text/ch1.xhtml', innerPage: 2 });
+    await page.keyboard.press('ArrowLeft');
+    await expectPlace(page, { file: '/text/ch1.xhtml', innerPage: 1 });
+    await drag(page, 250);
+    await expectPlace(page, first);
+    await page.context().close();
+  });
+
+  it('follows a link into another file to the element it names', async () => {
+    const page = await openReader('Linked Tales');
+    await expectPlace(page, first, 30_000);
+    const link = await (await visibleBookFrame(page)).evaluate(() => {
+      const r = document.querySelector('a')!.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    });
+    // The book's frame fills the renderer, which fills the ring at the top left of the reader.
+    const origin = await page.getByTestId('book-player-ring').evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
+    await page.mouse.click(origin.left + link.x, origin.top + link.y);
+    const place = await expectPlace(page, (p) => p.file === '/text/ch3.xhtml');
+    const target = await (await visibleBookFrame(page)).evaluate(() => {
+      const r = document.getElementById('target')!.getBoundingClientRect();
+      return { left: r.left, width: window.innerWidth };
+    });
+    expect(target.left).toBeGreaterThanOrEqual(0);
+    expect(target.left).toBeLessThan(target.width);
+    expect(place.innerPage).toBeGreaterThan(0);
+    await page.context().close();
+  });
+
+  it('rotated to landscape and back, keeps the place', async () => {
+    const page = await openReader('Turned Tales');
+    await expectPlace(page, first, 30_000);
+    for (let i = 1; i <= 3; i++) {
+      await page.keyboard.press('ArrowRight');
+      await expectPlace(page, { file: '/text/ch1.xhtml', innerPage: i });
+    }
+    // The paragraph at the top of the page.
+    const topParagraph = () =>
+      visibleBookFrame(page).then((f) =>
+        f.evaluate(() => {
+          const ps = [...document.querySelectorAll('p[id]')];
+          return ps.find((p) => {
+            const r = p.getBoundingClientRect();
+            return r.right > 0 && r.left < window.innerWidth;
+          })?.id;
+        }),
+      );
+    const shownBefore = await topParagraph();
+    expect(shownBefore).toMatch(/^one-p\d+$/);
+    /** Whether the paragraph is on the visible page. */
+    const isShown = (id: string) =>
+      visibleBookFrame(page)
+        .then((f) =>
+          f.evaluate((pid) => {
+            const r = document.getElementById(pid)!.getBoundingClientRect();
+            return r.right > 0 && r.left < window.innerWidth;
+          }, id),
+        )
+        .catch(() => false);
+
+    await page.setViewportSize({ width: 915, height: 412 });
+    await page.locator('aside.book-player-bar.landscape').waitFor();
+    await expect.poll(() => isShown(shownBefore!), { timeout: 15_000 }).toBe(true);
+    await expectPlace(page, (p) => p.file === '/text/ch1.xhtml');
+    expect(await isShown(shownBefore!)).toBe(true);
+
+    await page.setViewportSize({ width: 412, height: 915 });
+    await page.locator('header.book-player-bar.portrait').waitFor();
+    await expect.poll(() => isShown(shownBefore!), { timeout: 15_000 }).toBe(true);
+    await page.context().close();
+  });
+
+  it('closed and opened again, it is at the same place, which data.json holds', async () => {
+    const title = 'Kept Tales';
+    let page = await openReader(title);
+    await expectPlace(page, first, 30_000);
+    for (let i = 1; i <= 2; i++) {
+      await page.keyboard.press('ArrowRight');
+      await expectPlace(page, { file: '/text/ch1.xhtml', innerPage: i });
+    }
+    const reached = await expectPlace(page, { file: '/text/ch1.xhtml', innerPage: 2 });
+    await expect
+      .poll(() => record(title).then((r) => r.consistentLocation.innerNav.nodeIndex ?? 0), { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    const saved = await record(title);
+    expect(saved.consistentLocation).toMatchObject({ page: 0, innerNav: { type: 'node' } });
+    expect(saved.progressSpine).toBeGreaterThan(0);
+    expect(saved.progressSpine).toBeLessThan(1);
+
+    await page.getByTestId('book-player-bar').getByRole('button', { name: 'Back' }).click();
+    await page.locator('[data-route="/book-player"]').waitFor({ state: 'detached' });
+    // The information screen shows the progress read.
+    const label = page.locator('[data-route="/book-info"] .book-info-progress-label');
+    await expect.poll(() => label.innerText()).toMatch(/^\d+%$/);
+    await page.context().close();
+
+    page = await openReader(title);
+    await expectPlace(page, reached, 30_000);
+    expect((await record(title)).consistentLocation).toEqual(saved.consistentLocation);
+    await page.context().close();
+  });
+
+  it('a book whose file cannot be read says so instead of showing its cover for ever', async () => {
+    const title = 'Broken Tales';
+    await writeFile(path.join(host.dataDir, 'library', ids.get(title)!, 'book.epub'), 'not an EPUB file');
+    const page = await openReader(title);
+    const alert = page.getByRole('alert');
+    await alert.waitFor({ timeout: 15_000 });
+    expect(await alert.innerText()).toContain('The book cannot be opened');
+    await alert.getByRole('button', { name: 'Back' }).click();
+    await page.locator('[data-route="/book-player"]').waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+});
