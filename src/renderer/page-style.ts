@@ -104,6 +104,8 @@ function cssString(s: string): string {
 export interface PageBox {
   width: number;
   height: number;
+  /** The book's text runs right to left. */
+  rtl?: boolean;
 }
 
 /** The families the app's font picker offers; "Default" keeps the book's own fonts. */
@@ -171,6 +173,10 @@ pre, code { white-space: pre-wrap !important; }
 table { max-width: 100% !important; table-layout: auto; }
 ::highlight(${highlightNames.selection}) { background-color: ${theme.selection}; }
 `);
+  if (box.rtl) {
+    // Pages always follow one another to the right; the text inside keeps the book's direction.
+    lines.push(`html, body { direction: ltr !important; } body > * { direction: rtl; }`);
+  }
   if (family) {
     lines.push(`body, body :not(code, pre, kbd, samp, tt, code *, pre *) { font-family: ${family} !important; }`);
   }

@@ -110,6 +110,7 @@ export class Renderer implements GestureHost {
   private items: Item[] = [];
   private width = 1;
   private height = 1;
+  private rtl = false;
   private selection: (Span & { isLongPress: boolean }) | null = null;
   /** While an end of the selection is dragged: the end that stays. */
   private heldEnd: Boundary | null = null;
@@ -283,6 +284,8 @@ export class Renderer implements GestureHost {
     this.path = path;
     this.doc = doc;
     guard(doc);
+    // Read before the page's own sheet applies, which sets the direction of the page strip.
+    this.rtl = doc.defaultView?.getComputedStyle(doc.body ?? doc.documentElement).direction === 'rtl';
     this.index = null;
     this.lastPosition = null;
     this.comfortHighlight = null;
@@ -332,7 +335,7 @@ export class Renderer implements GestureHost {
     };
     doc.adoptedStyleSheets = [
       make(fontsCss),
-      make(pageCss(this.style, { width: this.width, height: this.height }) + '\n' + fontFaceCss(this.style)),
+      make(pageCss(this.style, { width: this.width, height: this.height, rtl: this.rtl }) + '\n' + fontFaceCss(this.style)),
       make(this.extraCss),
     ];
     void doc.body?.offsetWidth;

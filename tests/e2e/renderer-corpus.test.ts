@@ -47,6 +47,28 @@ async function drawnWidth(page: Page, port: number, nodeIndex: number): Promise<
   }, nodeIndex);
 }
 
+async function charBox(page: Page, port: number, nodeIndex: number, offset: number): Promise<{ left: number; right: number; top: number }> {
+  const frame = page.frames().find((f) => f.url().startsWith(`http://localhost:${port}/`) && new URL(f.url()).pathname === '/')!;
+  return frame.evaluate(
+    ([n, o]) => {
+      const doc = document.querySelector('iframe')!.contentDocument!;
+      const nodes: Node[] = [];
+      const stack: Node[] = [doc.documentElement];
+      while (stack.length > 0) {
+        const x = stack.pop()!;
+        nodes.push(x);
+        for (let c = x.lastChild; c; c = c.previousSibling) stack.push(c);
+      }
+      const r = doc.createRange();
+      r.setStart(nodes[n!]!, o!);
+      r.setEnd(nodes[n!]!, o! + 1);
+      const b = r.getBoundingClientRect();
+      return { left: b.left, right: b.right, top: b.top };
+    },
+    [nodeIndex, offset],
+  );
+}
+
 describe.skipIf(!existsSync(corpus))('renderer numbering on corpus books', () => {
   let built: Built;
   let browser: Browser;
@@ -60,6 +82,36 @@ describe.skipIf(!existsSync(corpus))('renderer numbering on corpus books', () =>
     await browser?.close();
     await app?.close();
     if (built) await rm(built.dir, { recursive: true, force: true });
+  });
+
+  it('lays out a right-to-left book page by page, reporting the first character shown on each', async () => {
+    const book = await openBook(new Uint8Array(readFileSync(path.join(corpus, 'regime-anticancer-arabic.epub'))));
+    const spine = spineFiles(book);
+    const p = spine.findIndex((f) => f.endsWith('C_content.xhtml'));
+    const server = await serveBook(book, built.assetsDir);
+    const { page } = await openHarness(browser, app.port, server.port);
+    try {
+      await page.evaluate((sp) => harness.start(sp, { theme: 0, mode: 0 }), spine);
+      await page.waitForFunction(() => harness.state().isLoaded, undefined, { polling: 100 });
+      const seen: string[] = [];
+      for (const inner of [0, 3, 6]) {
+        const before = await page.evaluate(() => harness.readyCounts.length);
+        await page.evaluate(([pg, i]) => harness.setLocation({ page: pg, innerNav: { type: 'page', page: i } }, true), [p, inner]);
+        await page.waitForFunction((n) => harness.readyCounts.length > n && harness.state().textToRead !== null, before, { polling: 100 });
+        const st = await page.evaluate(() => harness.state() as unknown as { consistentLocation: { innerNav: { nodeIndex: number; characterIndex: number } }; textToRead: string });
+        const at = await charBox(page, server.port, st.consistentLocation.innerNav.nodeIndex, st.consistentLocation.innerNav.characterIndex);
+        // On the page shown, in its first line, at the right where the line starts.
+        expect(at.left).toBeGreaterThanOrEqual(0);
+        expect(at.right).toBeLessThanOrEqual(412);
+        expect(at.right).toBeGreaterThan(300);
+        expect(at.top).toBeLessThan(120);
+        seen.push(st.textToRead.slice(0, 30));
+      }
+      expect(new Set(seen).size).toBe(3);
+    } finally {
+      await page.context().close();
+      await server.close();
+    }
   });
 
   it.each(books)('%s: words reached by text node and by node numbers are the same words', async (name) => {
