@@ -80,8 +80,10 @@ describe('starting and settling the ring', () => {
       const farEnd = r.ring.renderers.at(dx < 0 ? 0 : 6)!.index;
       r.drag(dx, 0);
       expect(r.layoutsSince(layouts)).toBe(1);
-      // The renderer that went round to the far end got the new place.
-      expect(calls().get(farEnd)?.[0]?.name).toBe('page');
+      // One request, to the renderer that went round to the far end.
+      const sent = calls();
+      expect([...sent.keys()]).toEqual([farEnd]);
+      expect(sent.get(farEnd)!.map((c) => c.name)).toEqual(['page']);
     }
     expect(r.ring.currentController!.location).toEqual(at(2, 0));
   });
@@ -100,7 +102,9 @@ describe('starting and settling the ring', () => {
     expect(counted.ring.innerPageCounts.get(1)).toBe(20);
     let calls = counted.mark();
     counted.drag(-300, 0);
-    const resolved = [...calls().values()].flat().sort((a, b) => a.seq - b.seq)[0]!;
+    // With the counts, only the far end is sent, carried into the next file.
+    const resolved = [...calls().values()].flat();
+    expect(resolved.map((c) => [c.args[0], c.args[2]])).toEqual([[2, 2]]);
 
     const styled = openRing([3, 20, 20, 4], at(1, 18));
     const next = defaultEpubStyleProperties();
@@ -110,8 +114,7 @@ describe('starting and settling the ring', () => {
     calls = styled.mark();
     styled.drag(-300, 0);
     const unresolved = [...calls().values()].flat().sort((a, b) => a.seq - b.seq)[0]!;
-    // The next page, (1, 20), is carried into the next file only while the counts are known.
-    expect([resolved.args[0], resolved.args[2]]).toEqual([2, 0]);
+    // Without them the next page, (1, 20), goes to the renderer page as it is.
     expect([unresolved.args[0], unresolved.args[2]]).toEqual([1, 20]);
     // The renderer page resolved it: the ring still ends where it should.
     expect(styled.ring.currentController!.location).toEqual(at(1, 19));

@@ -131,9 +131,6 @@ export class EpubRendererController {
   setLocation(location: EpubLocation<number, EpubInnerNavigation>, forced: boolean, options: { selectWord?: boolean } = {}): void {
     const selectWord = options.selectWord ?? false;
     if (!forced && this.location !== null && location.equals(this.location)) return;
-    announce(this.isReady, false);
-    this.locationSetAt = new Date();
-    this.textToRead.value = null;
     const nav = location.innerNav;
     if (nav instanceof EpubInnerPage) {
       let p = location.page;
@@ -150,10 +147,15 @@ export class EpubRendererController {
         }
       }
       p = Math.min(Math.max(p, 0), this.maxPages - 1);
-      this.location = new EpubLocation(p, new EpubInnerPage(i));
+      const resolved = new EpubLocation(p, new EpubInnerPage(i));
+      // A place carried into a neighbouring file may be the one this renderer already shows.
+      if (!forced && this.location !== null && resolved.equals(this.location)) return;
+      this._beginRequest();
+      this.location = resolved;
       if (p !== 0 || i >= 0) this.com.page(p, this.getPageFilePath(p), i, forced, this.getNotes(p), selectWord);
       return;
     }
+    this._beginRequest();
     const page = location.page;
     if (nav instanceof EpubInnerElement) {
       this.com.pageElement(page, this.getPageFilePath(page), nav.elementIndex, forced, this.getNotes(page), selectWord);
@@ -175,6 +177,13 @@ export class EpubRendererController {
       throw new Error('unknown innerNav type.');
     }
     this.location = new EpubLocation(page, new EpubInnerPage(0));
+  }
+
+  /** Not ready until the page reports the new place (announced even if already false). */
+  private _beginRequest(): void {
+    announce(this.isReady, false);
+    this.locationSetAt = new Date();
+    this.textToRead.value = null;
   }
 
   /** Previews a style on this renderer's page only. */
