@@ -56,6 +56,8 @@ async function main(argv: string[]): Promise<void> {
   await buildMissing();
 
   const assetsDir = path.join(repoRoot, 'assets');
+  // Only the app may embed the renderer page; its origin is known once the host listens.
+  const appOrigins: string[] = [];
   const host = await listen(options.port, (port) =>
     startHostServer({
       dataDir,
@@ -69,9 +71,11 @@ async function main(argv: string[]): Promise<void> {
           assetsDir,
           developmentRendererUrl: config.build.developmentRendererUrl,
           http: platform.http,
+          frameAncestors: appOrigins,
         }),
     }),
   );
+  appOrigins.push(host.origin, `http://localhost:${host.port}`);
 
   let stopping = false;
   const stop = () => {
