@@ -1,14 +1,14 @@
 // Import of a real book against the floor of any import: unzipping it and parsing its spine files.
 // The figure that counts is taken where the app imports, in the browser: the real host on a
-// temporary data folder, the app's page in Chromium, and a bundle of the app's own modules run
-// in that page on the browser platform. The same steps on the node platform adapter (whose
-// image codec is plain JavaScript) are printed too, for comparison.
+// temporary data folder, the app's page in Chromium started as the host starts it, and a bundle
+// of the app's own modules run in that page on the browser platform. The same run under the
+// tests' automation client, and the steps on the node platform adapter (whose image codec is
+// plain JavaScript), are printed too, for comparison.
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { SettingsService } from '../src/app/core/services/settings-service';
 import { setLogSink } from '../src/app/core/utils/logger';
 import { BookSavedDataRepository } from '../src/app/data/repositories/book-saved-data-repository';
@@ -16,7 +16,7 @@ import { SettingsRepository } from '../src/app/data/repositories/settings-reposi
 import { parseContentDocument, readEpub } from '../src/epub';
 import { createNodePlatform } from '../src/platform/node/node-platform';
 import { defaultBuildConfig, setPlatform } from '../src/platform/platform';
-import { launchBrowser, newAppPage, startHost } from '../tests/e2e/harness';
+import { openBenchPage, type BenchBrowser } from './browser/bench-page';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..');
@@ -40,36 +40,6 @@ async function unzipAndParse(bytes: Uint8Array): Promise<void> {
     const item = epub.manifest.find((m) => m.id === ref.idref);
     const file = item?.path == null ? undefined : epub.files.get(item.path);
     if (file?.kind === 'text') parseContentDocument(file.text, file.mediaType);
-  }
-}
-
-/** The page script: the bench entry and the app modules it imports, as one classic script. */
-async function bundleEntry(): Promise<string> {
-  const outDir = await mkdtemp(path.join(tmpdir(), 'nerio-import-bench-bundle-'));
-  try {
-    await build({
-      configFile: false,
-      root: repoRoot,
-      logLevel: 'warn',
-      publicDir: false,
-      define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-      build: {
-        outDir,
-        emptyOutDir: true,
-        target: 'es2022',
-        // As the app's own bundle is: minified for production.
-        minify: true,
-        lib: {
-          entry: path.join(here, 'browser/import-entry.ts'),
-          formats: ['iife'],
-          name: 'nerioImportBenchBundle',
-          fileName: () => 'import-entry.js',
-        },
-      },
-    });
-    return await readFile(path.join(outDir, 'import-entry.js'), 'utf8');
-  } finally {
-    await rm(outDir, { recursive: true, force: true });
   }
 }
 
@@ -111,65 +81,20 @@ async function measureNode(bytes: Uint8Array): Promise<Timings> {
   }
 }
 
-interface PageBench {
-  setUp(base64: string): Promise<void>;
-  floor(): Promise<number>;
-  importOnce(): Promise<{ ms: number; folder: string }>;
-}
-
-/** A stored book must have its three files, or the import timed was not a real one. */
-async function checkStored(libraryDir: string, folder: string): Promise<void> {
-  const dir = path.join(libraryDir, path.posix.basename(folder));
-  for (const name of ['data.json', 'book.epub', 'cover.png']) {
-    const s = await stat(path.join(dir, name)).catch(() => undefined);
-    if (!s?.isFile() || s.size === 0) throw new Error(`The import left no ${name} in ${dir}`);
-  }
-}
-
-async function measureBrowser(bytes: Uint8Array): Promise<Timings> {
-  if (!existsSync(path.join(repoRoot, 'dist/index.html'))) {
-    throw new Error('dist/index.html is missing: run npm run build first');
-  }
-  const script = await bundleEntry();
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'nerio-import-bench-host-'));
-  // The start-time prompts would cover the library; they play no part in an import.
-  await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify({ introduction_done: true, rated: true }));
-  const host = await startHost({ dataDir });
-  const browser = await launchBrowser().catch(async (e: unknown) => {
-    await host.stop();
-    await rm(dataDir, { recursive: true, force: true });
-    throw e;
-  });
+async function measureBrowser(bytes: Uint8Array, browser: BenchBrowser): Promise<Timings> {
+  // Minified, as the app's own bundle is.
+  const bench = await openBenchPage(bytes, { minify: true, browser });
   try {
-    const page = await newAppPage(browser, host.url);
-    await page.getByRole('button', { name: 'Add book' }).waitFor({ timeout: 60_000 });
-    await page.addScriptTag({ content: script });
-    const libraryDir = path.join(dataDir, 'library');
-    await page.evaluate(
-      (b64) => (globalThis as unknown as { nerioImportBench: PageBench }).nerioImportBench.setUp(b64),
-      Buffer.from(bytes).toString('base64'),
-    );
-    const floor = () => page.evaluate(() => (globalThis as unknown as { nerioImportBench: PageBench }).nerioImportBench.floor());
-    const importOnce = async () => {
-      const r = await page.evaluate(() =>
-        (globalThis as unknown as { nerioImportBench: PageBench }).nerioImportBench.importOnce(),
-      );
-      await checkStored(libraryDir, r.folder);
-      return r.ms;
-    };
-
-    await floor();
-    await importOnce();
+    await bench.floor();
+    await bench.importOnce();
     const out: Timings = { floor: [], imports: [] };
     for (let i = 0; i < rounds; i++) {
-      out.floor.push(await floor());
-      out.imports.push(await importOnce());
+      out.floor.push(await bench.floor());
+      out.imports.push(await bench.importOnce());
     }
     return out;
   } finally {
-    await browser.close();
-    await host.stop();
-    await rm(dataDir, { recursive: true, force: true });
+    await bench.close();
   }
 }
 
@@ -191,11 +116,13 @@ export async function run(): Promise<void> {
     return;
   }
   const bytes = new Uint8Array(await readFile(book));
-  const browserTimes = await measureBrowser(bytes);
+  const appWindow = await measureBrowser(bytes, 'app-window');
+  const automated = await measureBrowser(bytes, 'playwright');
   const nodeTimes = await measureNode(bytes);
 
   console.log(`import: ${path.basename(book)}, ${rounds} rounds after a warm-up`);
-  const ratio = report('browser (the app: Chromium, browser platform over the real host)', browserTimes);
+  const ratio = report('browser: Chromium as the host opens the app window, browser platform over the real host', appWindow);
+  report('browser under Playwright (its network instrumentation copies every upload; for comparison only)', automated);
   report('node adapter, pure-JS codec (for comparison only)', nodeTimes);
   const ok = ratio <= allowedRatio;
   console.log(`  browser ratio ${ratio.toFixed(2)}, at most ${allowedRatio}: ${ok ? 'ok' : 'TOO SLOW'}`);

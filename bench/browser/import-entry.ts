@@ -2,7 +2,12 @@
 // app runs it: the browser platform (files over the host API, images through the browser).
 import { SettingsService } from '../../src/app/core/services/settings-service';
 import { setLogSink } from '../../src/app/core/utils/logger';
-import { BookSavedDataRepository } from '../../src/app/data/repositories/book-saved-data-repository';
+import {
+  BookSavedDataRepository,
+  countWords,
+  countWordsInText,
+} from '../../src/app/data/repositories/book-saved-data-repository';
+import { dominantSwatch, quantize } from '../../src/app/core/utils/median-cut';
 import { SettingsRepository } from '../../src/app/data/repositories/settings-repository';
 import { parseContentDocument, readEpub } from '../../src/epub';
 import { createBrowserPlatform } from '../../src/platform/browser/browser-platform';
@@ -49,6 +54,93 @@ const bench = {
     const t = performance.now();
     await repository!.writeFromEpub(folder, bytes!);
     return { ms: performance.now() - t, folder };
+  },
+
+  /** Milliseconds of each step of an import, one after another (for finding where the time goes). */
+  async steps(): Promise<Record<string, number>> {
+    const out: Record<string, number> = {};
+    let t = performance.now();
+    const lap = (name: string) => {
+      const now = performance.now();
+      out[name] = (out[name] ?? 0) + now - t;
+      t = now;
+    };
+    const files = platform().files;
+    const folder = joinPath(root, crypto.randomUUID());
+    const epub = await readEpub(bytes!);
+    lap('readEpub');
+    await files.delete(folder, { recursive: true });
+    await files.createDirectory(folder);
+    lap('delete + createDirectory');
+    const spine = repository!.getFilesFromEpubSpine(epub);
+    lap('spine list');
+    const docs = spine.map((f) => parseContentDocument(f.text, f.mediaType));
+    lap('parse spine files alone');
+    const bodies = docs.map((d) => d.getElementsByTagName('body')[0]!);
+    lap('find bodies');
+    let chars = 0;
+    for (const b of bodies) chars += (b.textContent ?? '').length;
+    lap('textContent of the bodies');
+    for (const b of bodies) countWordsInText(b.textContent ?? '');
+    lap('textContent + count');
+    void chars;
+    for (const f of spine) countWords(f);
+    lap('count words (parse + walk)');
+    const cover = epub.coverImage;
+    if (cover?.kind !== 'binary') throw new Error('no cover picture');
+    const coverBytes = cover.bytes;
+    lap('cover unzip');
+    const picture = await platform().image.decode(coverBytes, cover.mediaType);
+    lap('cover decode');
+    dominantSwatch(quantize(picture.data));
+    lap('cover colour');
+    const png = await platform().image.encodePng(picture);
+    lap('cover encode');
+    await files.writeBytes(joinPath(folder, 'cover.png'), png);
+    lap('write cover.png');
+    await files.writeBytes(joinPath(folder, 'book.epub'), bytes!);
+    lap('write book.epub');
+    await files.writeText(joinPath(folder, 'data.json'), '{}');
+    lap('write data.json');
+    await files.delete(folder, { recursive: true });
+    return out;
+  },
+
+  /**
+   * One real import with every file and image call logged (start and end, ms from the start),
+   * to see what waits on what.
+   */
+  async trace(): Promise<{ total: number; events: { name: string; start: number; end: number }[] }> {
+    const real = platform();
+    const events: { name: string; start: number; end: number }[] = [];
+    let t0 = 0;
+    const wrap = <T extends object>(target: T, label: string): T =>
+      new Proxy(target, {
+        get(obj, key, receiver) {
+          const value = Reflect.get(obj, key, receiver) as unknown;
+          if (typeof value !== 'function') return value;
+          return (...args: unknown[]) => {
+            const first = typeof args[0] === 'string' ? ` ${args[0].split('/').pop()}` : '';
+            const event = { name: `${label}.${String(key)}${first}`, start: performance.now() - t0, end: -1 };
+            events.push(event);
+            const result = (value as (...a: unknown[]) => unknown).apply(obj, args);
+            if (result instanceof Promise) {
+              return result.finally(() => (event.end = performance.now() - t0));
+            }
+            event.end = performance.now() - t0;
+            return result;
+          };
+        },
+      });
+    setPlatform({ ...real, files: wrap(real.files, 'files'), image: wrap(real.image, 'image'), assets: wrap(real.assets, 'assets') });
+    try {
+      const folder = joinPath(root, crypto.randomUUID());
+      t0 = performance.now();
+      await repository!.writeFromEpub(folder, bytes!);
+      return { total: performance.now() - t0, events };
+    } finally {
+      setPlatform(real);
+    }
   },
 };
 
