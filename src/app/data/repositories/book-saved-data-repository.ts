@@ -57,42 +57,21 @@ function firstElementNamed(root: Node, localName: string): Element | undefined {
   return undefined;
 }
 
-// A word is a maximal run of ASCII letters, digits, "_" and "-" (the pattern [\w-]+).
-const wordChar = new Uint8Array(128);
+// A word is a maximal run of ASCII letters, digits, "_" and "-" (the pattern [\w-]+). The table
+// covers every UTF-16 code unit, so the scan below needs no range test.
+const wordChar = new Uint8Array(65536);
 for (const c of 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789_-') wordChar[c.charCodeAt(0)] = 1;
-
-/** Counts words across a sequence of text pieces, as if they were one text. */
-class WordCounter {
-  count = 0;
-  private inWord = false;
-
-  add(text: string): void {
-    let inWord = this.inWord;
-    let n = 0;
-    for (let i = 0; i < text.length; i++) {
-      const c = text.charCodeAt(i);
-      const w = c < 128 && wordChar[c] === 1;
-      if (w && !inWord) n++;
-      inWord = w;
-    }
-    this.inWord = inWord;
-    this.count += n;
-  }
-}
 
 /** Words in a text: runs of ASCII letters, digits, "_" and "-". */
 export function countWordsInText(text: string): number {
-  const counter = new WordCounter();
-  counter.add(text);
-  return counter.count;
-}
-
-/** Feeds the text of `node` (its text and CDATA nodes in document order) to the counter. */
-function addText(node: Node, counter: WordCounter): void {
-  for (let n = node.firstChild; n; n = n.nextSibling) {
-    if (n.nodeType === 3 || n.nodeType === 4) counter.add((n as CharacterData).data);
-    else if (n.nodeType === 1) addText(n, counter);
+  let n = 0;
+  let previous = 0;
+  for (let i = 0; i < text.length; i++) {
+    const w = wordChar[text.charCodeAt(i)]!;
+    n += w & (previous ^ 1); // a word character after one that is not starts a word
+    previous = w;
   }
+  return n;
 }
 
 /** Words of a spine file: the text of its body, parsed by the same rule as the reader's pages. */
@@ -106,10 +85,9 @@ export function countWords(file: EpubTextFile): number {
   }
   const body = firstElementNamed(doc, 'body');
   if (!body) return 0;
-  // The body's text is its text nodes joined with nothing between them, so a word may span elements.
-  const counter = new WordCounter();
-  addText(body, counter);
-  return counter.count;
+  // The body's text is its text and CDATA nodes joined with nothing between them (its
+  // textContent), so a word may span elements. The parser joins them faster than a walk here.
+  return countWordsInText(body.textContent ?? '');
 }
 
 /** Width and height from a PNG or JPEG header, without decoding; undefined for other data. */
@@ -213,8 +191,6 @@ export class BookSavedDataRepository {
     }
 
     const files = platform().files;
-    await files.delete(folder, { recursive: true });
-    await files.createDirectory(folder);
     // Work started in the background; all of it has settled before a failed folder is removed.
     const started: Promise<unknown>[] = [];
     const background = <T>(p: Promise<T>): Promise<T> => {
@@ -225,14 +201,31 @@ export class BookSavedDataRepository {
       const spineFiles = this.getFilesFromEpubSpine(book);
       if (spineFiles.length === 0) throw new IngestionError('This book has no text pages to read.');
 
-      // The cover is decoded, encoded and written, and the EPUB copied, while the words are counted.
-      const cover = background(storeCover(book.coverImage, joinPath(folder, 'cover.png')));
-      const epubWritten = background(files.writeBytes(joinPath(folder, 'book.epub'), bytes));
+      // While the words are counted here, the host makes the folder and stores the EPUB copy,
+      // and the cover is decoded, measured, encoded and stored.
+      const folderMade = background(
+        (async () => {
+          await files.delete(folder, { recursive: true });
+          await files.createDirectory(folder);
+        })(),
+      );
+      const epubWritten = background(folderMade.then(() => files.writeBytes(joinPath(folder, 'book.epub'), bytes)));
+      const picture = background(coverPicture(book.coverImage));
+      const coverFacts = background(
+        picture.then((p) => ({
+          size: [p.width, p.height] as [number, number],
+          color: dominantSwatch(quantize(p.data))?.color ?? fallbackCoverColor,
+        })),
+      );
+      const coverWritten = background(
+        picture.then(async (p) => {
+          const png = await platform().image.encodePng(p);
+          await folderMade;
+          await files.writeBytes(joinPath(folder, 'cover.png'), png);
+        }),
+      );
       const wordsPerSpineItem = await countSpineWords(spineFiles);
-      const picture = await cover;
-      const coverSize: [number, number] = [picture.width, picture.height];
-      const coverColor = dominantSwatch(quantize(picture.data))?.color ?? fallbackCoverColor;
-      await epubWritten;
+      const { size: coverSize, color: coverColor } = await coverFacts;
 
       const data = new BookSavedDataData({
         name: book.title,
@@ -252,8 +245,10 @@ export class BookSavedDataRepository {
       });
       const saved = new BookSavedData(id, data, folder);
       const entry = saved.toBook(settings.settingsService.config.wordsPerPage);
-      // The record is written before the book joins the library, so a listed book always has one.
-      await files.writeText(saved.dataFile, encodeJson(saved.data.toJson()));
+      // The record is written alongside the cover and the copy; the book joins the library once all
+      // three are there. A folder that lacks any of them is not a book (loadBookSavedData refuses it).
+      await folderMade;
+      await Promise.all([files.writeText(saved.dataFile, encodeJson(saved.data.toJson())), coverWritten, epubWritten]);
       this.onBookAdded(entry);
       return entry;
     } catch (e) {
@@ -283,17 +278,14 @@ function asIngestionError(e: unknown, fallback: string): IngestionError {
   return new IngestionError(fallback, { cause: e });
 }
 
-/** Decodes the cover, writes it as PNG to `file` and returns the picture. */
-async function storeCover(cover: EpubContentFile | undefined, file: string): Promise<RgbaImage> {
-  const picture = await coverPicture(cover);
-  await platform().files.writeBytes(file, await platform().image.encodePng(picture));
-  return picture;
-}
-
-/** Lets pending events run: the browser's scheduler where it has one (no timer clamping), else a timer. */
+/**
+ * Lets pending events run: a task of the browser's scheduler where it has one (no timer
+ * clamping, and queued behind the tasks already waiting, such as the import's own file and
+ * picture work), else a timer.
+ */
 function nextTask(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  const scheduler = (globalThis as { scheduler?: { postTask?: (task: () => void) => Promise<void> } }).scheduler;
+  if (typeof scheduler?.postTask === 'function') return scheduler.postTask(() => undefined);
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
