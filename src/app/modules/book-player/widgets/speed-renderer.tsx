@@ -30,11 +30,12 @@ export function SpeedRenderer({ session }: { session: SpeedReadingSession }) {
     }
   }
 
+  // Gone once the fade-out is over; a new run before then keeps it.
   useEffect(() => {
-    if (flashing) return;
+    if (flashing || !present) return;
     const timer = setTimeout(() => setPresent(false), speedRendererFadeMs);
     return () => clearTimeout(timer);
-  }, [flashing]);
+  }, [flashing, present]);
 
   // The flashing view takes the focus, so keys go to it and not to a page underneath.
   const ref = useRef<HTMLDivElement>(null);
