@@ -9,7 +9,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export async function buildAll(): Promise<void> {
   const rendererConfig = path.join(root, 'vite.renderer.config.ts');
   if (existsSync(rendererConfig)) {
-    await build({ configFile: rendererConfig, root, logLevel: 'warn' });
+    // Its own root (src/renderer), so the page lands at assets/index.html.
+    await build({ configFile: rendererConfig, logLevel: 'warn' });
   }
   await build({ configFile: path.join(root, 'vite.config.ts'), root, logLevel: 'warn' });
 }

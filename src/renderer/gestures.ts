@@ -1,6 +1,6 @@
 // Pointer and key handling inside the page. Taps, long presses and selection drags stay here;
 // a horizontal drag that does not start a selection is forwarded to the app, which turns the page.
-import { pageTurnKeys } from '../app/modules/epub-renderer/widgets/web-view-messages';
+import { forwardedKeys } from '../app/modules/epub-renderer/widgets/web-view-messages';
 import { sendGesture, sendKey } from './channel';
 
 export const longPressMs = 500;
@@ -196,7 +196,7 @@ export class Gestures {
 
 export function onKey(e: KeyboardEvent): void {
   if (e.altKey || e.ctrlKey || e.metaKey) return;
-  if (!pageTurnKeys.includes(e.key)) return;
+  if (!forwardedKeys.includes(e.key)) return;
   e.preventDefault();
   sendKey(e.key);
 }

@@ -151,6 +151,8 @@ function HorizontalFadeAnimatorView({ animator }: { animator: HorizontalAnimator
     (key: string) => {
       const direction = pageTurnDirection(key);
       if (direction !== null) animator.turnPage(direction);
+      // Other keys pressed in the page go on as if pressed on the ring, for the screen's own shortcuts.
+      else containerRef.current?.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
     },
     [animator],
   );

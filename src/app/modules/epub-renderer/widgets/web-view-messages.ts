@@ -44,6 +44,8 @@ export type WebViewMessage =
 
 /** Keys that turn pages; the page forwards them when it has the focus. */
 export const pageTurnKeys: readonly string[] = ['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'PageUp', 'PageDown'];
+/** Keys the page forwards: the page-turn keys and the reading screen's own (space for speed reading, Escape for back). */
+export const forwardedKeys: readonly string[] = [...pageTurnKeys, ' ', 'Escape'];
 
 export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
