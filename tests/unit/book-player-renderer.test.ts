@@ -70,6 +70,14 @@ describe('starting and settling the ring', () => {
     expect(r.saved).toEqual([new EpubLocation(0, new EpubInnerNode(1, 0))]);
     r.drag(-300, 0);
     expect(r.saved.at(-1)).toEqual(new EpubLocation(0, new EpubInnerNode(2, 0)));
+    // Back to the first page: the only new request is a place before the book, which never answers.
+    r.drag(300, 0);
+    const saves = r.saved.length;
+    const calls = r.mark();
+    r.drag(300, 0);
+    expect(calls().size).toBe(0);
+    expect(r.saved.length).toBe(saves + 1);
+    expect(r.saved.at(-1)).toEqual(new EpubLocation(0, new EpubInnerNode(0, 0)));
   });
 
   it('lays out exactly one new page per one-page turn, inside a file and across files', () => {

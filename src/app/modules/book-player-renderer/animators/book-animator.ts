@@ -52,6 +52,8 @@ export interface BookAnimatorParams {
   onDragStart: () => void;
   onDragEnd: () => void;
   onDragAnimationStart: () => void;
+  /** After each settle, once the neighbours have been sent. */
+  onSettled?: () => void;
   /** The display's frame clock unless a test steps its own. */
   frameClock?: FrameClock;
 }
@@ -67,6 +69,7 @@ export abstract class BookAnimator extends Controller {
   readonly onDragStart: () => void;
   readonly onDragEnd: () => void;
   readonly onDragAnimationStart: () => void;
+  readonly onSettled: (() => void) | undefined;
   canGoBack = false;
   canGoForward = false;
   isDragging = false;
@@ -80,6 +83,7 @@ export abstract class BookAnimator extends Controller {
     this.onDragStart = params.onDragStart;
     this.onDragEnd = params.onDragEnd;
     this.onDragAnimationStart = params.onDragAnimationStart;
+    this.onSettled = params.onSettled;
   }
 
   /** The animator the ring uses (always the sliding one with its fade). */
@@ -116,6 +120,7 @@ export abstract class BookAnimator extends Controller {
     for (const d of neighbourOrder) {
       this.renderers.at(visibleSlot + d)!.setLocation(new EpubLocation(p, new EpubInnerPage(i + d)), force);
     }
+    this.onSettled?.();
   }
 
   /** Animates `delta` pages from the nearest page (or from where a drag started). */

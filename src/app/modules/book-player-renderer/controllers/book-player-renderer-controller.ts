@@ -133,6 +133,8 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
       onDragStart: () => this._onDragStart(),
       onDragEnd: () => this._onDragEnd(),
       onDragAnimationStart: () => this._onDragAnimationStart(),
+      // A settle whose requests all went to places before the book brings no ready report.
+      onSettled: () => this._saveIfAllReady(),
       frameClock: this._frameClock,
     });
     return this._animator;
@@ -276,13 +278,7 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
     const current = this.currentController;
     if (!current) return;
     const all = this.renderers.items;
-    // A renderer parked before the first page never becomes ready; it must not keep the place from being saved.
-    if (this.onSaveLocation && all.every((r) => r.isReady.value || isBeforeFirstPage(r)) && current.isReady.value) {
-      const saving = this.onSaveLocation(current.consistentLocation.value);
-      if (saving instanceof Promise) {
-        saving.catch((e: unknown) => log(`Saving the location failed: ${e instanceof Error ? e.message : String(e)}`));
-      }
-    }
+    this._saveIfAllReady();
     // Counts laid out under an earlier style would carry pages into the wrong places.
     for (const r of all) {
       if (r.isReady.value && r.location && r.innerPageCount !== null && this._readyEpoch.get(r) === this._styleEpoch) {
@@ -309,6 +305,18 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
       (settled.renderer !== current || !settled.location.equals(current.location))
     ) {
       animator.updatePages();
+    }
+  }
+
+  /** Hands the visible page's position to the session once every renderer is ready. */
+  private _saveIfAllReady(): void {
+    const current = this.currentController;
+    if (!this.onSaveLocation || !current?.isReady.value) return;
+    // A renderer parked before the first page never becomes ready; it must not keep the place from being saved.
+    if (!this.renderers.items.every((r) => r.isReady.value || isBeforeFirstPage(r))) return;
+    const saving = this.onSaveLocation(current.consistentLocation.value);
+    if (saving instanceof Promise) {
+      saving.catch((e: unknown) => log(`Saving the location failed: ${e instanceof Error ? e.message : String(e)}`));
     }
   }
 
