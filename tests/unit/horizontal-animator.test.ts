@@ -11,6 +11,7 @@ import {
   pageShadow,
   pageTurnDirection,
   pageWidthFor,
+  releaseVelocity,
   ringPlacement,
 } from '../../src/app/modules/book-player-renderer/animators/horizontal-fade-animator';
 import { HorizontalDragDetector } from '../../src/app/modules/book-player-renderer/widgets/horizontal-drag-detector';
@@ -200,6 +201,21 @@ describe('horizontal drag detector', () => {
     d.cancel(7);
     expect(events.at(-1)).toBe('end 0');
     expect(d.isDragging).toBe(false);
+  });
+});
+
+describe('release velocity of a forwarded drag', () => {
+  it('is measured over the moves of the last 100 ms, and is 0 for a drag held still', () => {
+    const moves = [
+      { t: 0, dx: -30 },
+      { t: 950, dx: -10 },
+      { t: 960, dx: -10 },
+      { t: 980, dx: -20 },
+    ];
+    // 30 px after the move at 950, over the 50 ms until 1000.
+    expect(releaseVelocity(moves, 1000)).toBeCloseTo(-600);
+    expect(releaseVelocity(moves, 1200)).toBe(0);
+    expect(releaseVelocity([], 10)).toBe(0);
   });
 });
 

@@ -1,11 +1,11 @@
 // Draws the ring: the visible page slides over the next one, the previous page slides in over
 // the visible one, and the page underneath is veiled until it is uncovered.
-import { memo, useCallback, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import { useRx } from '../../../kit/rx';
 import type { EpubRendererController } from '../../epub-renderer/controllers/epub-renderer-controller';
 import { EpubRenderer } from '../../epub-renderer/views/epub-renderer-view';
 import type { WebViewGesture } from '../../epub-renderer/widgets/web-view-messages';
-import { HorizontalDragDetector } from '../widgets/horizontal-drag-detector';
+import { HorizontalDragDetector, velocityWindowMs } from '../widgets/horizontal-drag-detector';
 import { BookAnimator, modulo, ringSize, visibleSlot, type BookAnimatorParams } from './book-animator';
 import { HorizontalAnimator } from './horizontal-animator';
 
@@ -59,6 +59,23 @@ export function pageTurnDirection(key: string): 1 | -1 | null {
     default:
       return null;
   }
+}
+
+export interface DragMove {
+  /** Milliseconds. */
+  t: number;
+  dx: number;
+}
+
+/** Pixels per second over the moves of the last 100 ms before `now`; 0 when there are none. */
+export function releaseVelocity(moves: readonly DragMove[], now: number): number {
+  const recent = moves.filter((m) => now - m.t <= velocityWindowMs);
+  if (recent.length === 0) return 0;
+  const span = now - recent[0]!.t;
+  if (span <= 0) return 0;
+  // The first move's own distance was covered before it arrived.
+  const dx = recent.slice(1).reduce((sum, m) => sum + m.dx, 0);
+  return (dx / span) * 1000;
 }
 
 export class HorizontalFadeAnimator extends HorizontalAnimator {
@@ -138,14 +155,42 @@ function HorizontalFadeAnimatorView({ animator }: { animator: HorizontalAnimator
     };
   }, [animator, pageWidth, renderers]);
 
+  // A drag forwarded by a page: its moves as they arrived, for when its release reaches us instead.
+  const forwarded = useRef<{ active: boolean; moves: DragMove[] }>({ active: false, moves: [] });
   const onGesture = useCallback(
     (g: WebViewGesture) => {
-      if (g.phase === 'start') animator.onHorizonalDragStart({ x: g.x, y: g.y });
-      else if (g.phase === 'update') animator.onHorizontalDragUpdate({ dx: g.dx, dy: g.dy });
-      else animator.onHorizontalDragEnd({ vx: g.vx, vy: g.vy });
+      const f = forwarded.current;
+      if (g.phase === 'start') {
+        animator.onHorizonalDragStart({ x: g.x, y: g.y });
+        f.active = animator.isDragging;
+        f.moves = [];
+      } else if (g.phase === 'update') {
+        f.moves.push({ t: performance.now(), dx: g.dx });
+        animator.onHorizontalDragUpdate({ dx: g.dx, dy: g.dy });
+      } else {
+        f.active = false;
+        animator.onHorizontalDragEnd({ vx: g.vx, vy: g.vy });
+      }
     },
     [animator],
   );
+
+  // The browser sometimes hands the release of a drag over a page that has slid under the
+  // pointer to this document instead of the page: end the drag here then, or it would never end.
+  useEffect(() => {
+    const onRelease = (e: globalThis.PointerEvent) => {
+      const f = forwarded.current;
+      if (!f.active || !e.isPrimary) return;
+      f.active = false;
+      if (animator.isDragging) animator.onHorizontalDragEnd({ vx: releaseVelocity(f.moves, performance.now()), vy: 0 });
+    };
+    window.addEventListener('pointerup', onRelease, true);
+    window.addEventListener('pointercancel', onRelease, true);
+    return () => {
+      window.removeEventListener('pointerup', onRelease, true);
+      window.removeEventListener('pointercancel', onRelease, true);
+    };
+  }, [animator]);
 
   const onPageKey = useCallback(
     (key: string) => {
