@@ -15,6 +15,8 @@ export interface FixtureBook {
   /** Words of each chapter; one spine file per element. */
   chapterWords: number[];
   chapterTitles?: string[];
+  /** A PNG cover picture; without one the app's default cover is used. */
+  coverPng?: Uint8Array;
 }
 
 /** A data folder whose start-time prompts are already answered, so nothing covers the library. */
@@ -37,6 +39,7 @@ export function fixtureEpub(book: FixtureBook): Uint8Array {
     authors: book.authors,
     files,
     chapters: files.map((f, i) => ({ title: titles[i]!, href: f.path })),
+    cover: book.coverPng ? { path: 'images/cover.png', bytes: book.coverPng, mediaType: 'image/png', rule: 'property' } : undefined,
   });
 }
 

@@ -7,6 +7,7 @@ import type { Book } from '../../src/app/data/models/book';
 import { Book3DData } from '../../src/app/data/models/book-3d-data';
 import { SettingsRepository } from '../../src/app/data/repositories/settings-repository';
 import { navigator } from '../../src/app/kit/navigator';
+import { EpubLocation } from '../../src/app/modules/epub-renderer/epub-location';
 import { Get, registry } from '../../src/app/kit/registry';
 import { BookInfoBinding } from '../../src/app/modules/book-info/bindings/book-info-binding';
 import {
@@ -111,7 +112,8 @@ describe('BookInfoController', () => {
     await expect.poll(() => platform.device.wakeLock).toBe(true);
 
     // The reader moved on to the end of the book.
-    book.savedData.data.consistentLocation = { ...book.savedData.data.consistentLocation, page: 1 };
+    const here = book.savedData.data.consistentLocation;
+    book.savedData.data.consistentLocation = new EpubLocation(1, here.innerNav);
     book.savedData.data.progressSpine = 1.0;
     navigator.pop();
     await controller.playerRoute;

@@ -24,14 +24,47 @@ function mediaType(bytes: Uint8Array): string {
   return 'application/octet-stream';
 }
 
+// Covers are shown at most about 210 pixels high. Pictures far larger than that are scaled
+// down once, so that scrolling a long library does not decode and upload full-size pictures.
+const shownHeight = 210;
+
+function thumbnailHeight(): number {
+  const dpr = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
+  return Math.ceil(shownHeight * Math.min(3, Math.max(2, dpr)));
+}
+
+/** A smaller copy of a picture that is much taller than it is ever shown; the picture itself otherwise. */
+async function shownPicture(blob: Blob): Promise<Blob> {
+  if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas === 'undefined') return blob;
+  let bitmap: ImageBitmap | undefined;
+  try {
+    bitmap = await createImageBitmap(blob);
+    const target = thumbnailHeight();
+    if (bitmap.height <= target * 1.25) return blob;
+    const width = Math.max(1, Math.round((bitmap.width * target) / bitmap.height));
+    const canvas = new OffscreenCanvas(width, target);
+    const context = canvas.getContext('2d');
+    if (!context) return blob;
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(bitmap, 0, 0, width, target);
+    return await canvas.convertToBlob({ type: 'image/webp', quality: 0.92 });
+  } catch {
+    // Not decodable here: the view shows the file as it is (and the browser says what it can).
+    return blob;
+  } finally {
+    bitmap?.close();
+  }
+}
+
 function load(image: FileImage): Entry {
   let entry = entries.get(image.path);
   if (entry) return entry;
   const created: Entry = { url: null, users: 0, promise: Promise.resolve(null) };
   created.promise = image
     .readBytes()
-    .then((bytes) => {
-      const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mediaType(bytes) }));
+    .then(async (bytes) => {
+      const picture = await shownPicture(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mediaType(bytes) }));
+      const url = URL.createObjectURL(picture);
       if (entries.get(image.path) !== created) {
         // Dropped from the cache while loading.
         URL.revokeObjectURL(url);
