@@ -10,11 +10,8 @@ import { navigator } from '../../src/app/kit/navigator';
 import { EpubLocation } from '../../src/app/modules/epub-renderer/epub-location';
 import { Get, registry } from '../../src/app/kit/registry';
 import { BookInfoBinding } from '../../src/app/modules/book-info/bindings/book-info-binding';
-import {
-  BookInfoController,
-  ProgressDisplayType,
-  type BookPlayerRouteArguments,
-} from '../../src/app/modules/book-info/controllers/book-info-controller';
+import { BookInfoController, ProgressDisplayType } from '../../src/app/modules/book-info/controllers/book-info-controller';
+import type { BookPlayerArguments } from '../../src/app/modules/book-player/book-player-arguments';
 import { BookInfoPreviousBookData, BookInfoViewArguments } from '../../src/app/modules/book-loader/services/book-info-view-arguments';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node-platform';
 import { defaultBuildConfig, setPlatform } from '../../src/platform/platform';
@@ -105,7 +102,7 @@ describe('BookInfoController', () => {
     expect(navigator.top?.name).toBe('/book-info');
     controller.markReady();
     expect(navigator.top?.name).toBe('/book-player');
-    const args = navigator.top!.args as BookPlayerRouteArguments;
+    const args = navigator.top!.args as BookPlayerArguments;
     expect(args.book).toBe(book);
     expect(args.chapterIndex).toBeUndefined();
     expect(args.previousBookData.heroTag).toBe('book3d-b1');
@@ -126,7 +123,7 @@ describe('BookInfoController', () => {
   it('a chapter opens the reader at its index', () => {
     const { controller } = openInfo(false);
     void controller.openBookPlayer({ chapterIndex: 1 });
-    expect((navigator.top!.args as BookPlayerRouteArguments).chapterIndex).toBe(1);
+    expect((navigator.top!.args as BookPlayerArguments).chapterIndex).toBe(1);
   });
 
   it('is removed with its route', async () => {

@@ -2,12 +2,12 @@ import { platform } from '../../../../platform/platform';
 import { log } from '../../../core/utils/logger';
 import type { WordDictionaryEnum } from '../../../data/enums/word-dictionary-enum';
 import type { Book } from '../../../data/models/book';
-import type { Book3DData } from '../../../data/models/book-3d-data';
 import { SettingsRepository } from '../../../data/repositories/settings-repository';
 import { navigator } from '../../../kit/navigator';
 import { Controller, Get } from '../../../kit/registry';
 import { Rx } from '../../../kit/rx';
-import type { BookInfoPreviousBookData, BookInfoViewArguments } from '../../book-loader/services/book-info-view-arguments';
+import type { BookInfoViewArguments } from '../../book-loader/services/book-info-view-arguments';
+import type { BookPlayerArguments } from '../../book-player/book-player-arguments';
 import { safeReadProgress } from '../../home/widgets/book-informations-builder';
 
 export enum ProgressDisplayType {
@@ -17,15 +17,6 @@ export enum ProgressDisplayType {
 
 /** The information page's tabs. */
 export const BookInfoTab = { chapters: 0, notes: 1, shelves: 2 } as const;
-
-/** What the reading screen is opened with. */
-export interface BookPlayerRouteArguments {
-  book: Book;
-  note?: unknown;
-  chapterIndex?: number;
-  book3DData: Book3DData;
-  previousBookData: BookInfoPreviousBookData;
-}
 
 /** The scroll position of a scrolling element that a controller can move. */
 export class ScrollController {
@@ -129,7 +120,7 @@ export class BookInfoController extends Controller {
       // Not waited for: the reader opens at once even where the lock is slow or refused.
       device.setWakeLock(true).catch((e: unknown) => log(`book info: wake lock: ${String(e)}`));
       try {
-        const args: BookPlayerRouteArguments = {
+        const args: BookPlayerArguments = {
           book: this.book,
           note,
           chapterIndex,

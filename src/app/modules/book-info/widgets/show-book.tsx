@@ -1,7 +1,6 @@
 import { useObservables, useRx } from '../../../kit';
 import { progressPercent, ProgressBar } from '../../home/widgets/book-informations-builder';
-import { Hero } from '../../my-books/widgets/hero';
-import { LibraryBook3dInteractive } from '../../my-books/widgets/library-book-3d';
+import { BookCover } from '../../book-player/views/widgets/book-cover';
 import { ProgressDisplayType, type BookInfoController } from '../controllers/book-info-controller';
 import './book-info.css';
 
@@ -27,9 +26,7 @@ export function BookInfoTop({ controller }: { controller: BookInfoController }) 
           }
         }}
       >
-        <Hero tag={previousBookData.heroTag} className="book-info-cover-hero">
-          <LibraryBook3dInteractive data={book3dData} maxWidth={150} maxHeight={210} />
-        </Hero>
+        <BookCover width={150} height={210} book3DData={book3dData} previousBookData={previousBookData} />
       </div>
       <h1 className="book-info-title">{book.name}</h1>
       <p className="book-info-authors">{book.getAuthors()}</p>
