@@ -97,9 +97,14 @@ const api = {
       void navigator.push('/ring');
       return;
     }
+    // Inside a clipping scroll box, as the reading screen holds it.
     root.render(
       <StrictMode>
-        <BookPlayerRenderer controller={controller} />
+        <div style={{ position: 'absolute', inset: 0, overflowY: 'hidden' }}>
+          <div style={{ position: 'relative', width: '100%', height: '100%' }}>
+            <BookPlayerRenderer controller={controller} />
+          </div>
+        </div>
       </StrictMode>,
     );
   },
