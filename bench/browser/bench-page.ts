@@ -13,13 +13,17 @@ import { ChromiumPipe, type PageSession } from './chromium-pipe';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../..');
 
-/** The page script: the bench entry and the app modules it imports, as one classic script. */
-export async function bundleEntry(options: { minify: boolean }): Promise<string> {
+/**
+ * The page script: the bench entry and the app modules it imports, as one classic script.
+ * `root` is the source tree to build from (this checkout by default); it must hold the entry.
+ */
+export async function bundleEntry(options: { minify: boolean; root?: string }): Promise<string> {
+  const root = options.root ?? repoRoot;
   const outDir = await mkdtemp(path.join(tmpdir(), 'nerio-import-bench-bundle-'));
   try {
     await build({
       configFile: false,
-      root: repoRoot,
+      root,
       logLevel: 'warn',
       publicDir: false,
       define: { 'process.env.NODE_ENV': JSON.stringify('production') },
@@ -29,7 +33,7 @@ export async function bundleEntry(options: { minify: boolean }): Promise<string>
         target: 'es2022',
         minify: options.minify,
         lib: {
-          entry: path.join(here, 'import-entry.ts'),
+          entry: path.join(root, 'bench/browser/import-entry.ts'),
           formats: ['iife'],
           name: 'nerioImportBenchBundle',
           fileName: () => 'import-entry.js',
@@ -78,9 +82,9 @@ async function checkStored(libraryDir: string, folder: string): Promise<void> {
   }
 }
 
-const addBookShown = `[...document.querySelectorAll('button')].some((b) => (b.textContent ?? '').includes('Add book'))`;
+export const addBookShown = `[...document.querySelectorAll('button')].some((b) => (b.textContent ?? '').includes('Add book'))`;
 
-async function openPage(
+export async function openPage(
   host: RunningHost,
   kind: BenchBrowser,
 ): Promise<{ evaluate<T>(expression: string): Promise<T>; session?: PageSession; close(): Promise<void> }> {

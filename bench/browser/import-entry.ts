@@ -2,11 +2,7 @@
 // app runs it: the browser platform (files over the host API, images through the browser).
 import { SettingsService } from '../../src/app/core/services/settings-service';
 import { setLogSink } from '../../src/app/core/utils/logger';
-import {
-  BookSavedDataRepository,
-  countWords,
-  countWordsInText,
-} from '../../src/app/data/repositories/book-saved-data-repository';
+import { BookSavedDataRepository, countWords } from '../../src/app/data/repositories/book-saved-data-repository';
 import { dominantSwatch, quantize } from '../../src/app/core/utils/median-cut';
 import { SettingsRepository } from '../../src/app/data/repositories/settings-repository';
 import { parseContentDocument, readEpub } from '../../src/epub';
@@ -62,7 +58,7 @@ const bench = {
     let t = performance.now();
     const lap = (name: string) => {
       const now = performance.now();
-      out[name] = (out[name] ?? 0) + now - t;
+      out[name] = now - t;
       t = now;
     };
     const files = platform().files;
@@ -73,21 +69,12 @@ const bench = {
     await files.createDirectory(folder);
     lap('delete + createDirectory');
     const spine = repository!.getFilesFromEpubSpine(epub);
-    lap('spine list');
-    const docs = spine.map((f) => parseContentDocument(f.text, f.mediaType));
-    lap('parse spine files alone');
-    const bodies = docs.map((d) => d.getElementsByTagName('body')[0]!);
-    lap('find bodies');
-    let chars = 0;
-    for (const b of bodies) chars += (b.textContent ?? '').length;
-    lap('textContent of the bodies');
-    for (const b of bodies) countWordsInText(b.textContent ?? '');
-    lap('textContent + count');
-    void chars;
+    for (const f of spine) parseContentDocument(f.text, f.mediaType);
+    lap('parse spine files');
     for (const f of spine) countWords(f);
-    lap('count words (parse + walk)');
+    lap('count words (parse + text)');
     const cover = epub.coverImage;
-    if (cover?.kind !== 'binary') throw new Error('no cover picture');
+    if (cover?.kind !== 'binary') throw new Error('The book has no cover picture');
     const coverBytes = cover.bytes;
     lap('cover unzip');
     const picture = await platform().image.decode(coverBytes, cover.mediaType);
@@ -133,6 +120,10 @@ const bench = {
         },
       });
     setPlatform({ ...real, files: wrap(real.files, 'files'), image: wrap(real.image, 'image'), assets: wrap(real.assets, 'assets') });
+    // The word count's yields show when it runs and how long each wait for its turn is.
+    const scheduler = (globalThis as { scheduler?: object }).scheduler;
+    const realScheduler = scheduler;
+    if (scheduler) (globalThis as { scheduler?: object }).scheduler = wrap(scheduler, 'yield');
     try {
       const folder = joinPath(root, crypto.randomUUID());
       t0 = performance.now();
@@ -140,6 +131,7 @@ const bench = {
       return { total: performance.now() - t0, events };
     } finally {
       setPlatform(real);
+      if (realScheduler) (globalThis as { scheduler?: object }).scheduler = realScheduler;
     }
   },
 };

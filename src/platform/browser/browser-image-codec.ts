@@ -87,11 +87,13 @@ async function encodeInWorker(image: RgbaImage): Promise<Uint8Array | undefined>
       if (event.data.png) resolve(new Uint8Array(event.data.png));
       else reject(new Error(event.data.error ?? 'PNG encoding failed'));
     };
-    // A worker that cannot start (refused by the page's policy, say) leaves the work to the page.
+    // A worker that cannot start (refused by the page's policy, say) or whose answer cannot be
+    // read leaves the work to the page.
     worker.onerror = (event) => {
       event.preventDefault();
       resolve(undefined);
     };
+    worker.onmessageerror = () => resolve(undefined);
     worker.postMessage({ width: image.width, height: image.height, pixels }, [pixels]);
   }).finally(() => worker.terminate());
 }

@@ -57,21 +57,42 @@ function firstElementNamed(root: Node, localName: string): Element | undefined {
   return undefined;
 }
 
-// A word is a maximal run of ASCII letters, digits, "_" and "-" (the pattern [\w-]+). The table
-// covers every UTF-16 code unit, so the scan below needs no range test.
-const wordChar = new Uint8Array(65536);
+// A word is a maximal run of ASCII letters, digits, "_" and "-" (the pattern [\w-]+).
+const wordChar = new Uint8Array(128);
 for (const c of 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789_-') wordChar[c.charCodeAt(0)] = 1;
+
+/** Counts words across a sequence of text pieces, as if they were one text. */
+class WordCounter {
+  count = 0;
+  private inWord = false;
+
+  add(text: string): void {
+    let inWord = this.inWord;
+    let n = 0;
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      const w = c < 128 && wordChar[c] === 1;
+      if (w && !inWord) n++;
+      inWord = w;
+    }
+    this.inWord = inWord;
+    this.count += n;
+  }
+}
 
 /** Words in a text: runs of ASCII letters, digits, "_" and "-". */
 export function countWordsInText(text: string): number {
-  let n = 0;
-  let previous = 0;
-  for (let i = 0; i < text.length; i++) {
-    const w = wordChar[text.charCodeAt(i)]!;
-    n += w & (previous ^ 1); // a word character after one that is not starts a word
-    previous = w;
+  const counter = new WordCounter();
+  counter.add(text);
+  return counter.count;
+}
+
+/** Feeds the text of `node` (its text and CDATA nodes in document order) to the counter. */
+function addText(node: Node, counter: WordCounter): void {
+  for (let n = node.firstChild; n; n = n.nextSibling) {
+    if (n.nodeType === 3 || n.nodeType === 4) counter.add((n as CharacterData).data);
+    else if (n.nodeType === 1) addText(n, counter);
   }
-  return n;
 }
 
 /** Words of a spine file: the text of its body, parsed by the same rule as the reader's pages. */
@@ -85,9 +106,10 @@ export function countWords(file: EpubTextFile): number {
   }
   const body = firstElementNamed(doc, 'body');
   if (!body) return 0;
-  // The body's text is its text and CDATA nodes joined with nothing between them (its
-  // textContent), so a word may span elements. The parser joins them faster than a walk here.
-  return countWordsInText(body.textContent ?? '');
+  // The body's text is its text nodes joined with nothing between them, so a word may span elements.
+  const counter = new WordCounter();
+  addText(body, counter);
+  return counter.count;
 }
 
 /** Width and height from a PNG or JPEG header, without decoding; undefined for other data. */
@@ -279,13 +301,14 @@ function asIngestionError(e: unknown, fallback: string): IngestionError {
 }
 
 /**
- * Lets pending events run: a task of the browser's scheduler where it has one (no timer
- * clamping, and queued behind the tasks already waiting, such as the import's own file and
- * picture work), else a timer.
+ * Lets pending events run: a background task of the browser's scheduler where it has one (no
+ * timer clamping, and it waits for every other task, the import's own file and picture steps
+ * too), else a timer.
  */
 function nextTask(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { postTask?: (task: () => void) => Promise<void> } }).scheduler;
-  if (typeof scheduler?.postTask === 'function') return scheduler.postTask(() => undefined);
+  const scheduler = (globalThis as { scheduler?: { postTask?: (task: () => void, options?: { priority?: string }) => Promise<void> } })
+    .scheduler;
+  if (typeof scheduler?.postTask === 'function') return scheduler.postTask(() => undefined, { priority: 'background' });
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
