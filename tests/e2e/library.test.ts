@@ -210,6 +210,24 @@ describe('deleting a book', () => {
         { id: 's2', name: 'Roads', bookIds: [] },
       ]);
 
+    // A finger held on a book does the same.
+    const touchPage = await newAppPage(browser, lib.host.url, { hasTouch: true });
+    await touchPage.locator('[data-screen="MyBooksView"]').waitFor({ timeout: 30_000 });
+    const box = (await bookItem(touchPage, apple.title).boundingBox())!;
+    const cdp = await touchPage.context().newCDPSession(touchPage);
+    const point = [{ x: box.x + box.width / 2, y: box.y + 40 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
+    await touchPage.waitForTimeout(700);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const touchDialog = touchPage.getByRole('dialog');
+    await expect.poll(() => touchDialog.innerText()).toContain('Do you want to remove this book from Recent Books?');
+    // Lifting the finger neither closed the dialog nor opened the book.
+    await touchPage.waitForTimeout(300);
+    expect(await touchDialog.count()).toBe(1);
+    expect(await touchPage.locator('[data-route="/book-info"]').count()).toBe(0);
+    await touchDialog.getByRole('button', { name: 'Cancel' }).click();
+    await touchPage.context().close();
+
     // Gone after a new start as well.
     await page.reload();
     await bookItem(page, apple.title).waitFor({ timeout: 30_000 });

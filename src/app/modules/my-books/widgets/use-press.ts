@@ -17,6 +17,29 @@ export interface PressHandlers {
 }
 
 /**
+ * The finger or button that made a long press is still down; when it is lifted the browser
+ * may send a click to whatever is under it by then (the barrier of the dialog the press just
+ * opened). That one click is not the user's.
+ */
+function swallowNextClick(): void {
+  const swallow = (e: Event) => {
+    e.stopPropagation();
+    e.preventDefault();
+    done();
+  };
+  const done = () => {
+    window.removeEventListener('click', swallow, true);
+    window.removeEventListener('pointerup', later, true);
+    window.removeEventListener('pointercancel', later, true);
+  };
+  // A click that does not come within a moment of the release is a new one.
+  const later = () => setTimeout(done, 400);
+  window.addEventListener('click', swallow, true);
+  window.addEventListener('pointerup', later, true);
+  window.addEventListener('pointercancel', later, true);
+}
+
+/**
  * Tap and long press for touch, mouse and keys: a press held still for 500 ms (touch or the
  * mouse button) is a long press, and so is the context-menu key or Shift+F10; Enter and Space tap.
  */
@@ -34,9 +57,10 @@ export function usePress(onTap: () => void, onLongPress: () => void): PressHandl
   };
   useEffect(() => cancel, []);
 
-  const longPress = () => {
+  const longPress = (fromPointer = false) => {
     cancel();
     fired.current = true;
+    if (fromPointer) swallowNextClick();
     handlers.current.onLongPress();
   };
 
@@ -46,7 +70,7 @@ export function usePress(onTap: () => void, onLongPress: () => void): PressHandl
       cancel();
       fired.current = false;
       start.current = { x: e.clientX, y: e.clientY };
-      timer.current = setTimeout(longPress, longPressMs);
+      timer.current = setTimeout(() => longPress(true), longPressMs);
     },
     onPointerMove: (e) => {
       const s = start.current;
@@ -67,7 +91,7 @@ export function usePress(onTap: () => void, onLongPress: () => void): PressHandl
     onContextMenu: (e) => {
       e.preventDefault();
       // A touch long press also raises this; it counts once.
-      if (!fired.current) longPress();
+      if (!fired.current) longPress(start.current !== null);
     },
     onKeyDown: (e) => {
       if (e.target !== e.currentTarget) return;
