@@ -305,7 +305,12 @@ export class Renderer implements GestureHost {
         else reject(new Error(`Cannot reach ${url}`));
       };
       frame.addEventListener('load', onLoad);
-      frame.src = url;
+      // Replace the frame's document rather than navigate it: each navigation of a frame adds an
+      // entry to the window's joint history, and the browser's back button would then take the
+      // frame back to an earlier file behind this page's back instead of leaving the screen.
+      const win = frame.contentWindow;
+      if (win) win.location.replace(url);
+      else frame.src = url;
     });
   }
 

@@ -197,6 +197,18 @@ describe.sequential('renderer page in the browser', () => {
     expect(st.location).toEqual({ page: 0, innerNav: { type: 'page', page: 0 } });
   });
 
+  it('changes files without adding browser history, so back cannot take the page to an older file', async () => {
+    await go(page, { page: 0, innerNav: { type: 'page', page: 0 } });
+    const before = await page.evaluate(() => history.length);
+    await go(page, { page: 1, innerNav: { type: 'page', page: 0 } });
+    await go(page, { page: 2, innerNav: { type: 'page', page: 0 } });
+    const st = await go(page, { page: 1, innerNav: { type: 'page', page: 0 } });
+    expect(await page.evaluate(() => history.length)).toBe(before);
+    const shown = () => rendererFrame(page).evaluate(() => new URL(document.querySelector('iframe')!.contentWindow!.location.href).pathname);
+    expect(await shown()).toBe('/text/p1.xhtml');
+    expect(st.textToRead).toContain('The target paragraph');
+  });
+
   it('goes to anchors, elements, nodes and text nodes in the app numbering', async () => {
     const numbering = await page.evaluate((t) => harness.numbering(t, 'application/xhtml+xml'), fixtureFiles['text/p1.xhtml']!);
     const anchor = await go(page, { page: 1, innerNav: { type: 'anchor', anchor: 'target' } });
