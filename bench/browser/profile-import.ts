@@ -1,5 +1,6 @@
-// Where an import's time goes in the browser: each step timed on its own, then a CPU profile
-// of a few whole imports with the functions that took the most time themselves.
+// Where an import's time goes in the app window: each step timed on its own, a few imports with
+// the start and end of every file and picture call and of the word count's yields, then CPU
+// profiles of the floor and of whole imports with the functions that took the most time.
 //   npx tsx bench/browser/profile-import.ts
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
