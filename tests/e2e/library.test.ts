@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser, newAppPage, startHost, type RunningHost } from './harness';
-import { fixtureEpub, importBooks, libraryDir, newDataDir, readJson, setProgress, type FixtureBook } from './library-books';
+import { cloneBook, fixtureEpub, importBooks, libraryDir, newDataDir, readJson, setProgress, type FixtureBook } from './library-books';
 
 // Three spine files of 250 words: 3 pages at the default 250 words per page.
 const zebra: FixtureBook = { title: 'Zebra Crossing', authors: ['Yan Young'], chapterWords: [250, 250, 250], chapterTitles: ['Stripes', 'Traffic', 'Home'] };
@@ -154,6 +154,38 @@ describe('the library views', () => {
     await expect.poll(() => page.locator('.nerio-frame').getAttribute('data-theme')).toBe('light');
     await expect.poll(async () => (await configOf(lib)).themeMode).toBe(1);
     await page.getByRole('button', { name: 'Switch to dark theme' }).waitFor();
+    await page.context().close();
+  });
+});
+
+describe('a long library', () => {
+  let lib: Library;
+  beforeAll(async () => {
+    lib = await startLibrary((dataDir, ids) => cloneBook(dataDir, ids.get(apple.title)!, 117, (i) => `Copy ${i + 1}`).then(() => undefined));
+  });
+  afterAll(() => stopLibrary(lib));
+
+  it('builds only the rows near the screen, and scrolling reaches every book in both views', async () => {
+    const page = await openApp(lib);
+    for (const view of ['Grid view', 'List view']) {
+      await page.getByRole('button', { name: view }).click();
+      await page.getByRole('button', { name: view, pressed: true }).waitFor();
+      const built = await books(page).getByRole('button').count();
+      expect(built).toBeGreaterThan(0);
+      expect(built).toBeLessThan(40);
+      const seen = (await page.evaluate(`(async () => {
+        const scroller = document.querySelector('.home-page[data-page="library"] .home-page-scroll');
+        const seen = new Set();
+        for (scroller.scrollTop = 0; ; scroller.scrollTop += 300) {
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+          for (const el of document.querySelectorAll('[aria-label="Books"] [role="button"]')) seen.add(el.getAttribute('aria-label'));
+          if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) break;
+        }
+        scroller.scrollTop = 0;
+        return [...seen];
+      })()`)) as string[];
+      expect(seen).toHaveLength(120);
+    }
     await page.context().close();
   });
 });

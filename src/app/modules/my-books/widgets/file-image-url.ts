@@ -105,14 +105,6 @@ function release(path: string): void {
   }
 }
 
-/** Forgets one picture, e.g. when its book has been deleted. */
-export function evictFileImage(path: string): void {
-  const entry = entries.get(path);
-  entries.delete(path);
-  unused.delete(path);
-  if (entry?.url) URL.revokeObjectURL(entry.url);
-}
-
 /** The address to show a file's picture by; null until its bytes have been read (or when they cannot be). */
 export function useFileImageUrl(image: FileImage | null | undefined): string | null {
   const path = image?.path;
