@@ -197,6 +197,20 @@ describe('speed reading a book', () => {
     await page.context().close();
   });
 
+  it('keeps the play button clear of the side bar in landscape, where a click on it starts the run', async () => {
+    const page = await openReader();
+    await page.setViewportSize({ width: 915, height: 412 });
+    const bar = page.locator('aside.book-player-bar.landscape');
+    await bar.waitFor();
+    await play(page).waitFor({ timeout: 30_000 });
+    const b = (await play(page).boundingBox())!;
+    const side = (await bar.boundingBox())!;
+    expect(b.x + b.width).toBeLessThanOrEqual(side.x);
+    await page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
+    await page.locator('[data-testid="speed-renderer"]').waitFor();
+    await page.context().close();
+  });
+
   it('stores the speed slider and the reading aids of the options sheet in config.json', async () => {
     const page = await openReader();
     await page.getByRole('button', { name: 'Options', exact: true }).click();
