@@ -1,11 +1,13 @@
 // The reading engine in the real app: books put into a library with the import command, opened
 // from their information screen in the system Chromium, read by dragging and by keys.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { readEpub, type EpubBook } from '../../src/epub';
 import { makeEpub, xhtml, type FixtureFile } from '../unit/fixtures/make-epub';
 import { launchBrowser, newAppPage, repoRoot, startHost, type RunningHost } from './harness';
 
@@ -145,7 +147,12 @@ let host: RunningHost;
 let browser: Browser;
 let work: string;
 let ids: Map<string, string>;
-const titles = ['Opening Tales', 'Turning Tales', 'Linked Tales', 'Turned Tales', 'Kept Tales', 'Broken Tales'];
+const titles = ['Opening Tales', 'Turning Tales', 'Linked Tales', 'Turned Tales', 'Kept Tales', 'Broken Tales', 'Barred Tales'];
+const corpus = path.join(repoRoot, '..', 'shared', 'corpus');
+const corpusBooks = ['moby-dick.epub', 'accessible_epub_3.epub'].map((f) => path.join(corpus, f));
+const haveCorpus = corpusBooks.every((f) => existsSync(f));
+/** Title in the library and parsed contents of each corpus book. */
+const parsed = new Map<string, { title: string; book: EpubBook }>();
 
 beforeAll(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'nerio-reading-e2e-'));
@@ -156,12 +163,32 @@ beforeAll(async () => {
     await writeFile(f, linkedTales(t));
     files.push(f);
   }
+  if (haveCorpus) {
+    for (const f of corpusBooks) {
+      const book = await readEpub(new Uint8Array(await readFile(f)));
+      parsed.set(path.basename(f), { title: book.title, book });
+      files.push(f);
+    }
+  }
   ids = await importFiles(dataDir, files);
   // The start-time prompts would cover the library.
   await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify({ introduction_done: true, rated: true }));
   host = await startHost({ dataDir });
   browser = await launchBrowser();
 });
+
+// A screen left open by a failed test would keep the book server busy for the next one.
+let contexts: BrowserContext[] = [];
+afterEach(async () => {
+  await Promise.all(contexts.map((c) => c.close()));
+  contexts = [];
+});
+
+async function appPage(): Promise<Page> {
+  const page = await newAppPage(browser, host.url);
+  contexts.push(page.context());
+  return page;
+}
 
 afterAll(async () => {
   await browser?.close();
@@ -172,14 +199,31 @@ afterAll(async () => {
 const dataFile = (title: string) => path.join(host.dataDir, 'library', ids.get(title)!, 'data.json');
 const record = async (title: string) => JSON.parse(await readFile(dataFile(title), 'utf8')) as Record<string, any>;
 
-/** The information screen of a book, reached from the library. */
+/** The information screen of a book, reached from the library (scrolled until the book is there). */
 async function openInfo(page: Page, title: string): Promise<void> {
-  await page.getByRole('button', { name: title, exact: true }).first().click({ timeout: 30_000 });
+  try {
+    await page.locator('[data-screen="MyBooksView"]').waitFor({ timeout: 30_000 });
+  } catch (e) {
+    const screen = await page.evaluate(() => ({
+      screens: [...document.querySelectorAll('[data-screen]')].map((el) => el.getAttribute('data-screen')),
+      routes: [...document.querySelectorAll('[data-route]')].map((el) => el.getAttribute('data-route')),
+      text: document.body.innerText.slice(0, 300),
+    }));
+    throw new Error(`The library is not shown: ${JSON.stringify(screen)}`, { cause: e });
+  }
+  const item = page.getByRole('list', { name: 'Books' }).getByRole('button', { name: title, exact: true });
+  for (let i = 0; (await item.count()) === 0; i++) {
+    if (i > 40) throw new Error(`${title} is not in the library`);
+    await page.mouse.move(200, 600);
+    await page.mouse.wheel(0, 300);
+    await page.waitForTimeout(100);
+  }
+  await item.first().click();
   await page.locator('[data-route="/book-info"]').getByRole('heading', { name: title }).waitFor();
 }
 
 async function openReader(title: string): Promise<Page> {
-  const page = await newAppPage(browser, host.url);
+  const page = await appPage();
   await openInfo(page, title);
   await page.locator('.book-info-read').click();
   await page.locator('[data-route="/book-player"]').waitFor({ state: 'attached' });
@@ -190,7 +234,7 @@ const first: Place = { file: '/text/ch1.xhtml', innerPage: 0 };
 
 describe('reading a book', () => {
   it('opens from its information screen: the cover gives way to the first page', async () => {
-    const page = await newAppPage(browser, host.url);
+    const page = await appPage();
     await openInfo(page, 'Opening Tales');
     await page.locator('.book-info-read').click();
     const cover = page.getByTestId('book-player-cover');
@@ -211,7 +255,6 @@ describe('reading a book', () => {
     expect(await bar.getByRole('button', { name: /Reading mode/ }).innerText()).toBe('Speed');
     // Once the ring has settled, the bottom line shows where the reader is.
     await expect.poll(() => page.locator('.book-player-bottom-text').innerText(), { timeout: 15_000 }).toMatch(/^Page \d+ \/ \d+\s+\d+%$/);
-    await page.context().close();
   });
 
   it('turns forward and back by dragging and by keys, and not back from the first page', async () => {
@@ -234,7 +277,6 @@ describe('reading a book', () => {
     await expectPlace(page, { file: '/text/ch1.xhtml', innerPage: 1 });
     await drag(page, 250);
     await expectPlace(page, first);
-    await page.context().close();
   });
 
   it('follows a link into another file to the element it names', async () => {
@@ -255,7 +297,6 @@ describe('reading a book', () => {
     expect(target.left).toBeGreaterThanOrEqual(0);
     expect(target.left).toBeLessThan(target.width);
     expect(place.innerPage).toBeGreaterThan(0);
-    await page.context().close();
   });
 
   it('rotated to landscape and back, keeps the place', async () => {
@@ -298,7 +339,6 @@ describe('reading a book', () => {
     await page.setViewportSize({ width: 412, height: 915 });
     await page.locator('header.book-player-bar.portrait').waitFor();
     await expect.poll(() => isShown(shownBefore!), { timeout: 15_000 }).toBe(true);
-    await page.context().close();
   });
 
   it('closed and opened again, it is at the same place, which data.json holds', async () => {
@@ -323,12 +363,68 @@ describe('reading a book', () => {
     // The information screen shows the progress read.
     const label = page.locator('[data-route="/book-info"] .book-info-progress-label');
     await expect.poll(() => label.innerText()).toMatch(/^\d+%$/);
-    await page.context().close();
 
     page = await openReader(title);
     await expectPlace(page, reached, 30_000);
     expect((await record(title)).consistentLocation).toEqual(saved.consistentLocation);
-    await page.context().close();
+  });
+
+  it('the bars: options sheet, reading mode, chapters panel, bottom line and back', async () => {
+    const title = 'Barred Tales';
+    const page = await openReader(title);
+    await expectPlace(page, first, 30_000);
+    const bar = page.getByTestId('book-player-bar');
+    const panelButtons = ['Chapters', 'Notes', 'Search', 'Shelves'];
+    // By their labels: while the sheet is open the screen under it is hidden from the accessibility tree.
+    const shownButtons = async () => {
+      const out: string[] = [];
+      for (const name of panelButtons) if ((await bar.locator(`button[aria-label="${name}"]`).count()) > 0) out.push(name);
+      return out;
+    };
+    expect(await shownButtons()).toEqual(panelButtons);
+
+    // The sheet hides the panel buttons and the hamburger becomes a close button.
+    await bar.getByRole('button', { name: 'Options' }).click();
+    const sheet = page.getByTestId('book-bottom-options');
+    await sheet.waitFor();
+    expect(await shownButtons()).toEqual([]);
+    expect(await bar.locator('button[aria-label="Close options"]').count()).toBe(1);
+    await sheet.getByRole('radio', { name: 'Comfort' }).click();
+    await expect.poll(() => record(title).then((r) => r.styleProperties.mode)).toBe(1);
+    // A tap above the sheet closes it.
+    await page.mouse.click(200, 120);
+    await sheet.waitFor({ state: 'detached' });
+    expect(await shownButtons()).toEqual(panelButtons);
+    const mode = bar.getByRole('button', { name: /Reading mode/ });
+    expect(await mode.innerText()).toBe('Comfort');
+    await mode.click();
+    expect(await mode.innerText()).toBe('Default');
+    await expect.poll(() => record(title).then((r) => r.styleProperties.mode)).toBe(0);
+
+    // Back on the chapters panel returns to the book.
+    await bar.getByRole('button', { name: 'Chapters' }).click();
+    await page.getByRole('region', { name: 'Chapters' }).waitFor();
+    expect(await bar.getByRole('button', { name: 'Chapters' }).getAttribute('aria-pressed')).toBe('true');
+    await bar.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('region', { name: 'Chapters' }).waitFor({ state: 'detached' });
+    expect(await page.locator('[data-route="/book-player"]').count()).toBe(1);
+
+    // The bottom line: page texts, nothing, page texts; the choice is stored with the book.
+    const line = page.locator('.book-player-bottom-text');
+    await expect.poll(() => line.innerText(), { timeout: 15_000 }).toMatch(/^Page \d+ \/ \d+\s+\d+%$/);
+    await line.click();
+    await expect.poll(() => line.innerText()).toBe('');
+    await expect.poll(() => record(title).then((r) => r.bottomTextType)).toBe(0);
+    await line.click();
+    await expect.poll(() => line.innerText()).toMatch(/^Page /);
+    await expect.poll(() => record(title).then((r) => r.bottomTextType)).toBe(1);
+
+    // With the bars shown, the system's back does not leave; the bar's Back does.
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(500);
+    expect(await page.locator('[data-route="/book-player"]').count()).toBe(1);
+    await bar.getByRole('button', { name: 'Back' }).click();
+    await page.locator('[data-route="/book-player"]').waitFor({ state: 'detached' });
   });
 
   it('a book whose file cannot be read says so instead of showing its cover for ever', async () => {
@@ -340,6 +436,33 @@ describe('reading a book', () => {
     expect(await alert.innerText()).toContain('The book cannot be opened');
     await alert.getByRole('button', { name: 'Back' }).click();
     await page.locator('[data-route="/book-player"]').waitFor({ state: 'detached' });
-    await page.context().close();
+  });
+});
+
+describe.skipIf(!haveCorpus)('chapters of real books', () => {
+  /** The spine path the visible page shows, as the book names it. */
+  const shownFile = async (page: Page) => decodeURIComponent((await expectPlace(page, () => true)).file).replace(/^\//, '');
+
+  it("a chapter tapped on the information screen opens at that chapter's own file", async () => {
+    const { title, book } = parsed.get('accessible_epub_3.epub')!;
+    const index = 1;
+    const chapter = book.chapters[index]!;
+    const page = await appPage();
+    await openInfo(page, title);
+    await page.locator('[data-route="/book-info"]').getByRole('button', { name: chapter.title, exact: true }).click();
+    await page.locator('[data-route="/book-player"]').waitFor({ state: 'attached' });
+    await expect.poll(() => shownFile(page), { timeout: 30_000 }).toBe(chapter.path);
+  });
+
+  it('a title of the chapters panel opens that chapter and shows the book again', async () => {
+    const { title, book } = parsed.get('moby-dick.epub')!;
+    const chapter = book.chapters[10]!;
+    const page = await openReader(title);
+    await expectPlace(page, () => true, 30_000);
+    await page.getByTestId('book-player-bar').getByRole('button', { name: 'Chapters' }).click();
+    const panel = page.getByRole('region', { name: 'Chapters' });
+    await panel.getByRole('button', { name: chapter.title, exact: true }).click();
+    await panel.waitFor({ state: 'detached' });
+    await expect.poll(() => shownFile(page), { timeout: 30_000 }).toBe(chapter.path);
   });
 });
