@@ -46,13 +46,21 @@ export function isSpineTextType(mediaType: string): boolean {
   return spineTextTypes.has(mediaType.trim().toLowerCase());
 }
 
+/**
+ * The node after `n` in document order within `root`, skipping `n`'s children when `into` is
+ * false. The walks below go by links, not recursion, so no nesting depth can overflow the stack.
+ */
+function nextInTree(n: Node, root: Node, into: boolean): Node | null {
+  if (into && n.firstChild) return n.firstChild;
+  for (let at: Node | null = n; at && at !== root; at = at.parentNode) {
+    if (at.nextSibling) return at.nextSibling;
+  }
+  return null;
+}
+
 function firstElementNamed(root: Node, localName: string): Element | undefined {
-  for (let n = root.firstChild; n; n = n.nextSibling) {
-    if (n.nodeType !== 1) continue;
-    const el = n as Element;
-    if ((el.localName ?? el.nodeName).toLowerCase() === localName) return el;
-    const inner = firstElementNamed(el, localName);
-    if (inner) return inner;
+  for (let n: Node | null = root.firstChild; n; n = nextInTree(n, root, n.nodeType === 1)) {
+    if (n.nodeType === 1 && ((n as Element).localName ?? n.nodeName).toLowerCase() === localName) return n as Element;
   }
   return undefined;
 }
@@ -89,14 +97,15 @@ export function countWordsInText(text: string): number {
 
 /** Feeds the text of `node` (its text and CDATA nodes in document order) to the counter. */
 function addText(node: Node, counter: WordCounter): void {
-  for (let n = node.firstChild; n; n = n.nextSibling) {
+  for (let n: Node | null = node.firstChild; n; n = nextInTree(n, node, n.nodeType === 1)) {
     if (n.nodeType === 3 || n.nodeType === 4) counter.add((n as CharacterData).data);
-    else if (n.nodeType === 1) addText(n, counter);
   }
 }
 
 /** Words of a spine file: the text of its body, parsed by the same rule as the reader's pages. */
 export function countWords(file: EpubTextFile): number {
+  // An empty file (or one of blanks only) is a page without text, not a damaged page.
+  if (!/\S/.test(file.text)) return 0;
   let doc: Document;
   try {
     doc = parseContentDocument(file.text, file.mediaType);
@@ -112,11 +121,38 @@ export function countWords(file: EpubTextFile): number {
   return counter.count;
 }
 
-/** Width and height from a PNG or JPEG header, without decoding; undefined for other data. */
+const ascii = (b: Uint8Array, at: number, text: string) =>
+  b.length >= at + text.length && [...text].every((c, i) => b[at + i] === c.charCodeAt(0));
+
+/** Picture formats that some platforms decode and others do not (PNG and JPEG all do). */
+function optionalPictureFormat(b: Uint8Array): boolean {
+  return ascii(b, 0, 'GIF8') || (ascii(b, 0, 'RIFF') && ascii(b, 8, 'WEBP')) || ascii(b, 0, 'BM');
+}
+
+/**
+ * Width and height from a PNG, JPEG, GIF, WebP or BMP header, without decoding; undefined for
+ * other data.
+ */
 export function imageDimensions(b: Uint8Array): { width: number; height: number } | undefined {
   const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
   if (b.length >= 24 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) {
     return { width: view.getUint32(16), height: view.getUint32(20) };
+  }
+  if (b.length >= 10 && ascii(b, 0, 'GIF8')) return { width: view.getUint16(6, true), height: view.getUint16(8, true) };
+  if (b.length >= 26 && ascii(b, 0, 'BM')) {
+    return { width: Math.abs(view.getInt32(18, true)), height: Math.abs(view.getInt32(22, true)) };
+  }
+  if (b.length >= 30 && ascii(b, 0, 'RIFF') && ascii(b, 8, 'WEBP')) {
+    if (ascii(b, 12, 'VP8X')) {
+      const u24 = (o: number) => b[o]! | (b[o + 1]! << 8) | (b[o + 2]! << 16);
+      return { width: u24(24) + 1, height: u24(27) + 1 };
+    }
+    if (ascii(b, 12, 'VP8L')) {
+      const bits = view.getUint32(21, true);
+      return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
+    }
+    if (ascii(b, 12, 'VP8 ')) return { width: view.getUint16(26, true) & 0x3fff, height: view.getUint16(28, true) & 0x3fff };
+    return undefined;
   }
   if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8) {
     let p = 2;
@@ -147,7 +183,8 @@ export async function loadBookSavedData(folder: string): Promise<BookSavedData> 
   const dataFile = joinPath(folder, 'data.json');
   for (const name of ['data.json', 'book.epub', 'cover.png']) {
     const path = joinPath(folder, name);
-    if (!(await files.exists(path))) throw new FileError('ENOENT', `Missing ${path}`);
+    // A folder of that name is no file either.
+    if (!(await files.exists(path)) || (await files.isDirectory(path))) throw new FileError('ENOENT', `Missing ${path}`);
   }
   const data = BookSavedDataData.fromJson(JSON.parse(await files.readText(dataFile)));
   return new BookSavedData(folderName(folder), data, folder);
@@ -339,6 +376,11 @@ async function coverPicture(cover: EpubContentFile | undefined): Promise<RgbaIma
   try {
     return await platform().image.decode(cover.bytes, cover.mediaType);
   } catch (e) {
+    // GIF, WebP and BMP are not decoded everywhere: such a cover is not proof of a damaged book.
+    if (optionalPictureFormat(cover.bytes)) {
+      log(`import: cover ${cover.path} (${cover.mediaType}) cannot be decoded here; the default cover is used`);
+      return platform().image.decode(await platform().assets.readBytes(defaultCoverAsset), 'image/png');
+    }
     throw new IngestionError('The book\'s cover picture is damaged and cannot be shown.', { cause: e });
   }
 }
