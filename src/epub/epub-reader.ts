@@ -13,10 +13,13 @@ import type {
   EpubSpineItem,
   ReadEpubOptions,
 } from './types';
-import { attr, childElements, cleanText, descendants, firstChild, parseXml, serialize } from './xml';
-import { ZipArchive, type ZipEntry } from './zip-reader';
+import { attr, childElements, cleanText, descendants, firstChild, firstDescendant, parseXml, serialize } from './xml';
+import { DEFAULT_MAX_TEXT_FILE_BYTES, ZipArchive, formatBytes, type ZipEntry } from './zip-reader';
 
 const CONTAINER_PATH = 'META-INF/container.xml';
+const ENCRYPTION_PATH = 'META-INF/encryption.xml';
+// Font obfuscation: the fonts are scrambled with the book's identifier, the pages are plain.
+const FONT_OBFUSCATION = new Set(['http://www.idpf.org/2008/embedding', 'http://ns.adobe.com/pdf/enc#RC']);
 const NCX_TYPE = 'application/x-dtbncx+xml';
 
 const TEXT_EXTENSIONS = /\.(x?html?|css|xml|ncx|opf|svg|txt|js|smil)$/i;
@@ -24,12 +27,15 @@ const TEXT_EXTENSIONS = /\.(x?html?|css|xml|ncx|opf|svg|txt|js|smil)$/i;
 class BookReader {
   private readonly cache = new Map<ZipEntry, Uint8Array>();
 
-  constructor(private readonly zip: ZipArchive) {}
+  constructor(
+    private readonly zip: ZipArchive,
+    private readonly maxTextBytes: number,
+  ) {}
 
-  bytes(entry: ZipEntry): Uint8Array {
+  bytes(entry: ZipEntry, maxBytes?: number, tooLarge?: () => EpubError): Uint8Array {
     let b = this.cache.get(entry);
     if (!b) {
-      b = this.zip.read(entry);
+      b = this.zip.read(entry, maxBytes, tooLarge);
       this.cache.set(entry, b);
     }
     return b;
@@ -44,8 +50,13 @@ class BookReader {
     return raw === null ? undefined : this.zip.find(raw);
   }
 
+  /** Checked before unpacking: the declared size bounds what inflating may produce. */
   text(entry: ZipEntry): string {
-    return decodeText(this.bytes(entry));
+    const tooLarge = () =>
+      new EpubError(
+        `The EPUB file is damaged or unsafe: ${entry.name} is too large to read as text (over ${formatBytes(this.maxTextBytes)}).`,
+      );
+    return decodeText(this.bytes(entry, this.maxTextBytes, tooLarge));
   }
 }
 
@@ -75,11 +86,36 @@ function packagePathFrom(reader: BookReader, zip: ZipArchive): string {
   const rootfile =
     rootfiles.find((r) => (r.getAttribute('media-type') ?? '').trim() === 'application/oebps-package+xml') ??
     rootfiles[0];
-  const fullPath = rootfile?.getAttribute('full-path')?.trim();
+  // The path is from the archive root, so a leading "/" says the same thing.
+  const fullPath = rootfile?.getAttribute('full-path')?.trim().replace(/^\/+/, '');
   if (!fullPath) throw new EpubError('The EPUB file is damaged: its container names no package document.');
   const resolved = reader.entryFor('', fullPath);
   if (!resolved) throw new EpubError(`The EPUB file is damaged: its package document "${fullPath}" is missing.`);
   return resolved.name;
+}
+
+/**
+ * Archive names of the files that META-INF/encryption.xml lists as encrypted by anything other
+ * than font obfuscation: a book under copy protection. An unreadable list counts as none.
+ */
+function encryptedEntries(reader: BookReader, zip: ZipArchive): Set<string> {
+  const out = new Set<string>();
+  const entry = zip.find(ENCRYPTION_PATH);
+  if (!entry) return out;
+  let doc: Document;
+  try {
+    doc = parseXml(reader.text(entry), ENCRYPTION_PATH);
+  } catch {
+    return out;
+  }
+  for (const data of descendants(doc, 'EncryptedData')) {
+    const algorithm = firstDescendant(data, 'EncryptionMethod')?.getAttribute('Algorithm')?.trim() ?? '';
+    if (FONT_OBFUSCATION.has(algorithm)) continue;
+    const uri = firstDescendant(data, 'CipherReference')?.getAttribute('URI')?.trim();
+    const target = uri ? reader.entryFor('', splitHref(uri.replace(/^\/+/, '')).path) : undefined;
+    if (target) out.add(target.name);
+  }
+  return out;
 }
 
 function readManifest(manifestEl: Element | undefined, packageDir: string): EpubManifestItem[] {
@@ -132,8 +168,25 @@ export async function readEpub(bytes: Uint8Array, options: ReadEpubOptions = {})
 }
 
 export function readEpubSync(bytes: Uint8Array, options: ReadEpubOptions = {}): EpubBook {
+  try {
+    return readBook(bytes, options);
+  } catch (e) {
+    if (!(e instanceof RangeError)) throw e;
+    // Markup nested deeper than the parsers' recursion can follow, or data past what the
+    // runtime can hold: refuse the book with a reason instead of a runtime message.
+    const nested = /call stack/i.test(e.message);
+    throw new EpubError(
+      nested
+        ? 'The EPUB file is damaged or unsafe: its markup is nested too deeply to read.'
+        : 'The EPUB file is damaged or unsafe: it is too large to read.',
+      { cause: e },
+    );
+  }
+}
+
+function readBook(bytes: Uint8Array, options: ReadEpubOptions): EpubBook {
   const zip = ZipArchive.open(bytes, options);
-  const reader = new BookReader(zip);
+  const reader = new BookReader(zip, options.maxTextFileBytes ?? DEFAULT_MAX_TEXT_FILE_BYTES);
   const packagePath = packagePathFrom(reader, zip);
   const packageDir = dirname(packagePath);
   const opf = parseXml(reader.text(zip.find(packagePath)!), packagePath);
@@ -159,6 +212,7 @@ export function readEpubSync(bytes: Uint8Array, options: ReadEpubOptions = {}): 
   const spine = readSpine(spineEl);
   const spineToc = spineEl?.getAttribute('toc') ?? undefined;
 
+  const encrypted = encryptedEntries(reader, zip);
   const files = new Map<string, EpubContentFile>();
   const archivePathOf = new Map<string, string>();
   for (const item of manifest) {
@@ -166,6 +220,9 @@ export function readEpubSync(bytes: Uint8Array, options: ReadEpubOptions = {}): 
     const entry = reader.entryFor(packageDir, splitHref(item.href.trim()).path);
     if (!entry) continue;
     const asText = item.mediaType ? isTextMediaType(item.mediaType) : TEXT_EXTENSIONS.test(item.path);
+    if (asText && encrypted.has(entry.name)) {
+      throw new EpubError('This book is locked by copy protection (DRM): its pages are encrypted and cannot be read.');
+    }
     files.set(
       item.path,
       asText

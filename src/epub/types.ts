@@ -95,4 +95,6 @@ export interface EpubBook {
 export interface ReadEpubOptions {
   /** Refuse archives that unpack to more than this many bytes. Default 1 GiB. */
   maxInflatedBytes?: number;
+  /** Refuse a text file (page, style sheet, package document) larger than this. Default 256 MiB. */
+  maxTextFileBytes?: number;
 }

@@ -7,6 +7,8 @@ import { EpubError } from './epub-error';
 import { normaliseEntryName } from './paths';
 
 export const DEFAULT_MAX_INFLATED_BYTES = 1024 * 1024 * 1024;
+/** No real page comes near this; past it a file could not even be held as one string. */
+export const DEFAULT_MAX_TEXT_FILE_BYTES = 256 * 1024 * 1024;
 
 export interface ZipEntry {
   /** Normalised archive path. */
@@ -28,7 +30,7 @@ const SIG_LOCAL = 0x04034b50;
 const utf8Fatal = new TextDecoder('utf-8', { fatal: true });
 const latin1 = new TextDecoder('windows-1252');
 
-function formatBytes(n: number): string {
+export function formatBytes(n: number): string {
   if (n >= 1024 * 1024 * 1024 && n % (1024 * 1024 * 1024) === 0) return `${n / (1024 * 1024 * 1024)} GiB`;
   if (n >= 1024 * 1024) return `${Math.round(n / (1024 * 1024))} MiB`;
   return `${n} bytes`;
@@ -158,8 +160,11 @@ export class ZipArchive {
     }
   }
 
-  /** The entry's bytes. Stored entries are views into the archive, not copies. */
-  read(entry: ZipEntry): Uint8Array {
+  /**
+   * The entry's bytes. Stored entries are views into the archive, not copies. `tooLarge` refuses
+   * an entry that declares more than `maxBytes`, before anything is unpacked.
+   */
+  read(entry: ZipEntry, maxBytes = Number.POSITIVE_INFINITY, tooLarge?: () => EpubError): Uint8Array {
     const o = entry.localHeaderOffset;
     if (o + 30 > this.data.length || this.u32(o) !== SIG_LOCAL) throw damaged(`bad header for ${entry.name}`);
     if (entry.flags & 1) throw new EpubError(`The EPUB file is encrypted (${entry.name}); it cannot be read.`);
@@ -167,6 +172,9 @@ export class ZipArchive {
     const stop = start + entry.compressedSize;
     if (stop > this.data.length) throw damaged(`${entry.name} is cut off`);
     const raw = this.data.subarray(start, stop);
+    // Deflate expands at most ~1032 times; a larger declared size is a lie.
+    if (entry.method === 8 && entry.size > raw.length * 1032 + 1024) throw damaged(`${entry.name} declares an impossible size`);
+    if (entry.size > maxBytes) throw tooLarge?.() ?? damaged(`${entry.name} is too large`);
     let out: Uint8Array;
     if (entry.method === 0) {
       if (entry.compressedSize !== entry.size) throw damaged(`${entry.name} has inconsistent sizes`);
@@ -191,8 +199,6 @@ export class ZipArchive {
   }
 
   private inflate(raw: Uint8Array, entry: ZipEntry): Uint8Array {
-    // Deflate expands at most ~1032 times; a larger declared size is a lie.
-    if (entry.size > raw.length * 1032 + 1024) throw damaged(`${entry.name} declares an impossible size`);
     // One byte more than declared: output that reaches it proves the entry lies about its size.
     // The inflater never grows a buffer it is given, so memory stays bounded by the declared sizes.
     let out: Uint8Array;
