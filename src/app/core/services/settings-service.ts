@@ -59,24 +59,45 @@ export class SettingsService {
   }
 
   async getShelvesConfig(): Promise<ShelfConfig[]> {
-    const text = await platform().files.readText(this.shelvesFile);
-    const json: unknown = JSON.parse(text);
-    if (!Array.isArray(json)) throw new TypeError('shelves.json must hold a list');
-    return json.map((s) => ShelfConfig.fromJson(s));
+    return (await this._readShelves()).shelves;
   }
 
-  setShelvesConfig(list: readonly ShelfConfig[]): Promise<void> {
-    return platform().files.writeText(this.shelvesFile, encodeJson(list));
+  /** Writes the shelves, then `kept`: entries of the file that were no shelf, left as they were. */
+  setShelvesConfig(list: readonly ShelfConfig[], kept: readonly unknown[] = []): Promise<void> {
+    return platform().files.writeText(this.shelvesFile, encodeJson([...list, ...kept]));
   }
 
   /** One read-modify-write of shelves.json, after every one started before it. */
   updateShelvesConfig<T>(change: (list: ShelfConfig[]) => T | Promise<T>): Promise<T> {
     return this.shelvesQueue.run(async () => {
-      const list = await this.getShelvesConfig();
-      const result = await change(list);
-      await this.setShelvesConfig(list);
+      const { shelves, unreadable } = await this._readShelves();
+      const result = await change(shelves);
+      await this.setShelvesConfig(shelves, unreadable);
       return result;
     });
+  }
+
+  /**
+   * The shelves of shelves.json. Valid JSON that is not a shelf (the whole file, or one entry)
+   * is passed over rather than stopping the start, and handed back so a rewrite keeps it.
+   */
+  private async _readShelves(): Promise<{ shelves: ShelfConfig[]; unreadable: unknown[] }> {
+    const json: unknown = JSON.parse(await platform().files.readText(this.shelvesFile));
+    if (!Array.isArray(json)) {
+      log('settings: shelves.json holds no list; it is read as no shelves');
+      return { shelves: [], unreadable: [json] };
+    }
+    const shelves: ShelfConfig[] = [];
+    const unreadable: unknown[] = [];
+    for (const entry of json) {
+      try {
+        shelves.push(ShelfConfig.fromJson(entry));
+      } catch (e) {
+        log(`settings: passing over an entry of shelves.json: ${(e as Error).message}`);
+        unreadable.push(entry);
+      }
+    }
+    return { shelves, unreadable };
   }
 
   // ---- Books and shelves ----
@@ -95,7 +116,7 @@ export class SettingsService {
     const books: Book[] = [];
     loaded.forEach((r, i) => {
       if (r.status === 'fulfilled') books.push(r.value);
-      else log(`library: skipping book folder ${ids[i]}`);
+      else log(`library: skipping book folder ${ids[i]}: ${r.reason instanceof Error ? r.reason.message : String(r.reason)}`);
     });
     return new RxList(books);
   }
