@@ -105,7 +105,9 @@ function loaderFor(app: App, file: string, bytes: Uint8Array): BookLoader | stri
     // As with the clipboard: no text, no book.
     return text.length > 0 ? new app.StringBookLoader(text) : 'the text file is empty';
   }
-  if (ext === '.epub' || ext === '.pdf') return app.loaderForPickedFile({ name: path.basename(file), bytes });
+  if (ext === '.epub' || ext === '.pdf') {
+    return bytes.length === 0 ? 'the file is empty' : app.loaderForPickedFile({ name: path.basename(file), bytes });
+  }
   return 'not an EPUB, PDF or text file';
 }
 
@@ -175,7 +177,10 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
         console.error(`${e.message}\n${importUsage}`);
         process.exit(2);
       }
-      console.error(e instanceof ConfigError ? e.message : ((e as Error)?.stack ?? String(e)));
+      // A data folder that cannot be used is the user's to fix: the reason, not a trace.
+      const fileError = (e as { name?: string })?.name === 'FileError';
+      if (fileError) console.error(`The library cannot be opened: ${(e as Error).message}`);
+      else console.error(e instanceof ConfigError ? e.message : ((e as Error)?.stack ?? String(e)));
       process.exit(1);
     },
   );
