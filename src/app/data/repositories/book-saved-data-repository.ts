@@ -334,6 +334,7 @@ function asIngestionError(e: unknown, fallback: string): IngestionError {
   }
   const detail = e instanceof Error ? e.message : String(e);
   log(`import: ${detail}`);
+  if (/\bENOSPC\b|QuotaExceeded/.test(detail)) return new IngestionError('There is no room left to store the book.', { cause: e });
   return new IngestionError(fallback, { cause: e });
 }
 
