@@ -227,7 +227,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const c of controllers) await c.onClose();
   registry.reset();
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 process.on('exit', () => setLogSink(previousSink));
@@ -393,6 +393,19 @@ describe('reading', () => {
     ring.setLocation(new EpubLocation(1, new EpubInnerPage(7)));
     data = await until(stored, (d) => d.consistentLocation.innerNav.nodeIndex === 70);
     expect(data.progressSpine).toBe(1);
+  });
+
+  it('a position reported for another file than the one shown is not stored with its progress', async () => {
+    const c = await open();
+    const ring = c.rendererController!;
+    showRing(ring);
+    await until(stored, (d) => d.consistentLocation.innerNav.type === 'node');
+    ring.setLocation(new EpubLocation(1, new EpubInnerPage(2)));
+    await until(stored, (d) => d.consistentLocation.page === 1);
+    const before = await readFile(book.savedData.dataFile, 'utf8');
+    await c.onSaveLocation(new EpubLocation(0, new EpubInnerNode(5, 0)));
+    expect(book.savedData.data.consistentLocation.page).toBe(1);
+    expect(await readFile(book.savedData.dataFile, 'utf8')).toBe(before);
   });
 
   it('rotating lays the reported place out again, forced and with its word selected, each time', async () => {

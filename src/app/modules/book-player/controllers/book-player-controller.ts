@@ -263,6 +263,8 @@ export class BookPlayerController extends Controller {
 
   /** Stores the place reached with the progress within its spine file, and updates the bottom line. */
   async onSaveLocation(location: EpubConsistentLocation): Promise<void> {
+    // Reports that arrive while the screen goes away change nothing any more.
+    if (this._closed) return;
     const visible = this.rendererController?.currentController;
     const shown = visible?.location;
     const count = visible?.innerPageCount;
