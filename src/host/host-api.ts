@@ -4,13 +4,16 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { FileError, type BookServerHandle, type FileErrorCode } from '../platform/platform';
 import { isPreferenceValue } from '../platform/node/node-preferences';
-import { writeStreamAtomic } from '../platform/node/node-files';
+import { readFileWithin, writeStreamAtomic } from '../platform/node/node-files';
 import type { NodePlatform } from '../platform/node/node-platform';
 import {
   apiPaths,
+  batchLimits,
   decodeFrame,
   encodeFrame,
   type ApiErrorBody,
+  type BatchAnswer,
+  type BatchResponseMeta,
   type HttpRequestMeta,
   type HttpResponseMeta,
 } from '../platform/browser/host-protocol';
@@ -19,6 +22,8 @@ import { PathRefusedError, type VirtualPathConfiner } from './virtual-path-confi
 const jsonLimit = 1024 * 1024;
 const httpBodyLimit = 512 * 1024 * 1024;
 const fileWriteLimit = 4 * 1024 * 1024 * 1024;
+/** Operations of one batch that run at the same time. */
+const batchConcurrency = 32;
 
 const fileErrorStatus: Record<FileErrorCode, number> = {
   ENOENT: 404,
@@ -86,6 +91,14 @@ function stringField(body: Record<string, unknown>, name: string): string {
   return value;
 }
 
+/** The status, message and FileError code a failed call answers with. */
+function failureOf(e: unknown, confiner: VirtualPathConfiner): { status: number; message: string; code?: string } {
+  if (e instanceof HttpError) return { status: e.status, message: e.message };
+  if (e instanceof PathRefusedError) return { status: 403, message: e.message, code: 'EACCES' };
+  if (e instanceof FileError) return { status: fileErrorStatus[e.code], message: confiner.toVirtual(e.message), code: e.code };
+  return { status: 500, message: e instanceof Error ? e.message : String(e) };
+}
+
 export class HostApi {
   private readonly _bookServers = new Map<string, BookServerHandle>();
 
@@ -100,14 +113,9 @@ export class HostApi {
     } catch (e) {
       if (res.headersSent) {
         res.destroy();
-      } else if (e instanceof HttpError) {
-        sendError(res, e.status, e.message);
-      } else if (e instanceof PathRefusedError) {
-        sendError(res, 403, e.message, 'EACCES');
-      } else if (e instanceof FileError) {
-        sendError(res, fileErrorStatus[e.code], this.confiner.toVirtual(e.message), e.code);
       } else {
-        sendError(res, 500, e instanceof Error ? e.message : String(e));
+        const failure = failureOf(e, this.confiner);
+        sendError(res, failure.status, failure.message, failure.code);
       }
     }
   }
@@ -160,6 +168,9 @@ export class HostApi {
       case apiPaths.list:
         sendJson(res, 200, { result: await files.list(await this.confiner.resolve(body.path)) });
         return;
+      case apiPaths.batch:
+        await this._batch(res, body);
+        return;
       case apiPaths.delete:
         await files.delete(await this.confiner.resolve(body.path, { allowRoot: false }), {
           recursive: body.recursive === true,
@@ -201,6 +212,64 @@ export class HostApi {
       default:
         throw new HttpError(404, 'No such endpoint');
     }
+  }
+
+  /**
+   * Several small file operations in one request. Each runs with the same path checks as
+   * its own endpoint and answers for itself: one refused or failed path fails that
+   * operation only.
+   */
+  private async _batch(res: ServerResponse, body: Record<string, unknown>): Promise<void> {
+    const ops = body.ops;
+    if (!Array.isArray(ops)) throw new HttpError(400, '"ops" must be a list');
+    if (ops.length > batchLimits.ops) throw new HttpError(413, `A batch holds at most ${batchLimits.ops} operations`);
+    const answers: BatchAnswer[] = new Array<BatchAnswer>(ops.length);
+    const bytes: (Uint8Array | undefined)[] = new Array<Uint8Array | undefined>(ops.length);
+    let answerBytes = 0;
+    const files = this.platform.files;
+    const run = async (op: unknown): Promise<BatchAnswer | Uint8Array> => {
+      const { op: name, path: virtualPath } = (op && typeof op === 'object' ? op : {}) as Record<string, unknown>;
+      switch (name) {
+        case 'exists':
+          return { result: await files.exists(await this.confiner.resolve(virtualPath)) };
+        case 'isDirectory':
+          return { result: await files.isDirectory(await this.confiner.resolve(virtualPath)) };
+        case 'list':
+          return { result: await files.list(await this.confiner.resolve(virtualPath)) };
+        case 'read': {
+          const target = await this.confiner.resolve(virtualPath);
+          const room = Math.min(batchLimits.readBytes, batchLimits.answerBytes - answerBytes);
+          const read = await readFileWithin(target, room);
+          // Room is taken once the bytes are in hand; reads that finish later see less of it.
+          if (read === undefined || read.byteLength > batchLimits.answerBytes - answerBytes) return { deferred: true };
+          answerBytes += read.byteLength;
+          return read;
+        }
+        default:
+          throw new HttpError(400, 'Unknown batch operation');
+      }
+    };
+    let next = 0;
+    const worker = async () => {
+      while (next < ops.length) {
+        const i = next++;
+        try {
+          const answer = await run(ops[i]);
+          if (answer instanceof Uint8Array) {
+            bytes[i] = answer;
+            answers[i] = { bytes: answer.byteLength };
+          } else {
+            answers[i] = answer;
+          }
+        } catch (e) {
+          const failure = failureOf(e, this.confiner);
+          answers[i] = { error: failure.code ? { message: failure.message, code: failure.code } : { message: failure.message } };
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(batchConcurrency, ops.length) }, worker));
+    const meta: BatchResponseMeta = { answers };
+    sendBytes(res, encodeFrame(meta, Buffer.concat(bytes.filter((b): b is Uint8Array => b !== undefined))));
   }
 
   private async _proxy(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -5,6 +5,13 @@ import { secretHeader, type ApiErrorBody } from './host-protocol';
 
 const fileErrorCodes = new Set<string>(['ENOENT', 'EEXIST', 'EISDIR', 'ENOTDIR', 'EACCES', 'ENOTEMPTY', 'EIO']);
 
+/** The error of a failed call as the host described it: a FileError when it names a file error code. */
+export function hostError(error: ApiErrorBody['error'] | undefined, fallback: string): Error {
+  const message = error?.message ?? fallback;
+  if (error?.code && fileErrorCodes.has(error.code)) return new FileError(error.code as FileErrorCode, message);
+  return new Error(message);
+}
+
 export class HostApiClient {
   /** `baseUrl` is empty in the app window (same origin). */
   constructor(
@@ -46,8 +53,6 @@ export class HostApiClient {
     } catch {
       error = undefined;
     }
-    const message = error?.message ?? `Device host answered ${response.status}`;
-    if (error?.code && fileErrorCodes.has(error.code)) return new FileError(error.code as FileErrorCode, message);
-    return new Error(message);
+    return hostError(error, `Device host answered ${response.status}`);
   }
 }

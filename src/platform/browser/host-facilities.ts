@@ -11,6 +11,7 @@ import type {
   PreferenceValue,
 } from '../platform';
 import type { HostApiClient } from './host-api-client';
+import { HostFileBatch } from './host-file-batch';
 import {
   apiPaths,
   decodeFrame,
@@ -21,8 +22,16 @@ import {
   type HttpResponseMeta,
 } from './host-protocol';
 
+/**
+ * Files on the device. Questions and reads of text go out in batches (see HostFileBatch);
+ * byte reads, which are mostly pictures and books, and every change go one by one.
+ */
 export class HostFiles implements FilesFacility {
-  constructor(private readonly api: HostApiClient) {}
+  private readonly _batch: HostFileBatch;
+
+  constructor(private readonly api: HostApiClient) {
+    this._batch = new HostFileBatch(api);
+  }
 
   async applicationSupportDirectory(): Promise<string> {
     return libraryRoot;
@@ -32,16 +41,18 @@ export class HostFiles implements FilesFacility {
     return documentsRoot;
   }
 
-  async exists(path: string): Promise<boolean> {
-    return (await this.api.json<{ result: boolean }>(apiPaths.exists, { path })).result;
+  exists(path: string): Promise<boolean> {
+    return this._batch.run('exists', path);
   }
 
-  async isDirectory(path: string): Promise<boolean> {
-    return (await this.api.json<{ result: boolean }>(apiPaths.isDirectory, { path })).result;
+  isDirectory(path: string): Promise<boolean> {
+    return this._batch.run('isDirectory', path);
   }
 
   async readText(path: string): Promise<string> {
-    return new TextDecoder().decode(await this.readBytes(path));
+    // A file too large for a batch is read on its own.
+    const bytes = (await this._batch.run('read', path)) ?? (await this.readBytes(path));
+    return new TextDecoder().decode(bytes);
   }
 
   readBytes(path: string): Promise<Uint8Array> {
@@ -63,8 +74,8 @@ export class HostFiles implements FilesFacility {
     await this.api.json(apiPaths.createDirectory, { path });
   }
 
-  async list(path: string): Promise<DirEntry[]> {
-    return (await this.api.json<{ result: DirEntry[] }>(apiPaths.list, { path })).result;
+  list(path: string): Promise<DirEntry[]> {
+    return this._batch.run('list', path);
   }
 
   async delete(path: string, options?: { recursive?: boolean }): Promise<void> {

@@ -17,6 +17,7 @@ export const apiPaths = {
   write: '/api/files/write',
   createDirectory: '/api/files/create-directory',
   list: '/api/files/list',
+  batch: '/api/files/batch',
   delete: '/api/files/delete',
   preferenceGet: '/api/preferences/get',
   preferenceSet: '/api/preferences/set',
@@ -30,6 +31,45 @@ export const apiPaths = {
 export interface ApiErrorBody {
   error: { message: string; code?: string };
 }
+
+/** The file operations that may travel together in one batch request. */
+export type BatchOpName = 'exists' | 'isDirectory' | 'read' | 'list';
+
+export interface BatchOp {
+  op: BatchOpName;
+  path: string;
+}
+
+/** The request body of a batch: `{ ops: BatchOp[] }`. */
+export interface BatchRequest {
+  ops: BatchOp[];
+}
+
+/**
+ * The answer to one operation of a batch, in the order asked. A read's bytes follow the
+ * frame's JSON, one read after another; `deferred` says the file is too large to come in a
+ * batch (or the batch's answer is full) and must be read on its own.
+ */
+export type BatchAnswer =
+  | { result: boolean }
+  | { result: { name: string; isDirectory: boolean }[] }
+  | { bytes: number }
+  | { deferred: true }
+  | ApiErrorBody;
+
+/** The answer's JSON (the bytes of the reads follow it in the frame). */
+export interface BatchResponseMeta {
+  answers: BatchAnswer[];
+}
+
+export const batchLimits = {
+  /** Operations one batch may hold; the host refuses a larger one whole. */
+  ops: 1000,
+  /** A file larger than this is not read in a batch. */
+  readBytes: 1024 * 1024,
+  /** Read bytes one batch answers at most; later reads are deferred. */
+  answerBytes: 8 * 1024 * 1024,
+} as const;
 
 export interface HttpRequestMeta {
   url: string;

@@ -70,6 +70,35 @@ export async function writeStreamAtomic(
   }
 }
 
+/**
+ * The bytes of `p`, or undefined when it holds more than `maxBytes` (then nothing beyond
+ * its size is read). A caller that reads many files at once bounds its memory this way.
+ */
+export async function readFileWithin(p: string, maxBytes: number): Promise<Uint8Array | undefined> {
+  try {
+    const handle = await fs.open(p, 'r');
+    try {
+      const stat = await handle.stat();
+      if (stat.isDirectory()) throw Object.assign(new Error('Is a directory'), { code: 'EISDIR' });
+      if (stat.size > maxBytes) return undefined;
+      // One byte more than the size it had: a file that grew meanwhile is taken as too large.
+      const buffer = Buffer.allocUnsafe(stat.size + 1);
+      let length = 0;
+      while (length < buffer.length) {
+        const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+        if (bytesRead === 0) break;
+        length += bytesRead;
+      }
+      if (length > stat.size) return undefined;
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, length);
+    } finally {
+      await handle.close();
+    }
+  } catch (e) {
+    throw toFileError(e, p);
+  }
+}
+
 export class NodeFiles implements FilesFacility {
   constructor(
     private readonly libraryDir: string,
