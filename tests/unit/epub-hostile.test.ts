@@ -1,0 +1,123 @@
+// Hostile and odd archives that the reader must refuse with a reason, or read all the same.
+import { describe, expect, it } from 'vitest';
+import { EpubError, readEpub, type ReadEpubOptions } from '../../src/epub';
+import { defaultFiles, makeEpub } from './fixtures/make-epub';
+
+const ENC_NS = 'urn:oasis:names:tc:opendocument:xmlns:container';
+
+function encryptionXml(entries: [algorithm: string, uri: string][]): string {
+  return (
+    `<?xml version="1.0"?><encryption xmlns="${ENC_NS}" xmlns:enc="http://www.w3.org/2001/04/xmlenc#">` +
+    entries
+      .map(
+        ([algorithm, uri]) =>
+          `<enc:EncryptedData><enc:EncryptionMethod Algorithm="${algorithm}"/>` +
+          `<enc:CipherData><enc:CipherReference URI="${uri}"/></enc:CipherData></enc:EncryptedData>`,
+      )
+      .join('') +
+    '</encryption>'
+  );
+}
+
+const AES = 'http://www.w3.org/2001/04/xmlenc#aes128-cbc';
+const FONT_OBFUSCATION = 'http://www.idpf.org/2008/embedding';
+const ADOBE_FONT_OBFUSCATION = 'http://ns.adobe.com/pdf/enc#RC';
+
+const withFont = () => [
+  ...defaultFiles(),
+  { path: 'fonts/f.otf', id: 'font', mediaType: 'application/vnd.ms-opentype', content: new Uint8Array([1, 2, 3, 4]), spine: false },
+];
+
+const container = (fullPath: string) =>
+  `<?xml version="1.0"?><container version="1.0" xmlns="${ENC_NS}"><rootfiles>` +
+  `<rootfile full-path="${fullPath}" media-type="application/oebps-package+xml"/></rootfiles></container>`;
+
+async function readError(bytes: Uint8Array, options?: ReadEpubOptions): Promise<EpubError> {
+  const e = await readEpub(bytes, options).then(
+    () => undefined,
+    (err: unknown) => err,
+  );
+  expect(e).toBeInstanceOf(EpubError);
+  return e as EpubError;
+}
+
+describe('archives refused with a reason', () => {
+  const cases: [string, () => Uint8Array, ReadEpubOptions | undefined, RegExp][] = [
+    [
+      'a style sheet that declares more than the text bound',
+      () => makeEpub({ files: [...defaultFiles(), { path: 'big.css', id: 'big', mediaType: 'text/css', content: 'p{}'.repeat(2000) }] }),
+      { maxTextFileBytes: 4000 },
+      /unsafe: OEBPS\/big\.css is too large to read as text \(over 4000 bytes\)/,
+    ],
+    [
+      'a package document that declares more than the text bound',
+      () => makeEpub({ metadataXml: `<meta name="pad" content="${'x'.repeat(5000)}"/>` }),
+      { maxTextFileBytes: 4000 },
+      /OEBPS\/content\.opf is too large to read as text/,
+    ],
+    [
+      'pages encrypted under copy protection',
+      () => makeEpub({ extraEntries: { 'META-INF/encryption.xml': encryptionXml([[AES, 'OEBPS/text/ch1.xhtml']]) } }),
+      undefined,
+      /locked by copy protection \(DRM\)/,
+    ],
+    [
+      'a page encrypted under copy protection named with percent-encoding',
+      () =>
+        makeEpub({
+          files: [{ path: 'text/ch 1.xhtml', href: 'text/ch%201.xhtml', id: 'c', mediaType: 'application/xhtml+xml', content: '<html/>' }],
+          extraEntries: { 'META-INF/encryption.xml': encryptionXml([[AES, 'OEBPS/text/ch%201.xhtml']]) },
+        }),
+      undefined,
+      /copy protection/,
+    ],
+    [
+      'a package document nested deeper than the parsers can follow',
+      () => makeEpub({ metadataXml: '<x>'.repeat(100_000) + '</x>'.repeat(100_000) }),
+      undefined,
+      /^The EPUB file is damaged or unsafe: its markup is nested too deeply to read\.$/,
+    ],
+  ];
+
+  it.each(cases)('%s', async (_what, make, options, message) => {
+    expect((await readError(make(), options)).message).toMatch(message);
+  });
+
+  it('refuses an oversized text file before unpacking it', async () => {
+    // 64 MiB of one letter as a page; the bound is far below it, and refusing must not inflate it.
+    const page = { path: 'text/big.xhtml', id: 'big', mediaType: 'application/xhtml+xml', content: 'a'.repeat(64 * 1024 * 1024) };
+    const bytes = makeEpub({ files: [page] });
+    const before = process.memoryUsage().arrayBuffers;
+    expect((await readError(bytes, { maxTextFileBytes: 1024 * 1024 })).message).toMatch(/text\/big\.xhtml is too large/);
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(16 * 1024 * 1024);
+  });
+});
+
+describe('odd archives that still read', () => {
+  it.each([
+    ['fonts under obfuscation', encryptionXml([[FONT_OBFUSCATION, 'OEBPS/fonts/f.otf'], [ADOBE_FONT_OBFUSCATION, 'OEBPS/fonts/f.otf']])],
+    ['a picture under copy protection (only pages make a book unreadable)', encryptionXml([[AES, 'OEBPS/fonts/f.otf']])],
+    ['an encryption list that is not XML', '<encryption><EncryptedData>'],
+    ['an encryption list naming files the book does not have', encryptionXml([[AES, 'OEBPS/gone.xhtml'], [AES, '../../etc/passwd']])],
+  ])('a book with %s', async (_what, list) => {
+    const book = await readEpub(makeEpub({ files: withFont(), extraEntries: { 'META-INF/encryption.xml': list } }));
+    expect(book.files.get('text/ch1.xhtml')?.kind).toBe('text');
+    expect(book.files.get('fonts/f.otf')?.kind).toBe('binary');
+  });
+
+  it('finds a package document named from the root with a leading slash', async () => {
+    const book = await readEpub(makeEpub({ container: container('/OEBPS/content.opf') }));
+    expect(book.packagePath).toBe('OEBPS/content.opf');
+    expect(book.title).toBe('Test Book');
+    expect(book.files.has('text/ch2.xhtml')).toBe(true);
+  });
+
+  it('reads a text file right at the text bound', async () => {
+    const css = 'p{}'.repeat(1000);
+    const book = await readEpub(makeEpub({ files: [...defaultFiles(), { path: 'a.css', id: 'a', mediaType: 'text/css', content: css }] }), {
+      maxTextFileBytes: css.length,
+    });
+    const file = book.files.get('a.css');
+    expect(file?.kind === 'text' && file.text).toBe(css);
+  });
+});

@@ -1,0 +1,233 @@
+// Books and library states met in the wild: odd pages and covers that must still import, hostile
+// covers and locked books that must fail leaving nothing behind, and a damaged library that must
+// still open with everything it holds kept on disk.
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { cp, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { PNG } from 'pngjs';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SettingsService } from '../../src/app/core/services/settings-service';
+import { setLogSink } from '../../src/app/core/utils/logger';
+import { BookSavedDataRepository, IngestionError } from '../../src/app/data/repositories/book-saved-data-repository';
+import { SettingsRepository } from '../../src/app/data/repositories/settings-repository';
+import { registry } from '../../src/app/kit/registry';
+import { createNodePlatform } from '../../src/platform/node/node-platform';
+import { defaultBuildConfig, setPlatform } from '../../src/platform/platform';
+import { makeEpub, xhtml, type FixtureFile } from './fixtures/make-epub';
+
+const previousSink = setLogSink(() => {});
+afterAll(() => {
+  setLogSink(previousSink);
+});
+
+let dir: string;
+let root: string;
+let service: SettingsService;
+let library: SettingsRepository;
+let store: BookSavedDataRepository;
+
+beforeEach(async () => {
+  registry.reset();
+  dir = await mkdtemp(path.join(tmpdir(), 'nerio-hostile-'));
+  root = path.join(dir, 'library');
+  setPlatform(
+    createNodePlatform({
+      libraryDir: root,
+      documentsDir: path.join(dir, 'documents'),
+      preferencesFile: path.join(dir, 'preferences.json'),
+      assetsDir: path.resolve('assets'),
+      config: defaultBuildConfig,
+    }),
+  );
+  service = new SettingsService(root);
+  await service.initialize();
+  library = new SettingsRepository(service);
+  store = new BookSavedDataRepository(library);
+});
+
+afterEach(async () => {
+  registry.reset();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const ID = '0b7f7d2e-5c1a-4e3b-9a8d-6f5e4d3c2b1a';
+const folderFor = (id = ID) => path.join(root, id);
+const importEpub = (bytes: Uint8Array, id = ID) => store.writeFromEpub(folderFor(id), bytes);
+const stored = async (id = ID) => JSON.parse(await readFile(path.join(folderFor(id), 'data.json'), 'utf8'));
+const defaultCover = PNG.sync.read(readFileSync('assets/images/cover.png'));
+
+const page = (name: string, content: string, mediaType = 'application/xhtml+xml'): FixtureFile => ({
+  path: `text/${name}`,
+  id: name.replace(/\W/g, '_'),
+  mediaType,
+  content,
+});
+
+// Real 1x1 pictures in formats that not every platform decodes (this one, Node, does not).
+const GIF_1x1 = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
+const WEBP_1x1 = Buffer.from('UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA==', 'base64');
+
+/** A GIF whose header claims width x height. */
+function gifClaiming(width: number, height: number): Uint8Array {
+  const b = Buffer.from(GIF_1x1);
+  b.writeUInt16LE(width, 6);
+  b.writeUInt16LE(height, 8);
+  return b;
+}
+
+/** An extended WebP whose canvas claims width x height (what a browser would allocate). */
+function webpClaiming(width: number, height: number): Uint8Array {
+  const b = Buffer.alloc(30);
+  b.write('RIFF', 0, 'latin1');
+  b.writeUInt32LE(22, 4);
+  b.write('WEBPVP8X', 8, 'latin1');
+  b.writeUInt32LE(10, 16);
+  b.writeUIntLE(width - 1, 24, 3);
+  b.writeUIntLE(height - 1, 27, 3);
+  return b;
+}
+
+const withCover = (bytes: Uint8Array, mediaType: string, name: string) =>
+  makeEpub({ cover: { path: `images/${name}`, bytes, mediaType, rule: 'property' } });
+
+describe('books that import', () => {
+  const nested = (depth: number) => '<div>'.repeat(depth) + 'deep words' + '</div>'.repeat(depth);
+  const cases: [string, () => Uint8Array, number[]][] = [
+    [
+      'empty and blank pages count no words',
+      () =>
+        makeEpub({
+          files: [page('a.xhtml', xhtml('A', '<p>one two</p>')), page('empty.xhtml', ''), page('blank.html', ' \n\t ', 'text/html')],
+        }),
+      [2, 0, 0],
+    ],
+    ['an XHTML page nested 20000 deep', () => makeEpub({ files: [page('a.xhtml', xhtml('A', nested(20_000)))] }), [2]],
+    ['an HTML page nested 20000 deep', () => makeEpub({ files: [page('a.html', `<body>${nested(20_000)}`, 'text/html')] }), [2]],
+    [
+      'a page whose body sits under 20000 nested elements of the head',
+      () => makeEpub({ files: [page('a.html', `<html><head>${'<x>'.repeat(20_000)}</head><body>found it</body>`, 'text/html')] }),
+      [2],
+    ],
+  ];
+
+  it.each(cases)('%s', async (_what, make, words) => {
+    await importEpub(make());
+    expect((await stored()).wordsPerSpineItem).toEqual(words);
+    expect((await readdir(folderFor())).sort()).toEqual(['book.epub', 'cover.png', 'data.json']);
+  });
+
+  it.each([
+    ['a GIF', GIF_1x1, 'image/gif', 'c.gif'],
+    ['a WebP', WEBP_1x1, 'image/webp', 'c.webp'],
+  ])('%s cover this platform cannot decode gives the default cover', async (_what, bytes, mediaType, name) => {
+    await importEpub(withCover(bytes, mediaType, name));
+    expect((await stored()).coverSize).toEqual([defaultCover.width, defaultCover.height]);
+    const cover = PNG.sync.read(await readFile(path.join(folderFor(), 'cover.png')));
+    expect(Buffer.compare(cover.data, defaultCover.data)).toBe(0);
+    expect(library.books.length).toBe(1);
+  });
+});
+
+describe('books refused with nothing left behind', () => {
+  const encryption =
+    '<?xml version="1.0"?><encryption xmlns="urn:oasis:names:tc:opendocument:xmlns:container" xmlns:enc="http://www.w3.org/2001/04/xmlenc#">' +
+    '<enc:EncryptedData><enc:EncryptionMethod Algorithm="http://www.w3.org/2001/04/xmlenc#aes128-cbc"/>' +
+    '<enc:CipherData><enc:CipherReference URI="OEBPS/text/ch2.xhtml"/></enc:CipherData></enc:EncryptedData></encryption>';
+  const cases: [string, () => Uint8Array, RegExp][] = [
+    ['a GIF cover claiming 60000 x 60000 pixels', () => withCover(gifClaiming(60_000, 60_000), 'image/gif', 'c.gif'), /cover picture is too large/],
+    ['a WebP cover claiming 16384 x 16384 pixels', () => withCover(webpClaiming(16_384, 16_384), 'image/webp', 'c.webp'), /cover picture is too large/],
+    ['a cover of random bytes named a GIF', () => withCover(new Uint8Array(64).fill(7), 'image/gif', 'c.gif'), /cover picture is damaged/],
+    ['a book whose pages are locked', () => makeEpub({ extraEntries: { 'META-INF/encryption.xml': encryption } }), /copy protection/],
+  ];
+
+  it.each(cases)('%s', async (_what, make, reason) => {
+    const err = await importEpub(make()).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(IngestionError);
+    expect((err as Error).message).toMatch(reason);
+    expect((await readdir(dir)).sort()).toEqual(['library']);
+    expect((await readdir(root)).sort()).toEqual(['config.json', 'shelves.json']);
+    expect(library.books.length).toBe(0);
+  });
+});
+
+describe('a damaged library at start', () => {
+  const good = 'aaaaaaaa-0000-4000-8000-000000000001';
+
+  async function libraryWith(broken: Record<string, 'data.json' | 'book.epub' | 'cover.png'>): Promise<void> {
+    await importEpub(makeEpub(), good);
+    for (const [id, name] of Object.entries(broken)) {
+      await cp(folderFor(good), folderFor(id), { recursive: true });
+      await rm(path.join(folderFor(id), name));
+      await mkdir(path.join(folderFor(id), name));
+    }
+  }
+
+  it('leaves out a folder whose data.json, book.epub or cover.png is a folder, and keeps it on disk', async () => {
+    const broken = {
+      'bbbbbbbb-0000-4000-8000-000000000002': 'data.json',
+      'bbbbbbbb-0000-4000-8000-000000000003': 'book.epub',
+      'bbbbbbbb-0000-4000-8000-000000000004': 'cover.png',
+    } as const;
+    await libraryWith(broken);
+    const books = await service.loadAllBooks();
+    expect(books.items.map((b) => b.savedData.id)).toEqual([good]);
+    for (const [id, name] of Object.entries(broken)) {
+      expect((await readdir(folderFor(id))).sort()).toEqual(['book.epub', 'cover.png', 'data.json']);
+      await expect(service.loadBookFromId(id)).rejects.toThrow(new RegExp(`Missing .*${name.replace('.', '\\.')}`));
+    }
+  });
+
+  it.each([
+    ['entries that are no shelf', (good: unknown) => [good, { name: 'no id', bookIds: [] }, 'text', { id: 'x', name: 'y', bookIds: 'z' }]],
+    ['a file that holds no list', () => ({ shelves: 'elsewhere' })],
+  ])('opens with shelves.json holding %s, and keeps them when the shelves are rewritten', async (_what, content) => {
+    await importEpub(makeEpub(), good);
+    const goodShelf = { id: 's1', name: 'Kept', bookIds: [good] };
+    const json = content(goodShelf);
+    await writeFile(service.shelvesFile, JSON.stringify(json));
+    const readable = Array.isArray(json) ? [goodShelf] : [];
+    const unreadable = Array.isArray(json) ? json.slice(1) : [json];
+
+    const [books, shelves] = await Promise.all([service.loadAllBooks(), service.loadShelves()]);
+    expect(books.length).toBe(1);
+    expect(shelves.items.map((s) => [s.id, s.books.map((b) => b.savedData.id)])).toEqual(readable.map((s) => [s.id, s.bookIds]));
+
+    const added = await service.createShelf('New');
+    expect(JSON.parse(await readFile(service.shelvesFile, 'utf8'))).toEqual([
+      ...readable,
+      { id: added.id, name: 'New', bookIds: [] },
+      ...unreadable,
+    ]);
+    // Rewritten twice, the file stays the same shape.
+    await added.updateConfig();
+    expect(await service.getShelvesConfig()).toHaveLength(readable.length + 1);
+  });
+});
+
+describe('the import command', () => {
+  const tsx = path.resolve('node_modules/.bin/tsx');
+  const run = (...args: string[]) =>
+    new Promise<{ status: number; stdout: string; stderr: string }>((resolve) => {
+      execFile(tsx, ['src/host/import-cli.ts', ...args], { cwd: path.resolve('.'), timeout: 60_000 }, (error, stdout, stderr) => {
+        resolve({ status: error ? (typeof error.code === 'number' ? error.code : -1) : 0, stdout, stderr });
+      });
+    });
+
+  it('reports an empty EPUB file as empty, and a data folder that is a file in one line', async () => {
+    const empty = path.join(dir, 'empty.epub');
+    await writeFile(empty, '');
+    const data = path.join(dir, 'data');
+    const result = await run('--data-dir', data, empty);
+    expect(result.status).toBe(1);
+    expect(result.stdout).toBe(`${empty}\tfailed: the file is empty\n`);
+    expect((await readdir(path.join(data, 'library'))).sort()).toEqual(['config.json', 'shelves.json']);
+
+    const notAFolder = path.join(dir, 'plain-file');
+    await writeFile(notAFolder, 'x');
+    const refused = await run('--data-dir', notAFolder, empty);
+    expect(refused.status).toBe(1);
+    expect(refused.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^The library cannot be opened: ENOTDIR: .*plain-file/)]);
+  }, 120_000);
+});
