@@ -111,8 +111,11 @@ function loaderFor(app: App, file: string, bytes: Uint8Array): BookLoader | stri
   return 'not an EPUB, PDF or text file';
 }
 
-/** Field text on one line: tabs and line breaks would split the output's columns. */
-const oneLine = (s: string) => s.replace(/[\t\r\n]+/g, ' ');
+/**
+ * Field text on one line: tabs and line breaks would split the output's columns, and other
+ * control characters in a book's title could drive the terminal (escape sequences).
+ */
+const oneLine = (s: string) => s.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ');
 
 async function importOne(app: App, file: string): Promise<{ line: string; ok: boolean }> {
   const failed = (reason: string) => ({ line: `${oneLine(file)}\tfailed: ${oneLine(reason)}`, ok: false });

@@ -230,4 +230,15 @@ describe('the import command', () => {
     expect(refused.status).toBe(1);
     expect(refused.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^The library cannot be opened: ENOTDIR: .*plain-file/)]);
   }, 120_000);
+
+  it('prints a title on one line without the control characters that would drive the terminal', async () => {
+    const book = path.join(dir, 'escapes.epub');
+    await writeFile(book, makeEpub({ title: null, metadataXml: '<dc:title>Red&#x1b;[31m&#x9b;2J&#x1b;]0;owned&#x7;Tab&#x9;Line&#xa;End</dc:title>' }));
+    const result = await run('--data-dir', path.join(dir, 'data'), book);
+    expect(result.status).toBe(0);
+    const [id, title, ...rest] = result.stdout.replace(/\n$/, '').split('\t');
+    expect(rest).toEqual([]);
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(title).toBe('Red [31m 2J ]0;owned Tab Line End');
+  }, 60_000);
 });
