@@ -282,6 +282,23 @@ describe('lifecycle and failures', () => {
     agent.destroy();
   });
 
+  it('close ends connections that never sent a request, so the next open is not held up', async () => {
+    const port = await freePort();
+    const facility = createNodeBookServer({ port, assetsDir });
+    const first = await facility.open({ bookPath });
+    // A browser's spare connection: opened, never used.
+    const spare = net.connect(port, '127.0.0.1');
+    await new Promise<void>((r) => spare.once('connect', () => r()));
+    const ended = new Promise<void>((r) => spare.once('close', () => r()));
+    spare.on('error', () => undefined);
+    const within = <T,>(p: Promise<T>) => Promise.race([p, new Promise<never>((_, reject) => setTimeout(() => reject(new Error('timed out')), 3000))]);
+    await within(first.close());
+    await within(ended);
+    const second = await within(facility.open({ bookPath }));
+    handles.push(second);
+    expect((await request(port, '/text/ch1.xhtml')).status).toBe(200);
+  });
+
   it('rejects with a clear error when the port is taken', async () => {
     const blocker = net.createServer();
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));

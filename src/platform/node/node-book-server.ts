@@ -2,6 +2,7 @@
 // 127.0.0.1 and answers every request with EpubServerFiles. One server at a time.
 import { promises as fs } from 'node:fs';
 import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { readEpub } from '../../epub';
 import { EpubServerFiles } from '../../app/modules/epub-renderer/services/epub-server-files';
 import type { BookServerFacility, BookServerHandle, HttpFacility } from '../platform';
@@ -70,25 +71,42 @@ export function createNodeBookServer(options: NodeBookServerOptions): BookServer
     });
     await files.initialize();
 
+    let closing: Promise<void> | undefined;
+    // Connections with no request in progress. Browsers keep spare connections open that never
+    // carry a request, and Node's own idle sweep passes over those: closing must end them too,
+    // or it would wait until the browser lets go, and so would every later open.
+    const idle = new Set<Socket>();
     const server = http.createServer((req, res) => {
+      const socket = req.socket;
+      idle.delete(socket);
+      res.once('close', () => {
+        if (socket.destroyed) return;
+        if (closing) socket.end();
+        else idle.add(socket);
+      });
       respond(files, req, res).catch(() => {
         if (!res.headersSent) res.writeHead(500, { 'Content-Length': '0' });
         res.end();
       });
     });
+    server.on('connection', (socket: Socket) => {
+      idle.add(socket);
+      socket.once('close', () => idle.delete(socket));
+    });
     const port = await listen(server, options.port);
     files.port = port;
 
-    let closing: Promise<void> | undefined;
     const handle: BookServerHandle = {
       origin: `http://localhost:${port}`,
       port,
       close: () =>
         (closing ??= new Promise<void>((resolve) => {
           if (current === handle) current = undefined;
-          // Requests in progress finish; idle keep-alive connections must not hold the port.
+          // Requests in progress finish; their connections end after them.
           server.close(() => resolve());
           server.closeIdleConnections();
+          for (const socket of idle) socket.destroy();
+          idle.clear();
         })),
     };
     current = handle;
