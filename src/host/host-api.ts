@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { FileError, type BookServerHandle, type FileErrorCode } from '../platform/platform';
 import { isPreferenceValue } from '../platform/node/node-preferences';
-import { readFileWithin, writeStreamAtomic } from '../platform/node/node-files';
+import { nodeFilesSync, writeStreamAtomic } from '../platform/node/node-files';
 import type { NodePlatform } from '../platform/node/node-platform';
 import {
   apiPaths,
@@ -22,8 +22,8 @@ import { PathRefusedError, type VirtualPathConfiner } from './virtual-path-confi
 const jsonLimit = 1024 * 1024;
 const httpBodyLimit = 512 * 1024 * 1024;
 const fileWriteLimit = 4 * 1024 * 1024 * 1024;
-/** Operations of one batch that run at the same time. */
-const batchConcurrency = 32;
+/** How long a batch holds the event loop before it lets other requests in. */
+const batchSliceMs = 4;
 
 const fileErrorStatus: Record<FileErrorCode, number> = {
   ENOENT: 404,
@@ -217,59 +217,56 @@ export class HostApi {
   /**
    * Several small file operations in one request. Each runs with the same path checks as
    * its own endpoint and answers for itself: one refused or failed path fails that
-   * operation only.
+   * operation only. They run without the thread pool, whose round trip costs several times
+   * a lookup or a read of a small file; the event loop is let go every few milliseconds.
    */
   private async _batch(res: ServerResponse, body: Record<string, unknown>): Promise<void> {
     const ops = body.ops;
     if (!Array.isArray(ops)) throw new HttpError(400, '"ops" must be a list');
     if (ops.length > batchLimits.ops) throw new HttpError(413, `A batch holds at most ${batchLimits.ops} operations`);
-    const answers: BatchAnswer[] = new Array<BatchAnswer>(ops.length);
-    const bytes: (Uint8Array | undefined)[] = new Array<Uint8Array | undefined>(ops.length);
+    const answers: BatchAnswer[] = [];
+    const reads: Uint8Array[] = [];
     let answerBytes = 0;
-    const files = this.platform.files;
-    const run = async (op: unknown): Promise<BatchAnswer | Uint8Array> => {
-      const { op: name, path: virtualPath } = (op && typeof op === 'object' ? op : {}) as Record<string, unknown>;
-      switch (name) {
-        case 'exists':
-          return { result: await files.exists(await this.confiner.resolve(virtualPath)) };
-        case 'isDirectory':
-          return { result: await files.isDirectory(await this.confiner.resolve(virtualPath)) };
-        case 'list':
-          return { result: await files.list(await this.confiner.resolve(virtualPath)) };
-        case 'read': {
-          const target = await this.confiner.resolve(virtualPath);
-          const room = Math.min(batchLimits.readBytes, batchLimits.answerBytes - answerBytes);
-          const read = await readFileWithin(target, room);
-          // Room is taken once the bytes are in hand; reads that finish later see less of it.
-          if (read === undefined || read.byteLength > batchLimits.answerBytes - answerBytes) return { deferred: true };
-          answerBytes += read.byteLength;
-          return read;
-        }
-        default:
-          throw new HttpError(400, 'Unknown batch operation');
+    let sliceStart = performance.now();
+    for (const op of ops) {
+      if (performance.now() - sliceStart > batchSliceMs) {
+        await new Promise((resolve) => setImmediate(resolve));
+        sliceStart = performance.now();
       }
-    };
-    let next = 0;
-    const worker = async () => {
-      while (next < ops.length) {
-        const i = next++;
-        try {
-          const answer = await run(ops[i]);
-          if (answer instanceof Uint8Array) {
-            bytes[i] = answer;
-            answers[i] = { bytes: answer.byteLength };
-          } else {
-            answers[i] = answer;
+      try {
+        const { op: name, path: virtualPath } = (op && typeof op === 'object' ? op : {}) as Record<string, unknown>;
+        switch (name) {
+          case 'exists':
+            answers.push({ result: nodeFilesSync.exists(this.confiner.resolveSync(virtualPath)) });
+            break;
+          case 'isDirectory':
+            answers.push({ result: nodeFilesSync.isDirectory(this.confiner.resolveSync(virtualPath)) });
+            break;
+          case 'list':
+            answers.push({ result: nodeFilesSync.list(this.confiner.resolveSync(virtualPath)) });
+            break;
+          case 'read': {
+            const room = Math.min(batchLimits.readBytes, batchLimits.answerBytes - answerBytes);
+            const read = nodeFilesSync.readWithin(this.confiner.resolveSync(virtualPath), room);
+            if (read === undefined) {
+              answers.push({ deferred: true });
+            } else {
+              reads.push(read);
+              answerBytes += read.byteLength;
+              answers.push({ bytes: read.byteLength });
+            }
+            break;
           }
-        } catch (e) {
-          const failure = failureOf(e, this.confiner);
-          answers[i] = { error: failure.code ? { message: failure.message, code: failure.code } : { message: failure.message } };
+          default:
+            throw new HttpError(400, 'Unknown batch operation');
         }
+      } catch (e) {
+        const failure = failureOf(e, this.confiner);
+        answers.push({ error: failure.code ? { message: failure.message, code: failure.code } : { message: failure.message } });
       }
-    };
-    await Promise.all(Array.from({ length: Math.min(batchConcurrency, ops.length) }, worker));
+    }
     const meta: BatchResponseMeta = { answers };
-    sendBytes(res, encodeFrame(meta, Buffer.concat(bytes.filter((b): b is Uint8Array => b !== undefined))));
+    sendBytes(res, encodeFrame(meta, Buffer.concat(reads)));
   }
 
   private async _proxy(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -1,7 +1,7 @@
 // Maps the app's virtual paths ("/library/...", "/documents/...") onto the data directory
 // and refuses every path that would end up outside its root: "." or ".." segments, other
 // roots, and symbolic links that point out.
-import { promises as fs } from 'node:fs';
+import { promises as fs, lstatSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { errorCode } from '../platform/node/file-error-mapping';
 
@@ -41,6 +41,22 @@ export class VirtualPathConfiner {
    * (so it cannot be deleted).
    */
   async resolve(virtualPath: unknown, options: { allowRoot?: boolean } = {}): Promise<string> {
+    const { root, target } = this._locate(virtualPath, options);
+    await this._checkLinks(root, target);
+    return target;
+  }
+
+  /**
+   * `resolve` without waiting on the thread pool: for many small lookups in a row, where a
+   * round trip to the pool costs more than the lookup itself. Same checks, same refusals.
+   */
+  resolveSync(virtualPath: unknown, options: { allowRoot?: boolean } = {}): string {
+    const { root, target } = this._locate(virtualPath, options);
+    this._checkLinksSync(root, target);
+    return target;
+  }
+
+  private _locate(virtualPath: unknown, options: { allowRoot?: boolean }): { root: Root; target: string } {
     if (typeof virtualPath !== 'string' || !virtualPath.startsWith('/')) {
       throw new PathRefusedError('Not an absolute virtual path');
     }
@@ -57,9 +73,13 @@ export class VirtualPathConfiner {
     if (rest.length === 0 && options.allowRoot === false) {
       throw new PathRefusedError('The root folder itself cannot be changed');
     }
-    const target = path.join(root.dir, ...rest);
-    await this._checkLinks(root, target);
-    return target;
+    return { root, target: path.join(root.dir, ...rest) };
+  }
+
+  private static _inside(root: Root, real: string): void {
+    if (real !== root.realDir && !real.startsWith(root.realDir + path.sep)) {
+      throw new PathRefusedError('Path leads outside its root through a link');
+    }
   }
 
   // The nearest existing ancestor (or the target itself) must resolve inside the root.
@@ -74,9 +94,7 @@ export class VirtualPathConfiner {
         if (code !== 'ENOENT' && code !== 'ENOTDIR') throw e;
       }
       if (real !== undefined) {
-        if (real !== root.realDir && !real.startsWith(root.realDir + path.sep)) {
-          throw new PathRefusedError('Path leads outside its root through a link');
-        }
+        VirtualPathConfiner._inside(root, real);
         return;
       }
       // A link whose target is missing would let a write create a file wherever it points.
@@ -84,6 +102,32 @@ export class VirtualPathConfiner {
         (s) => s.isSymbolicLink(),
         () => false,
       );
+      if (isLink) throw new PathRefusedError('Path goes through a broken link');
+      if (candidate === root.dir) return;
+      candidate = path.dirname(candidate);
+    }
+  }
+
+  private _checkLinksSync(root: Root, target: string): void {
+    let candidate = target;
+    for (;;) {
+      let real: string | undefined;
+      try {
+        real = realpathSync.native(candidate);
+      } catch (e) {
+        const code = errorCode(e);
+        if (code !== 'ENOENT' && code !== 'ENOTDIR') throw e;
+      }
+      if (real !== undefined) {
+        VirtualPathConfiner._inside(root, real);
+        return;
+      }
+      let isLink = false;
+      try {
+        isLink = lstatSync(candidate).isSymbolicLink();
+      } catch {
+        isLink = false;
+      }
       if (isLink) throw new PathRefusedError('Path goes through a broken link');
       if (candidate === root.dir) return;
       candidate = path.dirname(candidate);

@@ -1,7 +1,17 @@
 // The files facility on the real file system. Writes go to a temporary file in the
 // same folder which is then renamed over the target, so readers see the old or the
 // new content and never a torn one.
-import { promises as fs, createWriteStream } from 'node:fs';
+import {
+  promises as fs,
+  closeSync,
+  createWriteStream,
+  fstatSync,
+  openSync,
+  readSync,
+  readdirSync,
+  statSync,
+  type Stats,
+} from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -70,34 +80,70 @@ export async function writeStreamAtomic(
   }
 }
 
-/**
- * The bytes of `p`, or undefined when it holds more than `maxBytes` (then nothing beyond
- * its size is read). A caller that reads many files at once bounds its memory this way.
- */
-export async function readFileWithin(p: string, maxBytes: number): Promise<Uint8Array | undefined> {
+const byName = (a: DirEntry, b: DirEntry) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+
+function statSyncOrNull(p: string): Stats | null {
   try {
-    const handle = await fs.open(p, 'r');
-    try {
-      const stat = await handle.stat();
-      if (stat.isDirectory()) throw Object.assign(new Error('Is a directory'), { code: 'EISDIR' });
-      if (stat.size > maxBytes) return undefined;
-      // One byte more than the size it had: a file that grew meanwhile is taken as too large.
-      const buffer = Buffer.allocUnsafe(stat.size + 1);
-      let length = 0;
-      while (length < buffer.length) {
-        const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-        if (bytesRead === 0) break;
-        length += bytesRead;
-      }
-      if (length > stat.size) return undefined;
-      return new Uint8Array(buffer.buffer, buffer.byteOffset, length);
-    } finally {
-      await handle.close();
-    }
+    return statSync(p);
   } catch (e) {
+    const code = errorCode(e);
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
     throw toFileError(e, p);
   }
 }
+
+/**
+ * The small reads of NodeFiles without the thread pool, same answers and errors. For a
+ * caller that answers many of them in a row: for a tiny file a round trip to the pool costs
+ * several times the read itself.
+ */
+export const nodeFilesSync = {
+  exists(p: string): boolean {
+    return statSyncOrNull(p) !== null;
+  },
+
+  isDirectory(p: string): boolean {
+    return statSyncOrNull(p)?.isDirectory() ?? false;
+  },
+
+  list(p: string): DirEntry[] {
+    try {
+      return readdirSync(p, { withFileTypes: true })
+        .map((entry) => ({
+          name: entry.name,
+          isDirectory: entry.isSymbolicLink() ? (statSyncOrNull(path.join(p, entry.name))?.isDirectory() ?? false) : entry.isDirectory(),
+        }))
+        .sort(byName);
+    } catch (e) {
+      throw toFileError(e, p);
+    }
+  },
+
+  /** The bytes of `p`, or undefined when it holds more than `maxBytes` (then they are not read). */
+  readWithin(p: string, maxBytes: number): Uint8Array | undefined {
+    let fd: number | undefined;
+    try {
+      fd = openSync(p, 'r');
+      const stat = fstatSync(fd);
+      if (stat.isDirectory()) throw Object.assign(new Error('Is a directory'), { code: 'EISDIR' });
+      if (stat.size > maxBytes) return undefined;
+      // One byte more than its size: a file that grew meanwhile is taken as too large.
+      const buffer = Buffer.allocUnsafe(stat.size + 1);
+      let length = 0;
+      while (length < buffer.length) {
+        const read = readSync(fd, buffer, length, buffer.length - length, null);
+        if (read === 0) break;
+        length += read;
+      }
+      if (length > stat.size) return undefined;
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, length);
+    } catch (e) {
+      throw toFileError(e, p);
+    } finally {
+      if (fd !== undefined) closeSync(fd);
+    }
+  },
+};
 
 export class NodeFiles implements FilesFacility {
   constructor(
@@ -168,7 +214,7 @@ export class NodeFiles implements FilesFacility {
           return { name: entry.name, isDirectory };
         }),
       );
-      return result.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      return result.sort(byName);
     } catch (e) {
       throw toFileError(e, p);
     }
