@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { FileError } from '../../src/platform/platform';
 import { createHostFacilities } from '../../src/platform/browser/browser-platform';
+import { decodeFrame, type BatchAnswer, type BatchOp, type BatchResponseMeta } from '../../src/platform/browser/host-protocol';
 import { repoRoot, startHost, type RunningHost } from './harness';
 
 interface RawAnswer {
@@ -37,6 +38,20 @@ function raw(
 }
 
 const pathBody = (p: string) => JSON.stringify({ path: p });
+
+// Paths that leave the library root or the documents directory, each one a different way.
+const escapes = [
+  '/library/../preferences.json',
+  '/documents/../../etc/passwd',
+  '/library/books/../../preferences.json',
+  '/library/./config.json',
+  '/etc/passwd',
+  '/preferences.json',
+  'library/config.json',
+  '/library\\..\\preferences.json',
+  '/',
+  '',
+];
 
 describe('host API', () => {
   let host: RunningHost;
@@ -73,7 +88,7 @@ describe('host API', () => {
   const withKey = (extra: Record<string, string> = {}) => ({ 'x-nerio-key': host.secret, ...extra });
 
   it('answers 401 to every API request without the right secret', async () => {
-    const routes = ['/api/config', '/api/files/exists', '/api/files/write?path=/library/x', '/api/preferences/get', '/api/http', '/api/nothing'];
+    const routes = ['/api/config', '/api/files/exists', '/api/files/batch', '/api/files/write?path=/library/x', '/api/preferences/get', '/api/http', '/api/nothing'];
     const keys: (string | undefined)[] = [undefined, '', 'f'.repeat(64), host.secret.slice(0, 63), host.secret + '0'];
     for (const route of routes) {
       for (const key of keys) {
@@ -89,14 +104,18 @@ describe('host API', () => {
 
   it('answers 403 to a foreign Origin and accepts its own', async () => {
     const foreign = ['http://evil.example', 'null', `http://127.0.0.1:${host.port + 1}`, `https://127.0.0.1:${host.port}`, `http://localhost.evil.example:${host.port}`];
+    const batchBody = JSON.stringify({ ops: [{ op: 'exists', path: '/library' }] });
     for (const origin of foreign) {
       const answer = await raw(host, '/api/files/exists', { headers: withKey({ origin }), body: pathBody('/library') });
-      expect([origin, answer.status]).toEqual([origin, 403]);
+      const batch = await raw(host, '/api/files/batch', { headers: withKey({ origin }), body: batchBody });
+      expect([origin, answer.status, batch.status]).toEqual([origin, 403, 403]);
     }
     for (const origin of [`http://127.0.0.1:${host.port}`, `http://localhost:${host.port}`, undefined]) {
       const headers = withKey(origin ? { origin } : {});
       const answer = await raw(host, '/api/files/exists', { headers, body: pathBody('/library') });
       expect([origin, answer.status, JSON.parse(answer.body.toString())]).toEqual([origin, 200, { result: true }]);
+      const batch = await raw(host, '/api/files/batch', { headers, body: batchBody });
+      expect([origin, batch.status, decodeFrame<BatchResponseMeta>(batch.body).meta]).toEqual([origin, 200, { answers: [{ result: true }] }]);
     }
   });
 
@@ -111,21 +130,8 @@ describe('host API', () => {
   });
 
   it('refuses paths that leave the library root or the documents directory', async () => {
-    const escapes = [
-      '/library/../preferences.json',
-      '/documents/../../etc/passwd',
-      '/library/books/../../preferences.json',
-      '/library/./config.json',
-      '/etc/passwd',
-      '/preferences.json',
-      'library/config.json',
-      '/library\\..\\preferences.json',
-      '/',
-      '',
-      `${host.dataDir}/preferences.json`,
-    ];
     const endpoints = ['/api/files/exists', '/api/files/read', '/api/files/list', '/api/files/delete', '/api/files/create-directory'];
-    for (const p of escapes) {
+    for (const p of [...escapes, `${host.dataDir}/preferences.json`]) {
       for (const endpoint of endpoints) {
         const answer = await raw(host, endpoint, { headers: withKey(), body: pathBody(p) });
         expect([p, endpoint, answer.status, JSON.parse(answer.body.toString()).error.code]).toEqual([p, endpoint, 403, 'EACCES']);
@@ -171,6 +177,124 @@ describe('host API', () => {
 
     const inside = await raw(host, '/api/files/read', { headers: withKey(), body: pathBody('/library/alias/data.json') });
     expect([inside.status, inside.body.toString()]).toEqual([200, '{"ok":1}']);
+  });
+
+  /** One batch over the raw API: each answer with the bytes of its read, if any. */
+  async function batch(ops: unknown[]): Promise<{ answer: BatchAnswer; bytes?: string }[]> {
+    const answer = await raw(host, '/api/files/batch', { headers: withKey(), body: JSON.stringify({ ops }) });
+    expect(answer.status).toBe(200);
+    const { meta, body } = decodeFrame<BatchResponseMeta>(answer.body);
+    let offset = 0;
+    return meta.answers.map((a) => {
+      if (!('bytes' in a)) return { answer: a };
+      const bytes = Buffer.from(body.subarray(offset, offset + a.bytes)).toString('utf8');
+      offset += a.bytes;
+      return { answer: a, bytes };
+    });
+  }
+
+  it('answers a batch as its operations one by one: same results, same error codes and messages', async () => {
+    const library = path.join(host.dataDir, 'library');
+    await mkdir(path.join(library, 'shelf', 'inner'), { recursive: true });
+    await writeFile(path.join(library, 'shelf', 'data.json'), '{"title":"Zoë"}');
+    await writeFile(path.join(library, 'shelf', 'empty.txt'), '');
+    const paths = [
+      '/library/shelf',
+      '/library/shelf/data.json',
+      '/library/shelf/empty.txt',
+      '/library/shelf/none.json',
+      '/library/none/deeper.json',
+      '/library/shelf/data.json/below',
+      '/documents',
+    ];
+    const single = async (op: BatchOp['op'], p: string) => {
+      const route = { exists: 'exists', isDirectory: 'is-directory', read: 'read', list: 'list' }[op];
+      const answer = await raw(host, `/api/files/${route}`, { headers: withKey(), body: pathBody(p) });
+      if (answer.status !== 200) return { error: JSON.parse(answer.body.toString()).error };
+      return op === 'read' ? { bytes: answer.body.toString('utf8') } : JSON.parse(answer.body.toString());
+    };
+    const ops: BatchOp[] = paths.flatMap((p) => (['exists', 'isDirectory', 'read', 'list'] as const).map((op) => ({ op, path: p })));
+    const answers = await batch(ops);
+    expect(answers).toHaveLength(ops.length);
+    for (const [i, op] of ops.entries()) {
+      const { answer, bytes } = answers[i]!;
+      const got = 'bytes' in answer ? { bytes } : answer;
+      expect([op, got]).toEqual([op, await single(op.op, op.path)]);
+    }
+    // The errors are the ones the app expects, in its own paths.
+    const read = (p: string) => answers[ops.findIndex((o) => o.op === 'read' && o.path === p)]!.answer;
+    expect(read('/library/shelf/none.json')).toEqual({ error: { code: 'ENOENT', message: 'ENOENT: no such file or directory: /library/shelf/none.json' } });
+    expect(read('/library/shelf')).toMatchObject({ error: { code: 'EISDIR' } });
+    expect(answers[ops.findIndex((o) => o.op === 'read' && o.path === '/library/shelf/data.json')]!.bytes).toBe('{"title":"Zoë"}');
+  });
+
+  it('refuses each path of a batch that leaves the roots, failing that operation only', async () => {
+    const library = path.join(host.dataDir, 'library');
+    await writeFile(path.join(library, 'kept.txt'), 'kept');
+    await symlink(outside, path.join(library, 'out-batch'));
+    await symlink(path.join(outside, 'not-there.txt'), path.join(library, 'dangling-batch'));
+    const refused = [...escapes, `${host.dataDir}/preferences.json`, '/library/out-batch/secret.txt', '/library/out-batch', '/library/dangling-batch', 7, null];
+    const ops: unknown[] = [];
+    for (const p of refused) {
+      for (const op of ['exists', 'isDirectory', 'read', 'list']) ops.push({ op, path: p }, { op: 'read', path: '/library/kept.txt' });
+    }
+    const answers = await batch(ops);
+    expect(answers).toHaveLength(ops.length);
+    for (let i = 0; i < ops.length; i += 2) {
+      expect([ops[i], answers[i]!.answer]).toEqual([ops[i], { error: { code: 'EACCES', message: expect.any(String) } }]);
+      expect(answers[i + 1]!.bytes).toBe('kept');
+    }
+    // Nothing of what lies outside came back.
+    expect(answers.some((a) => a.bytes === 'not yours')).toBe(false);
+    // A link that stays inside the root is followed.
+    await mkdir(path.join(library, 'inside-batch'));
+    await writeFile(path.join(library, 'inside-batch', 'data.json'), '{"in":1}');
+    await symlink(path.join(library, 'inside-batch'), path.join(library, 'alias-batch'));
+    const followed = await batch([{ op: 'read', path: '/library/alias-batch/data.json' }, { op: 'isDirectory', path: '/library/alias-batch' }]);
+    expect(followed.map((a) => a.bytes ?? a.answer)).toEqual(['{"in":1}', { result: true }]);
+  });
+
+  it('holds a batch to its limits: operation count, body size, answer size, and well-formed operations', async () => {
+    const tooMany = Array.from({ length: 1001 }, () => ({ op: 'exists', path: '/library' }));
+    expect((await raw(host, '/api/files/batch', { headers: withKey(), body: JSON.stringify({ ops: tooMany }) })).status).toBe(413);
+    expect((await batch(tooMany.slice(1))).every((a) => 'result' in a.answer && a.answer.result === true)).toBe(true);
+    const longPath = `/library/${'x'.repeat(1100)}`;
+    const tooLarge = JSON.stringify({ ops: Array.from({ length: 1000 }, () => ({ op: 'exists', path: longPath })) });
+    expect((await raw(host, '/api/files/batch', { headers: withKey(), body: tooLarge })).status).toBe(413);
+    for (const body of ['{"ops":{"op":"exists"}}', '{}', '[]', 'not json']) {
+      expect([body, (await raw(host, '/api/files/batch', { headers: withKey(), body })).status]).toEqual([body, 400]);
+    }
+    expect((await raw(host, '/api/files/batch', { method: 'GET', headers: withKey() })).status).toBe(405);
+
+    // An operation the host does not know fails alone, as a request error rather than a file error.
+    const odd = await batch([{ op: 'delete', path: '/library/kept.txt' }, 'exists', { op: 'exists', path: '/library' }]);
+    expect(odd.map((a) => a.answer)).toEqual([
+      { error: { message: 'Unknown batch operation' } },
+      { error: { message: 'Unknown batch operation' } },
+      { result: true },
+    ]);
+    expect(existsSync(path.join(host.dataDir, 'library', 'kept.txt'))).toBe(true);
+
+    // Files over 1 MiB, and reads past 8 MiB of answer, are left to be read alone.
+    const dir = path.join(host.dataDir, 'documents', 'sizes');
+    await mkdir(dir, { recursive: true });
+    const mib = 1024 * 1024;
+    await writeFile(path.join(dir, 'over.bin'), Buffer.alloc(mib + 1, 1));
+    for (let i = 0; i < 9; i++) await writeFile(path.join(dir, `full-${i}.bin`), Buffer.alloc(mib, 2));
+    await writeFile(path.join(dir, 'empty.bin'), '');
+    const reads = await batch([
+      { op: 'read', path: '/documents/sizes/over.bin' },
+      ...Array.from({ length: 9 }, (_, i) => ({ op: 'read', path: `/documents/sizes/full-${i}.bin` })),
+      { op: 'read', path: '/documents/sizes/empty.bin' },
+      { op: 'exists', path: '/documents/sizes/over.bin' },
+    ]);
+    expect(reads.map((r) => r.answer)).toEqual([
+      { deferred: true },
+      ...Array.from({ length: 8 }, () => ({ bytes: mib })),
+      { deferred: true },
+      { bytes: 0 },
+      { result: true },
+    ]);
   });
 
   it('gives the browser adapter files with atomic writes and FileError codes', async () => {
