@@ -26,6 +26,9 @@ const TEXT_EXTENSIONS = /\.(x?html?|css|xml|ncx|opf|svg|txt|js|smil)$/i;
 
 class BookReader {
   private readonly cache = new Map<ZipEntry, Uint8Array>();
+  // One decoded text per entry, however many manifest items reach it (say, by differently
+  // cased hrefs): strings are shared, never decoded again.
+  private readonly texts = new Map<ZipEntry, string>();
 
   constructor(
     private readonly zip: ZipArchive,
@@ -56,7 +59,9 @@ class BookReader {
       new EpubError(
         `The EPUB file is damaged or unsafe: ${entry.name} is too large to read as text (over ${formatBytes(this.maxTextBytes)}).`,
       );
-    return decodeText(this.bytes(entry, this.maxTextBytes, tooLarge));
+    let text = this.texts.get(entry);
+    if (text === undefined) this.texts.set(entry, (text = decodeText(this.bytes(entry, this.maxTextBytes, tooLarge))));
+    return text;
   }
 }
 

@@ -112,6 +112,20 @@ describe('odd archives that still read', () => {
     expect(book.files.has('text/ch2.xhtml')).toBe(true);
   });
 
+  it('decodes a text file once however many differently cased hrefs reach it', async () => {
+    // 64 spellings of one 8 MiB style sheet: decoded apiece they would hold 512 MiB of text.
+    const names = Array.from({ length: 64 }, (_, m) => [...'abcdef'].map((c, i) => ((m >> i) & 1 ? c.toUpperCase() : c)).join('') + '.css');
+    const files = names.map((name, i) => ({ path: name, id: `c${i}`, mediaType: 'text/css', content: '', missing: i > 0 }));
+    files[0] = { ...files[0]!, content: 'a'.repeat(8 * 1024 * 1024), missing: false };
+    const before = process.memoryUsage().heapUsed;
+    const book = await readEpub(makeEpub({ files: [...defaultFiles(), ...files] }));
+    const grown = process.memoryUsage().heapUsed - before;
+    expect(names.every((n) => book.files.get(n)?.kind === 'text')).toBe(true);
+    const last = book.files.get(names[63]!);
+    expect(last?.kind === 'text' && last.text.length).toBe(8 * 1024 * 1024);
+    expect(grown).toBeLessThan(128 * 1024 * 1024);
+  });
+
   it('reads a text file right at the text bound', async () => {
     const css = 'p{}'.repeat(1000);
     const book = await readEpub(makeEpub({ files: [...defaultFiles(), { path: 'a.css', id: 'a', mediaType: 'text/css', content: css }] }), {

@@ -112,6 +112,23 @@ describe('books that import', () => {
     ],
   ];
 
+  it('parses a page once however often the spine names it', async () => {
+    // About 1 MB of markup named 400 times: parsed each time, the import would take half a minute.
+    const big = page('big.xhtml', xhtml('Big', '<p>some words here</p>'.repeat(45_000)));
+    const bytes = makeEpub({
+      files: [big],
+      opf:
+        '<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0"><metadata/>' +
+        '<manifest><item id="big" href="text/big.xhtml" media-type="application/xhtml+xml"/></manifest>' +
+        `<spine>${'<itemref idref="big"/>'.repeat(400)}</spine></package>`,
+    });
+    const started = performance.now();
+    await importEpub(bytes);
+    expect(performance.now() - started).toBeLessThan(10_000);
+    // Paragraphs touch, so each one's last word runs into the next one's first.
+    expect((await stored()).wordsPerSpineItem).toEqual(Array(400).fill(45_000 * 3 - 44_999));
+  }, 60_000);
+
   it.each(cases)('%s', async (_what, make, words) => {
     await importEpub(make());
     expect((await stored()).wordsPerSpineItem).toEqual(words);

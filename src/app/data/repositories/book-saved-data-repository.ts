@@ -353,9 +353,16 @@ function nextTask(): Promise<void> {
 /** Word counts of the spine files, letting other work (and the screen) run every few milliseconds. */
 async function countSpineWords(spineFiles: readonly EpubTextFile[]): Promise<number[]> {
   const counts: number[] = [];
+  // A file that the spine names many times, or under several names, is parsed once: a small
+  // hostile book could otherwise make the import parse one large page for minutes.
+  const known = new Map<string, Map<string, number>>();
   let since = performance.now();
   for (const file of spineFiles) {
-    counts.push(countWords(file));
+    let byText = known.get(file.mediaType);
+    if (!byText) known.set(file.mediaType, (byText = new Map()));
+    let words = byText.get(file.text);
+    if (words === undefined) byText.set(file.text, (words = countWords(file)));
+    counts.push(words);
     if (performance.now() - since > 12) {
       await nextTask();
       since = performance.now();
