@@ -79,6 +79,75 @@ describe('browser adapter in Chromium', () => {
     expect(await readFile(path.join(host.dataDir, 'library', 'b2', 'data.json'), 'utf8')).toBe('{"t":"é"}');
   });
 
+  it('sends the file calls of one turn as one request, each call with its own answer or FileError', async () => {
+    await page.evaluate(async () => {
+      const p = await window.NerioAdapter.createBrowserPlatform();
+      await p.files.createDirectory('/library/batch/inner');
+      await p.files.writeText('/library/batch/data.json', '{"name":"Zoë"}');
+      await p.files.writeText('/library/batch/big.txt', 'é'.repeat(1024 * 1024));
+      for (let i = 0; i < 3; i++) await p.files.writeText(`/library/batch/${i}.txt`, `file ${i}`);
+      (window as unknown as { batchPlatform: unknown }).batchPlatform = p;
+    });
+    const requests: string[] = [];
+    const record = (r: { url(): string }) => {
+      const url = new URL(r.url());
+      if (url.pathname.startsWith('/api/')) requests.push(url.pathname);
+    };
+    page.on('request', record);
+    try {
+      const answers = await page.evaluate(async () => {
+        const p = (window as unknown as { batchPlatform: Awaited<ReturnType<Adapter['createBrowserPlatform']>> }).batchPlatform;
+        const settle = (run: Promise<unknown>) =>
+          run.then(
+            (value) => ['ok', value],
+            (e: Error & { code?: string }) => [e.name, e.code ?? e.message],
+          );
+        return Promise.all([
+          settle(p.files.exists('/library/batch/data.json')),
+          settle(p.files.exists('/library/batch/none')),
+          settle(p.files.isDirectory('/library/batch/inner')),
+          settle(p.files.isDirectory('/library/batch/data.json')),
+          settle(p.files.readText('/library/batch/data.json')),
+          settle(p.files.readText('/library/batch/none.json')),
+          settle(p.files.readText('/library/batch')),
+          settle(p.files.readText('/library/../preferences.json')),
+          settle(p.files.exists('/documents/../library')),
+          settle(p.files.list('/library/batch/inner')),
+          settle(p.files.list('/library/nothing')),
+        ]);
+      });
+      expect(answers).toEqual([
+        ['ok', true],
+        ['ok', false],
+        ['ok', true],
+        ['ok', false],
+        ['ok', '{"name":"Zoë"}'],
+        ['FileError', 'ENOENT'],
+        ['FileError', 'EISDIR'],
+        ['FileError', 'EACCES'],
+        ['FileError', 'EACCES'],
+        ['ok', []],
+        ['FileError', 'ENOENT'],
+      ]);
+      expect(requests).toEqual(['/api/files/batch']);
+
+      // Many calls go out as a few requests; a file too large for a batch is read on its own.
+      requests.length = 0;
+      const many = await page.evaluate(async () => {
+        const p = (window as unknown as { batchPlatform: Awaited<ReturnType<Adapter['createBrowserPlatform']>> }).batchPlatform;
+        const texts = await Promise.all(Array.from({ length: 600 }, (_, i) => p.files.readText(`/library/batch/${i % 3}.txt`)));
+        const [big, small] = await Promise.all([p.files.readText('/library/batch/big.txt'), p.files.readText('/library/batch/0.txt')]);
+        return { wrong: texts.filter((t, i) => t !== `file ${i % 3}`).length, big: big.length, bigRight: big === 'é'.repeat(1024 * 1024), small };
+      });
+      expect(many).toEqual({ wrong: 0, big: 1024 * 1024, bigRight: true, small: 'file 0' });
+      expect(requests.filter((r) => r === '/api/files/batch').length).toBeGreaterThanOrEqual(3);
+      expect(requests.filter((r) => r === '/api/files/batch').length).toBeLessThanOrEqual(5);
+      expect(requests.filter((r) => r !== '/api/files/batch')).toEqual(['/api/files/read']);
+    } finally {
+      page.off('request', record);
+    }
+  });
+
   it('keeps the key for the tab when the address no longer carries it, and needs it otherwise', async () => {
     await page.goto(`${host.origin}/book-info`);
     await page.addScriptTag({ content: adapter });
