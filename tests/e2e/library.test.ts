@@ -367,7 +367,7 @@ describe('the book information screen', () => {
     // A chapter opens the reader; closing the reader shows this screen again.
     await info.getByRole('button', { name: 'Traffic' }).click();
     await page.locator('[data-route="/book-player"]').waitFor({ state: 'attached' });
-    await page.keyboard.press('Escape');
+    await page.getByTestId('book-player-bar').getByRole('button', { name: 'Back' }).click();
     await page.locator('[data-route="/book-player"]').waitFor({ state: 'detached' });
     await info.getByRole('heading', { name: 'Zebra Crossing' }).waitFor();
 
@@ -390,7 +390,8 @@ describe('the book information screen', () => {
     // The information screen is underneath.
     const routes = await page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
     expect(routes).toEqual(['/book-info', '/book-player']);
-    await page.keyboard.press('Escape');
+    // The reader's own back button; with its bars shown the phone's back does nothing there.
+    await page.getByTestId('book-player-bar').getByRole('button', { name: 'Back' }).click();
     const info = page.locator('[data-route="/book-info"]');
     await info.getByRole('heading', { name: 'Night Ferry' }).waitFor();
     expect(await info.locator('.book-info-progress-label').innerText()).toBe('0%');
