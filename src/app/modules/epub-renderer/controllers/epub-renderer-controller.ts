@@ -17,7 +17,7 @@ import {
 } from '../epub-location';
 import type { EpubSelectionData } from '../models/epub-selection-data';
 import type { EpubStyleProperties } from '../models/epub-style-properties';
-import type { WebViewController } from '../widgets/web-view-controller';
+import { WebViewLoadCancelled, type WebViewController } from '../widgets/web-view-controller';
 import { EpubRendererControllerCom, type RendererNote } from './epub-renderer-controller-com';
 
 /** The book server's origin as the web views reach it. */
@@ -113,6 +113,8 @@ export class EpubRendererController {
     const onSelectionStarted = this.onSelectionStarted;
     if (onSelectionStarted) com.addSelectionStartedHandler(() => onSelectionStarted());
     webViewController.loadUrl(bookServerOrigin()).catch((e: unknown) => {
+      // A web view that went away before its page started is no failure to report.
+      if (e instanceof WebViewLoadCancelled) return;
       log(`Error loading url: ${e instanceof Error ? e.message : String(e)}`);
     });
   }

@@ -1,6 +1,6 @@
 // The web view of a browser window: an iframe and postMessage. Only the iframe's own page,
 // from the expected origin, reaches the handlers.
-import type { JavaScriptHandler, WebViewController } from './web-view-controller';
+import { WebViewLoadCancelled, type JavaScriptHandler, type WebViewController } from './web-view-controller';
 import {
   bridgeChannel,
   isRecord,
@@ -18,12 +18,20 @@ export interface IframeWebViewOptions {
   loadTimeoutMs?: number;
 }
 
+interface PendingLoad {
+  timer: ReturnType<typeof setTimeout>;
+  resolve: () => void;
+  reject: (e: Error) => void;
+  url: string;
+}
+
 export class IframeWebViewController implements WebViewController {
   private _handlers = new Map<string, JavaScriptHandler>();
   private _origin: string | null = null;
   private _pageStarted = false;
   private _queue: string[] = [];
-  private _onStarted: (() => void) | null = null;
+  private _load: PendingLoad | null = null;
+  private _disposed = false;
   private readonly _listener = (e: MessageEvent) => this._onMessage(e);
 
   constructor(
@@ -33,28 +41,51 @@ export class IframeWebViewController implements WebViewController {
     window.addEventListener('message', this._listener);
   }
 
+  /**
+   * Lets go of the iframe: no listener, no timer and no handler is left behind. A view that is
+   * mounted twice (as in development) disposes the first controller while the page still loads.
+   */
   dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
     window.removeEventListener('message', this._listener);
     this._handlers.clear();
     this._queue = [];
+    this._cancelLoad();
   }
 
-  /** Resolves when the page has started and said so; fails when it does not in time. */
+  /**
+   * Resolves when the page has started and said so; fails when it does not in time. An earlier
+   * load still pending fails with `WebViewLoadCancelled`, as does this one if the view is disposed.
+   */
   loadUrl(url: string): Promise<void> {
+    if (this._disposed) return Promise.reject(new WebViewLoadCancelled(url));
+    this._cancelLoad();
     this._origin = new URL(url).origin;
     this._pageStarted = false;
     const timeoutMs = this.options.loadTimeoutMs ?? 20_000;
     return new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
-        this._onStarted = null;
+        this._load = null;
         reject(new Error(`${url} did not start within ${timeoutMs} ms`));
       }, timeoutMs);
-      this._onStarted = () => {
-        clearTimeout(timer);
-        resolve();
-      };
+      this._load = { timer, resolve, reject, url };
       this.iframe.src = url;
     });
+  }
+
+  private _cancelLoad(): void {
+    const load = this._endLoad();
+    load?.reject(new WebViewLoadCancelled(load.url));
+  }
+
+  /** Takes the pending load off, its timer cleared; the caller settles it. */
+  private _endLoad(): PendingLoad | null {
+    const load = this._load;
+    if (!load) return null;
+    this._load = null;
+    clearTimeout(load.timer);
+    return load;
   }
 
   evaluateJavascript(source: string): void {
@@ -70,7 +101,8 @@ export class IframeWebViewController implements WebViewController {
   }
 
   private _post(message: BridgeEvaluateMessage | BridgeReplyMessage): void {
-    const target = this.iframe.contentWindow;
+    // A reply that comes after dispose belongs to a page this controller no longer drives.
+    const target = this._disposed ? null : this.iframe.contentWindow;
     if (!target || !this._origin) return;
     target.postMessage(message, this._origin);
   }
@@ -113,9 +145,7 @@ export class IframeWebViewController implements WebViewController {
         const queued = this._queue;
         this._queue = [];
         for (const script of queued) this.evaluateJavascript(script);
-        const started = this._onStarted;
-        this._onStarted = null;
-        started?.();
+        this._endLoad()?.resolve();
         break;
       }
       case 'console':

@@ -1,0 +1,176 @@
+// The browser web view component on its own: loads that end, are cancelled or time out, and a
+// disposed controller that leaves nothing behind (no timer, no listener, no late log line).
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Rx } from '../../src/app/kit/rx';
+import { setLogSink } from '../../src/app/core/utils/logger';
+import { defaultEpubStyleProperties } from '../../src/app/core/config/default-epub-style-properties';
+import { EpubRendererController } from '../../src/app/modules/epub-renderer/controllers/epub-renderer-controller';
+import { IframeWebViewController } from '../../src/app/modules/epub-renderer/widgets/iframe-web-view-controller';
+import { WebViewLoadCancelled } from '../../src/app/modules/epub-renderer/widgets/web-view-controller';
+import { bridgeChannel, webViewChannel } from '../../src/app/modules/epub-renderer/widgets/web-view-messages';
+
+const pageOrigin = 'http://localhost:8080';
+
+/** The iframe's window as the controller sees it: where its posts go, and the sender of the page's messages. */
+class FrameWindow {
+  posted: unknown[] = [];
+  postMessage(message: unknown): void {
+    this.posted.push(message);
+  }
+}
+
+/** The browser's window: an event target that the page's messages are dispatched on. */
+class AppWindow extends EventTarget {
+  listeners = 0;
+  override addEventListener(...args: Parameters<EventTarget['addEventListener']>): void {
+    if (args[0] === 'message') this.listeners++;
+    super.addEventListener(...args);
+  }
+  override removeEventListener(...args: Parameters<EventTarget['removeEventListener']>): void {
+    if (args[0] === 'message') this.listeners--;
+    super.removeEventListener(...args);
+  }
+}
+
+let win: AppWindow;
+let lines: string[];
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  win = new AppWindow();
+  vi.stubGlobal('window', win);
+  lines = [];
+  setLogSink((line) => lines.push(line));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  setLogSink((line) => console.debug(line));
+});
+
+function iframe(): { element: HTMLIFrameElement; frame: FrameWindow } {
+  const frame = new FrameWindow();
+  const element = { src: '', contentWindow: frame } as unknown as HTMLIFrameElement;
+  return { element, frame };
+}
+
+/** The page in the iframe posts a message to the app. */
+function fromPage(frame: FrameWindow, data: unknown, origin = pageOrigin): void {
+  const e = new Event('message');
+  Object.defineProperties(e, { data: { value: data }, origin: { value: origin }, source: { value: frame } });
+  win.dispatchEvent(e);
+}
+
+const hello = { channel: webViewChannel, kind: 'hello' };
+
+function renderer(): EpubRendererController {
+  return new EpubRendererController(0, new Rx(defaultEpubStyleProperties()), {
+    getNotes: () => [],
+    getPageFilePath: () => 'a.xhtml',
+    maxPages: 1,
+  });
+}
+
+/** Lets settled promises run their handlers. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+describe('IframeWebViewController loads', () => {
+  it('resolve when the page says hello, with no timer left', async () => {
+    const { element, frame } = iframe();
+    const view = new IframeWebViewController(element);
+    const loaded = view.loadUrl(`${pageOrigin}/`);
+    expect(element.src).toBe(`${pageOrigin}/`);
+    view.evaluateJavascript('(function(){window.css("");})();');
+    expect(frame.posted).toEqual([]);
+    fromPage(frame, hello);
+    await expect(loaded).resolves.toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+    // Scripts asked for before the page started reach it once it has.
+    expect(frame.posted).toEqual([{ channel: bridgeChannel, kind: 'evaluate', script: '(function(){window.css("");})();' }]);
+    view.dispose();
+  });
+
+  it('ignore a hello from another origin and fail when the page does not start in time', async () => {
+    const { element, frame } = iframe();
+    const view = new IframeWebViewController(element, { loadTimeoutMs: 5000 });
+    const loaded = view.loadUrl(`${pageOrigin}/`);
+    const outcome = loaded.then(() => 'started', (e: Error) => e.message);
+    fromPage(frame, hello, 'http://localhost:9999');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await outcome).toBe(`${pageOrigin}/ did not start within 5000 ms`);
+    expect(vi.getTimerCount()).toBe(0);
+    view.dispose();
+  });
+
+  it('cancel the earlier load when another is asked for, so only the last one can time out', async () => {
+    const { element, frame } = iframe();
+    const view = new IframeWebViewController(element);
+    const first = view.loadUrl(`${pageOrigin}/`);
+    const second = view.loadUrl(`${pageOrigin}/`);
+    await expect(first).rejects.toBeInstanceOf(WebViewLoadCancelled);
+    expect(vi.getTimerCount()).toBe(1);
+    fromPage(frame, hello);
+    await expect(second).resolves.toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+    view.dispose();
+  });
+});
+
+describe('a disposed IframeWebViewController', () => {
+  it('clears its load timer and listener, and its renderer logs nothing later', async () => {
+    const view = new IframeWebViewController(iframe().element);
+    const controller = renderer();
+    controller.onWebViewCreated(view);
+    expect(vi.getTimerCount()).toBe(1);
+    expect(win.listeners).toBe(1);
+    controller.dispose();
+    view.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(win.listeners).toBe(0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(lines.filter((l) => l.startsWith('Error loading url'))).toEqual([]);
+  });
+
+  it('a renderer whose web view is kept still reports a page that never starts', async () => {
+    const view = new IframeWebViewController(iframe().element);
+    renderer().onWebViewCreated(view);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(lines).toContain(`Error loading url: ${pageOrigin} did not start within 20000 ms`);
+    view.dispose();
+  });
+
+  it('on a view mounted twice on one iframe (development), only the second drives the page', async () => {
+    const { element, frame } = iframe();
+    const consoleLines: string[] = [];
+    const make = () => new IframeWebViewController(element, { onConsoleMessage: (m) => consoleLines.push(m) });
+    const first = make();
+    const firstRenderer = renderer();
+    firstRenderer.onWebViewCreated(first);
+    firstRenderer.dispose();
+    first.dispose();
+    const second = make();
+    const secondRenderer = renderer();
+    secondRenderer.onWebViewCreated(second);
+    fromPage(frame, hello);
+    fromPage(frame, { channel: webViewChannel, kind: 'console', level: 'log', message: 'one line' });
+    fromPage(frame, { channel: bridgeChannel, kind: 'call', id: 1, name: 'load', args: [] });
+    await settle();
+    expect(secondRenderer.isLoaded.value).toBe(true);
+    expect(firstRenderer.isLoaded.value).toBe(false);
+    expect(consoleLines).toEqual(['one line']);
+    // One reply to the page's one call: the disposed controller answers nothing.
+    expect(frame.posted.filter((m) => (m as { kind: string }).kind === 'reply')).toEqual([{ channel: bridgeChannel, kind: 'reply', id: 1, result: null }]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(lines.filter((l) => l.startsWith('Error loading url'))).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+    second.dispose();
+  });
+
+  it('refuses a later load at once, without a timer', async () => {
+    const view = new IframeWebViewController(iframe().element);
+    view.dispose();
+    await expect(view.loadUrl(`${pageOrigin}/`)).rejects.toBeInstanceOf(WebViewLoadCancelled);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
