@@ -2,6 +2,7 @@
 // a horizontal drag that does not start a selection is forwarded to the app, which turns the page.
 import { forwardedKeys } from '../app/modules/epub-renderer/widgets/web-view-messages';
 import { sendGesture, sendKey } from './channel';
+import { releaseVelocity, velocityWindowMs, type PointerSample } from './release-velocity';
 
 export const longPressMs = 500;
 const slop = 8;
@@ -24,12 +25,6 @@ export interface GestureHost {
 
 type Mode = 'pending' | 'longPress' | 'select' | 'drag' | 'ignored';
 
-interface Sample {
-  t: number;
-  x: number;
-  y: number;
-}
-
 interface Active {
   pointerId: number;
   mode: Mode;
@@ -38,7 +33,8 @@ interface Active {
   /** Screen coordinates: unaffected by the frame moving under the finger. */
   sx: number;
   sy: number;
-  samples: Sample[];
+  /** Recent pointer positions in screen coordinates, for the release velocity. */
+  samples: PointerSample[];
   timer: ReturnType<typeof setTimeout> | null;
 }
 
@@ -127,8 +123,10 @@ export class Gestures {
     if (!a || e.pointerId !== a.pointerId) return;
     e.preventDefault();
     const last = a.samples.at(-1)!;
-    a.samples.push({ t: e.timeStamp, x: e.screenX, y: e.screenY });
-    while (a.samples.length > 2 && e.timeStamp - a.samples[0]!.t > 100) a.samples.shift();
+    // Moves that came while the page was busy arrive as one event: each keeps its own time.
+    const coalesced = typeof e.getCoalescedEvents === 'function' ? e.getCoalescedEvents() : [];
+    for (const c of coalesced.length > 0 ? coalesced : [e]) a.samples.push({ t: c.timeStamp, x: c.screenX, y: c.screenY });
+    while (a.samples.length > 0 && e.timeStamp - a.samples[0]!.t > velocityWindowMs) a.samples.shift();
     switch (a.mode) {
       case 'pending': {
         const dx = e.screenX - a.sx;
@@ -165,10 +163,10 @@ export class Gestures {
     if (!a || e.pointerId !== a.pointerId) return;
     e.preventDefault();
     if (!cancelled) a.samples.push({ t: e.timeStamp, x: e.screenX, y: e.screenY });
-    this.finish(a, cancelled, e.clientX, e.clientY);
+    this.finish(a, cancelled, e.clientX, e.clientY, e.timeStamp);
   }
 
-  private finish(a: Active, cancelled: boolean, x = a.x0, y = a.y0): void {
+  private finish(a: Active, cancelled: boolean, x = a.x0, y = a.y0, releaseTime = a.samples.at(-1)?.t ?? 0): void {
     this.clearTimer(a);
     this.active = null;
     switch (a.mode) {
@@ -176,11 +174,7 @@ export class Gestures {
         if (!cancelled) this.host.tap(x, y);
         return;
       case 'drag': {
-        const first = a.samples[0]!;
-        const last = a.samples.at(-1)!;
-        const dt = (last.t - first.t) / 1000;
-        const vx = cancelled || dt <= 0 ? 0 : (last.x - first.x) / dt;
-        const vy = cancelled || dt <= 0 ? 0 : (last.y - first.y) / dt;
+        const { vx, vy } = cancelled ? { vx: 0, vy: 0 } : releaseVelocity(a.samples, releaseTime);
         sendGesture({ phase: 'end', vx, vy });
         return;
       }
