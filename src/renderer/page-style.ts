@@ -171,6 +171,8 @@ img, svg, video, canvas, object, embed, iframe, picture {
 img { height: auto; }
 pre, code { white-space: pre-wrap !important; }
 table { max-width: 100% !important; table-layout: auto; }
+/* A table wider than the page would run over into the next one: its cells may break words to fit. */
+th, td { overflow-wrap: anywhere; }
 ::highlight(${highlightNames.selection}) { background-color: ${theme.selection}; }
 `);
   if (box.rtl) {

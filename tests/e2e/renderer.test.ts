@@ -450,6 +450,27 @@ describe.sequential('renderer page in the browser', () => {
   });
 });
 
+describe('renderer page with content wider than the page', () => {
+  it('fits a table of long words into the page, so nothing runs over into the next page', async () => {
+    const s = await openHarness(browser, app.port, bookServer.port, '', false);
+    try {
+      await s.page.evaluate((st) => harness.start(['text/wide.xhtml'], st, {}), light);
+      await s.page.waitForFunction(() => harness.state().isLoaded, undefined, poll);
+      const st = await go(s.page, { page: 0, innerNav: { type: 'page', page: 0 } });
+      expect(st.innerPageCount).toBe(1);
+      const fits = await rendererFrame(s.page).evaluate(() => {
+        const doc = document.querySelector('iframe')!.contentDocument!;
+        const r = doc.getElementById('wide')!.getBoundingClientRect();
+        return { left: r.left, right: r.right, width: window.innerWidth };
+      });
+      expect(fits.left).toBeGreaterThanOrEqual(27);
+      expect(fits.right).toBeLessThanOrEqual(fits.width - 27);
+    } finally {
+      await s.page.context().close();
+    }
+  });
+});
+
 describe.sequential('renderer page under touch', () => {
   let page: Page;
   beforeAll(async () => {

@@ -56,6 +56,14 @@ ${paragraphs(200, 6)}`,
 <body><p>Plain html one<p>Plain html two <b>bold words</b> end
 <p>Last line</body></html>
 `,
+  // Not in the spine: a table whose words are too long for its columns at phone width.
+  'text/wide.xhtml': xhtml(
+    'Wide',
+    '',
+    `<table id="wide"><tr>${['Characteristically', 'Incomprehensibilities', 'Counterrevolutionaries', 'Internationalization', 'Electroencephalography', 'Uncharacteristically']
+      .map((w) => `<th>${w}</th>`)
+      .join('')}</tr></table>\n<p id="after">After the table.</p>`,
+  ),
   'style/book.css': 'h1 { color: #ff00ff; font-family: serif; }\n',
   'nav.xhtml': xhtml(
     'Contents',
@@ -78,6 +86,7 @@ const opf = `<?xml version="1.0" encoding="utf-8"?>
 <item id="p1" href="text/p1.xhtml" media-type="application/xhtml+xml"/>
 <item id="p2" href="text/p2.html" media-type="text/html"/>
 <item id="css" href="style/book.css" media-type="text/css"/>
+<item id="wide" href="text/wide.xhtml" media-type="application/xhtml+xml"/>
 </manifest>
 <spine>
 <itemref idref="p0"/>
