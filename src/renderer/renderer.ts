@@ -349,6 +349,14 @@ export class Renderer implements GestureHost {
     await new Promise((r) => requestAnimationFrame(() => r(null)));
     this.index ??= new DomIndex(doc);
     this.measure();
+    // The strip scrolls only as far as its last column's text, short of that page's right margin,
+    // so the last page would sit one margin off. An empty box out of the flow at the strip's end
+    // gives it its full length; as a pseudo-element it adds no node to the book's DOM.
+    const end = this.count * this.width;
+    doc.adoptedStyleSheets = [
+      ...doc.adoptedStyleSheets,
+      make(`html::after { content: ""; position: absolute; top: 0; left: ${end - 1}px; width: 1px; height: 1px; pointer-events: none; }`),
+    ];
     this.drawComfort();
   }
 

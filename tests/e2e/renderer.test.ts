@@ -197,6 +197,22 @@ describe.sequential('renderer page in the browser', () => {
     expect(st.location).toEqual({ page: 0, innerNav: { type: 'page', page: 0 } });
   });
 
+  it('shows the last page of a file at its place, with the side margin, like every other page', async () => {
+    // Inner page -1 of the second file: the first file's last page.
+    const st = await go(page, { page: 1, innerNav: { type: 'page', page: -1 } });
+    const last = st.innerPageCount! - 1;
+    expect(st.location).toEqual({ page: 0, innerNav: { type: 'page', page: last } });
+    const scroll = await rendererFrame(page).evaluate(() => {
+      const doc = document.querySelector('iframe')!.contentDocument!;
+      return { left: doc.scrollingElement!.scrollLeft, width: window.innerWidth };
+    });
+    expect(scroll.left).toBe(last * scroll.width);
+    // The page's first character stands at the side margin.
+    const box = await positionBox(page, st.consistentLocation.innerNav.nodeIndex, st.consistentLocation.innerNav.characterIndex);
+    expect(box.left).toBeGreaterThanOrEqual(27);
+    expect(box.left).toBeLessThan(40);
+  });
+
   it('changes files without adding browser history, so back cannot take the page to an older file', async () => {
     await go(page, { page: 0, innerNav: { type: 'page', page: 0 } });
     const before = await page.evaluate(() => history.length);
