@@ -3,6 +3,7 @@ export { EpubError } from './epub-error';
 export { readEpub } from './epub-reader';
 export { writeEpub } from './epub-writer';
 export { parseContentDocument, isXmlContentType } from './xml';
+export { pageMarkupProblem } from './markup-bounds';
 export { isTextMediaType } from './text-decoding';
 export { DEFAULT_MAX_INFLATED_BYTES } from './zip-reader';
 export type {

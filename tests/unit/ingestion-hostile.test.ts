@@ -106,6 +106,20 @@ describe('books that import', () => {
     ['an XHTML page nested 20000 deep', () => makeEpub({ files: [page('a.xhtml', xhtml('A', nested(20_000)))] }), [2]],
     ['an HTML page nested 20000 deep', () => makeEpub({ files: [page('a.html', `<body>${nested(20_000)}`, 'text/html')] }), [2]],
     [
+      'a page whose comment and script read like a tag of thousands of attributes',
+      () =>
+        makeEpub({
+          files: [
+            page(
+              'a.html',
+              `<html><head><script>if (a<b) { ${'x = 1; '.repeat(3000)} }</script><!-- <p ${'w '.repeat(3000)} --></head><body>two words</body>`,
+              'text/html',
+            ),
+          ],
+        }),
+      [2],
+    ],
+    [
       'a page whose body sits under 20000 nested elements of the head',
       () => makeEpub({ files: [page('a.html', `<html><head>${'<x>'.repeat(20_000)}</head><body>found it</body>`, 'text/html')] }),
       [2],
@@ -157,6 +171,17 @@ describe('books refused with nothing left behind', () => {
     ['a WebP cover claiming 16384 x 16384 pixels', () => withCover(webpClaiming(16_384, 16_384), 'image/webp', 'c.webp'), /cover picture is too large/],
     ['a cover of random bytes named a GIF', () => withCover(new Uint8Array(64).fill(7), 'image/gif', 'c.gif'), /cover picture is damaged/],
     ['a book whose pages are locked', () => makeEpub({ extraEntries: { 'META-INF/encryption.xml': encryption } }), /copy protection/],
+    // A few kilobytes in the archive; parsed, a DOM of gigabytes.
+    [
+      'a page of a million and more empty elements',
+      () => makeEpub({ files: [page('a.xhtml', xhtml('A', '<b/>'.repeat(1_000_001)))] }),
+      /^The page "text\/a.xhtml" of the book is too large to read: it holds more than 1000000 elements\.$/,
+    ],
+    [
+      'an HTML page with an element of 20000 attributes',
+      () => makeEpub({ files: [page('a.html', `<p ${Array.from({ length: 20_000 }, (_, i) => `a${i}`).join(' ')}>x</p>`, 'text/html')] }),
+      /too large to read: an element of it holds more than 2000 attributes/,
+    ],
   ];
 
   it.each(cases)('%s', async (_what, make, reason) => {

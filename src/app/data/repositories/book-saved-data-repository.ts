@@ -1,5 +1,5 @@
 import { FileError, joinPath, platform, type RgbaImage } from '../../../platform/platform';
-import { EpubError, parseContentDocument, readEpub } from '../../../epub';
+import { EpubError, pageMarkupProblem, parseContentDocument, readEpub } from '../../../epub';
 import type { EpubBook, EpubContentFile, EpubManifestItem, EpubTextFile } from '../../../epub';
 import { Get } from '../../kit/registry';
 import { RxList } from '../../kit/rx';
@@ -106,6 +106,8 @@ function addText(node: Node, counter: WordCounter): void {
 export function countWords(file: EpubTextFile): number {
   // An empty file (or one of blanks only) is a page without text, not a damaged page.
   if (!/\S/.test(file.text)) return 0;
+  const tooLarge = pageMarkupProblem(file.text);
+  if (tooLarge) throw new IngestionError(`The page "${file.path}" of the book is too large to read: ${tooLarge}.`);
   let doc: Document;
   try {
     doc = parseContentDocument(file.text, file.mediaType);
