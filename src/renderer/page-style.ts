@@ -106,6 +106,57 @@ export interface PageBox {
   height: number;
   /** The book's text runs right to left. */
   rtl?: boolean;
+  /** A fixed-layout page: the size its author laid it out at. */
+  fixed?: { width: number; height: number } | null;
+}
+
+/**
+ * The size a fixed-layout page declares in its viewport ("width=1200, height=1577"), or null for
+ * a page that flows: such a page is drawn whole, scaled to the screen, and never paginated.
+ */
+export function fixedLayoutSize(doc: Document): { width: number; height: number } | null {
+  for (const meta of doc.querySelectorAll('meta')) {
+    if ((meta.getAttribute('name') ?? '').trim().toLowerCase() !== 'viewport') continue;
+    const values = new Map<string, string>();
+    for (const part of (meta.getAttribute('content') ?? '').split(/[,;]/)) {
+      const [k, v] = part.split('=').map((x) => x.trim().toLowerCase());
+      if (k && v) values.set(k, v);
+    }
+    const width = Number(values.get('width'));
+    const height = Number(values.get('height'));
+    if (Number.isFinite(width) && Number.isFinite(height) && width > 0 && height > 0) return { width, height };
+  }
+  return null;
+}
+
+/** A fixed-layout page scaled to fit inside the margins, centred, with the book's own styles. */
+function fixedPageCss(style: StyleRecord, box: PageBox, page: { width: number; height: number }): string {
+  const { side, top, bottom } = style.margin;
+  const sideMargin = Math.min(side, Math.floor(box.width / 3));
+  const availableWidth = Math.max(1, box.width - 2 * sideMargin);
+  const availableHeight = Math.max(1, box.height - top - bottom);
+  const scale = Math.min(availableWidth / page.width, availableHeight / page.height);
+  const x = sideMargin + (availableWidth - page.width * scale) / 2;
+  const y = top + (availableHeight - page.height * scale) / 2;
+  const theme = themes[style.theme]!;
+  return `
+:root { color-scheme: normal !important; }
+html {
+  margin: 0 !important; padding: 0 !important; border: 0 !important;
+  width: ${box.width}px !important; height: ${box.height}px !important;
+  max-width: none !important; max-height: none !important; min-height: 0 !important;
+  overflow: hidden !important; background: transparent !important; writing-mode: horizontal-tb !important;
+  touch-action: none; user-select: none; -webkit-user-select: none; -webkit-touch-callout: none;
+}
+body {
+  box-sizing: content-box !important; margin: 0 !important; padding: 0 !important; border: 0 !important;
+  width: ${page.width}px !important; height: ${page.height}px !important;
+  max-width: none !important; min-width: 0 !important; max-height: none !important; min-height: 0 !important;
+  columns: auto !important; overflow: hidden !important; position: relative !important; float: none !important;
+  transform-origin: 0 0 !important; transform: translate(${x.toFixed(2)}px, ${y.toFixed(2)}px) scale(${scale.toFixed(6)}) !important;
+}
+::highlight(${highlightNames.selection}) { background-color: ${theme.selection}; }
+`;
 }
 
 /** The families the app's font picker offers; "Default" keeps the book's own fonts. */
@@ -118,6 +169,13 @@ export function fontFamilyRule(style: StyleRecord): string | null {
 
 /** The inner document's style sheet for one style record and page box. */
 export function pageCss(style: StyleRecord, box: PageBox): string {
+  if (box.fixed) {
+    const lines = [fixedPageCss(style, box, box.fixed)];
+    for (let i = 0; i < noteColors.length; i++) {
+      lines.push(`::highlight(${highlightNames.note(i)}) { background-color: ${noteColor(i, 0.42)}; }`);
+    }
+    return lines.join('\n');
+  }
   const { side, top, bottom } = style.margin;
   const sideMargin = Math.min(side, Math.floor(box.width / 3));
   const columnWidth = Math.max(1, box.width - 2 * sideMargin);

@@ -5,7 +5,7 @@
 import { callHandler, notify } from './channel';
 import { DomIndex, isText, type TextPoint } from './dom-index';
 import { Gestures, onKey, type GestureHost } from './gestures';
-import { defaultStyle, fontFaceCss, highlightNames, noteColor, pageCss, readStyle, type StyleRecord } from './page-style';
+import { defaultStyle, fixedLayoutSize, fontFaceCss, highlightNames, noteColor, pageCss, readStyle, type StyleRecord } from './page-style';
 
 interface NoteRange {
   startNodeIndex: number;
@@ -111,6 +111,8 @@ export class Renderer implements GestureHost {
   private width = 1;
   private height = 1;
   private rtl = false;
+  /** The size a fixed-layout file declares; null for a file that flows. */
+  private fixed: { width: number; height: number } | null = null;
   private selection: (Span & { isLongPress: boolean }) | null = null;
   /** While an end of the selection is dragged: the end that stays. */
   private heldEnd: Boundary | null = null;
@@ -286,6 +288,7 @@ export class Renderer implements GestureHost {
     guard(doc);
     // Read before the page's own sheet applies, which sets the direction of the page strip.
     this.rtl = doc.defaultView?.getComputedStyle(doc.body ?? doc.documentElement).direction === 'rtl';
+    this.fixed = fixedLayoutSize(doc);
     this.index = null;
     this.lastPosition = null;
     this.comfortHighlight = null;
@@ -340,7 +343,7 @@ export class Renderer implements GestureHost {
     };
     doc.adoptedStyleSheets = [
       make(fontsCss),
-      make(pageCss(this.style, { width: this.width, height: this.height, rtl: this.rtl }) + '\n' + fontFaceCss(this.style)),
+      make(pageCss(this.style, { width: this.width, height: this.height, rtl: this.rtl, fixed: this.fixed }) + '\n' + fontFaceCss(this.style)),
       make(this.extraCss),
     ];
     void doc.body?.offsetWidth;
@@ -388,7 +391,8 @@ export class Renderer implements GestureHost {
     this.items = items;
     let lastColumn = 0;
     for (const it of items.slice(-64)) lastColumn = Math.max(lastColumn, it.last);
-    this.count = Math.max(1, lastColumn + 1);
+    // A fixed-layout file is one page, drawn whole.
+    this.count = this.fixed ? 1 : Math.max(1, lastColumn + 1);
   }
 
   private columnOf(r: DOMRect): number {

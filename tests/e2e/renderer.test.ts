@@ -487,6 +487,31 @@ describe('renderer page with content wider than the page', () => {
   });
 });
 
+describe('renderer page with a fixed-layout file', () => {
+  it('draws the page whole, scaled into the margins, as one screen page', async () => {
+    const s = await openHarness(browser, app.port, bookServer.port, '', false);
+    try {
+      await s.page.evaluate((st) => harness.start(['text/fixed.xhtml'], st, {}), light);
+      await s.page.waitForFunction(() => harness.state().isLoaded, undefined, poll);
+      const st = await go(s.page, { page: 0, innerNav: { type: 'page', page: 0 } });
+      expect(st.innerPageCount).toBe(1);
+      const r = await rendererFrame(s.page).evaluate(() => {
+        const doc = document.querySelector('iframe')!.contentDocument!;
+        const b = doc.getElementById('plate')!.getBoundingClientRect();
+        return { left: b.left, right: b.right, top: b.top, bottom: b.bottom, width: window.innerWidth, height: window.innerHeight };
+      });
+      // 412 wide less two margins of 28: the plate is 356 wide and keeps its shape.
+      expect(r.left).toBeCloseTo(28, 0);
+      expect(r.right).toBeCloseTo(r.width - 28, 0);
+      expect((r.bottom - r.top) / (r.right - r.left)).toBeCloseTo(1600 / 1200, 2);
+      expect(r.top).toBeGreaterThanOrEqual(50);
+      expect(r.bottom).toBeLessThanOrEqual(r.height - 20);
+    } finally {
+      await s.page.context().close();
+    }
+  });
+});
+
 describe.sequential('renderer page under touch', () => {
   let page: Page;
   beforeAll(async () => {

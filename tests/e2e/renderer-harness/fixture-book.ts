@@ -64,6 +64,12 @@ ${paragraphs(200, 6)}`,
       .map((w) => `<th>${w}</th>`)
       .join('')}</tr></table>\n<p id="after">After the table.</p>`,
   ),
+  // Not in the spine: a fixed-layout page, drawn at its own size by its own style sheet.
+  'text/fixed.xhtml': xhtml(
+    'Plate',
+    '<meta name="viewport" content="width=1200, height=1600"/>\n<style type="text/css">body { width: 1200px; height: 1600px; margin: 0; } #plate { position: absolute; left: 0; top: 0; width: 1200px; height: 1600px; }</style>',
+    '<div id="plate">A plate as wide as its page.</div>',
+  ),
   'style/book.css': 'h1 { color: #ff00ff; font-family: serif; }\n',
   'nav.xhtml': xhtml(
     'Contents',
@@ -87,6 +93,7 @@ const opf = `<?xml version="1.0" encoding="utf-8"?>
 <item id="p2" href="text/p2.html" media-type="text/html"/>
 <item id="css" href="style/book.css" media-type="text/css"/>
 <item id="wide" href="text/wide.xhtml" media-type="application/xhtml+xml"/>
+<item id="fixed" href="text/fixed.xhtml" media-type="application/xhtml+xml"/>
 </manifest>
 <spine>
 <itemref idref="p0"/>
