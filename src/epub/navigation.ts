@@ -2,6 +2,7 @@
 import { cleanText, childElements, descendants, firstChild, firstDescendant, parseContentDocument, parseXml } from './xml';
 import { dirname, relativePath, resolveHref, splitHref } from './paths';
 import type { EpubChapter } from './types';
+import { pageMarkupProblem } from './markup-bounds';
 
 const OPS_NS = 'http://www.idpf.org/2007/ops';
 
@@ -40,6 +41,7 @@ function epubType(el: Element): string {
 }
 
 function parseNav(text: string, mediaType: string): Document | null {
+  if (pageMarkupProblem(text)) return null;
   try {
     return parseContentDocument(text, mediaType);
   } catch {

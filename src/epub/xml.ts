@@ -5,6 +5,7 @@
 import { DOMParser as XmlDomParser, XMLSerializer as XmlDomSerializer } from '@xmldom/xmldom';
 import { EpubError } from './epub-error';
 import { parseHtmlToDom } from './html-parser';
+import { pageMarkupProblem } from './markup-bounds';
 
 const hasNativeParser = typeof DOMParser !== 'undefined';
 
@@ -70,6 +71,8 @@ function parse(text: string, mimeType: DOMParserSupportedType): Document {
 
 /** Parses an XML file of the book; `what` names it in the error message. */
 export function parseXml(text: string, what: string): Document {
+  const tooLarge = pageMarkupProblem(text);
+  if (tooLarge) throw new EpubError(`The EPUB file is damaged or unsafe: ${what} is too large to read (${tooLarge}).`);
   try {
     return parse(text, 'application/xml');
   } catch (e) {

@@ -72,6 +72,12 @@ describe('archives refused with a reason', () => {
       /copy protection/,
     ],
     [
+      'a package document of millions of packed elements',
+      () => makeEpub({ metadataXml: '<x/>'.repeat(1_000_001) }),
+      undefined,
+      /^The EPUB file is damaged or unsafe: OEBPS\/content\.opf is too large to read \(it holds more than 1000000 elements\)\.$/,
+    ],
+    [
       'a package document nested deeper than the parsers can follow',
       () => makeEpub({ metadataXml: '<x>'.repeat(100_000) + '</x>'.repeat(100_000) }),
       undefined,
@@ -103,6 +109,15 @@ describe('odd archives that still read', () => {
     const book = await readEpub(makeEpub({ files: withFont(), extraEntries: { 'META-INF/encryption.xml': list } }));
     expect(book.files.get('text/ch1.xhtml')?.kind).toBe('text');
     expect(book.files.get('fonts/f.otf')?.kind).toBe('binary');
+  });
+
+  it('reads a book whose tables of contents are too large to parse as having no chapters', async () => {
+    const pad = '<x/>'.repeat(1_000_001);
+    const ncx = `<?xml version="1.0"?><ncx xmlns="http://www.daisy.org/z3986/2005/ncx/"><navMap>${pad}</navMap></ncx>`;
+    const nav = `<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><body><nav epub:type="toc"><ol><li><a href="text/ch1.xhtml">One</a></li>${pad}</ol></nav></body></html>`;
+    const book = await readEpub(makeEpub({ ncx: { path: 'toc.ncx', text: ncx }, nav }));
+    expect(book.chapters).toEqual([]);
+    expect(book.title).toBe('Test Book');
   });
 
   it('finds a package document named from the root with a leading slash', async () => {
