@@ -212,8 +212,12 @@ export class BookSavedDataRepository {
 
   /** The manifest item of every spine reference, in spine order (non-linear ones too). */
   getSpineItemsFromEpub(book: EpubBook): EpubManifestItem[] {
+    // By identifier, the first item of each: a search of the manifest per reference would make
+    // a book of many references stall for minutes.
+    const byId = new Map<string, EpubManifestItem>();
+    for (const m of book.manifest) if (!byId.has(m.id)) byId.set(m.id, m);
     return book.spine.map((ref) => {
-      const item = book.manifest.find((m) => m.id === ref.idref);
+      const item = byId.get(ref.idref);
       if (!item) {
         throw new IngestionError(`The book is damaged: its reading order names "${ref.idref}", which it does not contain.`);
       }
