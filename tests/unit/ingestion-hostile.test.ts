@@ -143,6 +143,24 @@ describe('books that import', () => {
     expect((await stored()).wordsPerSpineItem).toEqual(Array(400).fill(45_000 * 3 - 44_999));
   }, 60_000);
 
+  it('finds the items of a spine of 50000 references without searching the manifest for each', async () => {
+    const n = 50_000;
+    let items = '';
+    let refs = '';
+    for (let i = 0; i < n; i++) {
+      items += `<item id="i${i}" href="text/p.xhtml" media-type="application/xhtml+xml"/>`;
+      refs += `<itemref idref="i${n - 1 - i}"/>`;
+    }
+    const bytes = makeEpub({
+      files: [page('p.xhtml', xhtml('P', '<p>one</p>'))],
+      opf: `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0"><metadata/><manifest>${items}</manifest><spine>${refs}</spine></package>`,
+    });
+    const started = performance.now();
+    await importEpub(bytes);
+    expect(performance.now() - started).toBeLessThan(10_000);
+    expect((await stored()).wordsPerSpineItem).toEqual(Array(n).fill(1));
+  }, 60_000);
+
   it.each(cases)('%s', async (_what, make, words) => {
     await importEpub(make());
     expect((await stored()).wordsPerSpineItem).toEqual(words);
