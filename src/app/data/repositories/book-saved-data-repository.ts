@@ -72,18 +72,21 @@ for (const c of 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789_
 /** Counts words across a sequence of text pieces, as if they were one text. */
 class WordCounter {
   count = 0;
-  private inWord = false;
+  /** 1 when the last character seen was a word character, else 0. */
+  private inWord = 0;
 
   add(text: string): void {
-    let inWord = this.inWord;
+    // Branch-free: a word starts where a word character follows a character that is not one
+    // (w & ~prev is 1 only for w = 1, prev = 0). Text alternates too often for branches to predict.
+    let prev = this.inWord;
     let n = 0;
     for (let i = 0; i < text.length; i++) {
       const c = text.charCodeAt(i);
-      const w = c < 128 && wordChar[c] === 1;
-      if (w && !inWord) n++;
-      inWord = w;
+      const w = c < 128 ? wordChar[c]! : 0;
+      n += w & ~prev;
+      prev = w;
     }
-    this.inWord = inWord;
+    this.inWord = prev;
     this.count += n;
   }
 }
@@ -118,10 +121,16 @@ export function countWords(file: EpubTextFile): number {
   const body = firstElementNamed(doc, 'body');
   if (!body) return 0;
   // The body's text is its text nodes joined with nothing between them, so a word may span elements.
+  // A native DOM gathers that text in one call, far faster than visiting the nodes from script;
+  // other DOMs are walked by links, as their textContent may recurse as deep as the markup.
+  if (isNativeNode(body)) return countWordsInText(body.textContent ?? '');
   const counter = new WordCounter();
   addText(body, counter);
   return counter.count;
 }
+
+const NativeNode = (globalThis as { Node?: typeof Node }).Node;
+const isNativeNode = (n: Node) => NativeNode !== undefined && n instanceof NativeNode;
 
 const ascii = (b: Uint8Array, at: number, text: string) =>
   b.length >= at + text.length && [...text].every((c, i) => b[at + i] === c.charCodeAt(0));
