@@ -129,6 +129,20 @@ describe('repair of settings files', () => {
     expect(written.wordsPerMinute).toBe(400);
   });
 
+  it.each([0, -5])('wordsPerPage %d takes the default, as page numbers divide by it', async (wpp) => {
+    await withFiles({ 'config.json': defaultLine.replace('"wordsPerPage":250.0', `"wordsPerPage":${wpp}`) });
+    const s = await started();
+    expect(s.config.wordsPerPage).toBe(250);
+  });
+
+  it('a byte-order mark before the JSON is no reason to throw the shelves away', async () => {
+    const shelves = '[{"id":"a","name":"Read","bookIds":["b"]}]';
+    await withFiles({ 'shelves.json': '\uFEFF' + shelves, 'config.json': '\uFEFF' + defaultLine.replace('"sortType":0', '"sortType":1') });
+    const s = await started();
+    expect((await s.getShelvesConfig())[0]!.name).toBe('Read');
+    expect(s.config.sortType).toBe(SortType.author);
+  });
+
   it('an unusable enumeration falls back to the first member', async () => {
     await withFiles({ 'config.json': defaultLine.replace('"sortType":0', '"sortType":7') });
     const s = await started();

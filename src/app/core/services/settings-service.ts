@@ -12,6 +12,11 @@ import { log } from '../utils/logger';
 import { SerialQueue } from '../utils/serial-queue';
 
 /** Reads and writes the settings files of the library root. */
+/** JSON of a settings file; a byte-order mark left by an editor is not part of the JSON. */
+function parseJsonText(text: string): unknown {
+  return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+}
+
 export class SettingsService {
   readonly directory: string;
   readonly shelvesFile: string;
@@ -82,7 +87,7 @@ export class SettingsService {
    * is passed over rather than stopping the start, and handed back so a rewrite keeps it.
    */
   private async _readShelves(): Promise<{ shelves: ShelfConfig[]; unreadable: unknown[] }> {
-    const json: unknown = JSON.parse(await platform().files.readText(this.shelvesFile));
+    const json: unknown = parseJsonText(await platform().files.readText(this.shelvesFile));
     if (!Array.isArray(json)) {
       log('settings: shelves.json holds no list; it is read as no shelves');
       return { shelves: [], unreadable: [json] };
@@ -163,7 +168,7 @@ export class SettingsService {
 
   private async _loadWordDefinitions(): Promise<WordDefinition[]> {
     try {
-      const json: unknown = JSON.parse(await platform().files.readText(this.wordDefinitionsFile));
+      const json: unknown = parseJsonText(await platform().files.readText(this.wordDefinitionsFile));
       if (!Array.isArray(json)) return [];
       return json.map((w) => WordDefinition.fromJson(w));
     } catch {
@@ -183,7 +188,7 @@ export class SettingsService {
       return;
     }
     try {
-      JSON.parse(text);
+      parseJsonText(text);
     } catch {
       log(`settings: replacing unreadable ${path.split('/').pop()}`);
       await files.writeText(path, initial);
@@ -192,7 +197,7 @@ export class SettingsService {
 
   private async _readConfig(): Promise<ConfigData> {
     const files = platform().files;
-    const json: unknown = JSON.parse(await files.readText(this.configFile));
+    const json: unknown = parseJsonText(await files.readText(this.configFile));
     if (typeof json !== 'object' || json === null || Array.isArray(json)) {
       // Valid JSON but no settings record at all: treat it like an unreadable file.
       await files.writeText(this.configFile, encodeJson(this.defaultConfig));

@@ -191,7 +191,9 @@ export function repairConfigJson(json: Record<string, unknown>): { json: Record<
     out[key] = defaults[key];
     repaired = true;
   };
-  if (typeof out.wordsPerPage !== 'number') take('wordsPerPage');
+  // Page numbers divide by it: zero, a negative or a non-finite number would show nonsense.
+  const wpp = out.wordsPerPage;
+  if (typeof wpp !== 'number' || !Number.isFinite(wpp) || wpp <= 0) take('wordsPerPage');
   if (!inRange(out.themeMode, themeModeCount)) take('themeMode');
   if (!inRange(out.translationFromLanguage, translationLanguageCount)) take('translationFromLanguage');
   if (!inRange(out.translationToLanguage, translationLanguageCount)) take('translationToLanguage');
