@@ -36,12 +36,13 @@ export function useBackGuard(guard: BackGuard): void {
   }, [entry]);
 }
 
-function EntryView({ entry, top }: { entry: StackEntry; top: boolean }) {
+function EntryView({ entry, top, covered }: { entry: StackEntry; top: boolean; covered: boolean }) {
   const close = (value?: unknown) => navigator.close(entry, value);
   if (entry.kind === 'page') {
     const View = entry.view!;
     return (
-      <div className="nav-page" aria-hidden={top ? undefined : true} data-route={entry.name}>
+      // Under another screen the page is out of sight: inert, so the keyboard cannot reach it.
+      <div className="nav-page" aria-hidden={top ? undefined : true} inert={covered} data-route={entry.name}>
         <View />
       </div>
     );
@@ -92,12 +93,16 @@ export function NavigatorHost({ home }: { home: ReactNode }) {
   useLayoutEffect(() => navigator.attach(window), []);
   return (
     <>
-      <div className="nav-page nav-home" aria-hidden={stack.some((e) => e.kind === 'page') ? true : undefined}>
+      <div
+        className="nav-page nav-home"
+        aria-hidden={stack.some((e) => e.kind === 'page') ? true : undefined}
+        inert={stack.some((e) => e.kind === 'page')}
+      >
         {home}
       </div>
       {stack.map((entry, i) => (
         <EntryContext.Provider key={entry.id} value={entry}>
-          <EntryView entry={entry} top={i === stack.length - 1} />
+          <EntryView entry={entry} top={i === stack.length - 1} covered={stack.slice(i + 1).some((e) => e.kind === 'page')} />
         </EntryContext.Provider>
       ))}
       <Toasts />
