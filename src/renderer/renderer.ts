@@ -98,7 +98,9 @@ export class Renderer implements GestureHost {
 
   private style: StyleRecord = defaultStyle;
   private extraCss = '';
-  private fontsCss: string | null = null;
+  private fontsCss: Promise<string> | null = null;
+  /** The sheets last given to the shown document, by their text. */
+  private adopted: { doc: Document; texts: string[]; sheets: CSSStyleSheet[]; endText: string } | null = null;
 
   private doc: Document | null = null;
   private index: DomIndex | null = null;
@@ -138,6 +140,7 @@ export class Renderer implements GestureHost {
     this.marks = document.createElement('div');
     Object.assign(this.marks.style, { position: 'absolute', left: '0', top: '0', width: '100%', height: '100%', pointerEvents: 'none', overflow: 'hidden' });
     root.append(this.frame, this.marks);
+    void this.fonts();
     document.addEventListener('keydown', (e) => onKey(e), true);
     let resizeTimer: ReturnType<typeof setTimeout> | null = null;
     window.addEventListener('resize', () => {
@@ -317,14 +320,12 @@ export class Renderer implements GestureHost {
     });
   }
 
-  private async fonts(): Promise<string> {
-    if (this.fontsCss !== null) return this.fontsCss;
-    try {
-      const res = await fetch('/_fonts/fonts.css');
-      this.fontsCss = res.ok ? absoluteUrls(await res.text(), `${location.origin}/_fonts/`) : '';
-    } catch {
-      this.fontsCss = '';
-    }
+  /** The app's font faces, fetched once; asked for as the page starts, while the first file loads. */
+  private fonts(): Promise<string> {
+    this.fontsCss ??= fetch('/_fonts/fonts.css').then(
+      async (res) => (res.ok ? absoluteUrls(await res.text(), `${location.origin}/_fonts/`) : ''),
+      () => '',
+    ).catch(() => '');
     return this.fontsCss;
   }
 
@@ -336,30 +337,36 @@ export class Renderer implements GestureHost {
     this.width = Math.max(1, window.innerWidth);
     this.height = Math.max(1, window.innerHeight);
     const fontsCss = await this.fonts();
+    const texts = [fontsCss, pageCss(this.style, { width: this.width, height: this.height, rtl: this.rtl, fixed: this.fixed }) + '\n' + fontFaceCss(this.style), this.extraCss];
     const make = (text: string) => {
       const sheet = new win.CSSStyleSheet();
       sheet.replaceSync(text);
       return sheet;
     };
-    doc.adoptedStyleSheets = [
-      make(fontsCss),
-      make(pageCss(this.style, { width: this.width, height: this.height, rtl: this.rtl, fixed: this.fixed }) + '\n' + fontFaceCss(this.style)),
-      make(this.extraCss),
-    ];
+    // The same sheets again would only make the browser restyle and lay out the whole file anew
+    // for the same result: a forced request for a file already laid out keeps them.
+    let adopted = this.adopted;
+    if (adopted?.doc !== doc || adopted.texts.some((t, i) => t !== texts[i])) {
+      adopted = { doc, texts, sheets: texts.map(make), endText: '' };
+      doc.adoptedStyleSheets = adopted.sheets;
+      this.adopted = adopted;
+    }
     void doc.body?.offsetWidth;
     await doc.fonts.ready;
     await waitForImages(doc);
-    await new Promise((r) => requestAnimationFrame(() => r(null)));
+    // No wait for a frame here: reading the boxes below lays the document out on the spot, and a
+    // page renderer outside the screen gets its frames throttled to about one a second.
     this.index ??= new DomIndex(doc);
     this.measure();
     // The strip scrolls only as far as its last column's text, short of that page's right margin,
     // so the last page would sit one margin off. An empty box out of the flow at the strip's end
     // gives it its full length; as a pseudo-element it adds no node to the book's DOM.
     const end = this.count * this.width;
-    doc.adoptedStyleSheets = [
-      ...doc.adoptedStyleSheets,
-      make(`html::after { content: ""; position: absolute; top: 0; left: ${end - 1}px; width: 1px; height: 1px; pointer-events: none; }`),
-    ];
+    const endText = `html::after { content: ""; position: absolute; top: 0; left: ${end - 1}px; width: 1px; height: 1px; pointer-events: none; }`;
+    if (adopted.endText !== endText) {
+      doc.adoptedStyleSheets = [...adopted.sheets, make(endText)];
+      adopted.endText = endText;
+    }
     this.drawComfort();
   }
 
@@ -918,14 +925,17 @@ function waitForImages(doc: Document): Promise<void> {
   if (pending.length === 0) return Promise.resolve();
   return new Promise((resolve) => {
     let left = pending.length;
+    // A picture that never answers holds the layout up for 3 s at most.
+    const timer = setTimeout(resolve, 3000);
     const done = () => {
       left -= 1;
-      if (left <= 0) resolve();
+      if (left > 0) return;
+      clearTimeout(timer);
+      resolve();
     };
     for (const img of pending) {
       img.addEventListener('load', done, { once: true });
       img.addEventListener('error', done, { once: true });
     }
-    setTimeout(resolve, 3000);
   });
 }
