@@ -365,10 +365,7 @@ function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/**
- * Word counts of the spine files, letting other work (and the screen) run every few milliseconds.
- * The cover's steps each wait for such a turn, so a short turn keeps them from waiting long.
- */
+/** Word counts of the spine files, letting other work (and the screen) run every few milliseconds. */
 async function countSpineWords(spineFiles: readonly EpubTextFile[]): Promise<number[]> {
   const counts: number[] = [];
   // A file that the spine names many times, or under several names, is parsed once: a small
@@ -381,7 +378,7 @@ async function countSpineWords(spineFiles: readonly EpubTextFile[]): Promise<num
     let words = byText.get(file.text);
     if (words === undefined) byText.set(file.text, (words = countWords(file)));
     counts.push(words);
-    if (performance.now() - since > 4) {
+    if (performance.now() - since > 12) {
       await nextTask();
       since = performance.now();
     }
