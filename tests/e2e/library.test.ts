@@ -145,9 +145,8 @@ describe('the library views', () => {
 
   it('switches the theme from the app bar and stores it', async () => {
     const page = await openApp(lib);
-    // "system" on a light browser: the sun, and a tap goes dark.
-    const toDark = page.getByRole('button', { name: 'Switch to light theme' });
-    await toDark.click();
+    // "system" on a light browser: the sun, and a tap goes dark; the button says so.
+    await page.getByRole('button', { name: 'Switch to dark theme' }).click();
     await expect.poll(() => page.locator('.nerio-frame').getAttribute('data-theme')).toBe('dark');
     await expect.poll(async () => (await configOf(lib)).themeMode).toBe(2);
     await page.getByRole('button', { name: 'Switch to light theme' }).click();

@@ -275,6 +275,13 @@ describe('reading a book', () => {
     await expectPlace(page, { file: '/text/ch1.xhtml', innerPage: 2 });
     await page.keyboard.press('ArrowLeft');
     await expectPlace(page, { file: '/text/ch1.xhtml', innerPage: 1 });
+    // A click on the reader's own controls leaves the keys to the pages.
+    await page.locator('.book-player-bottom-text').click();
+    await page.keyboard.press('ArrowRight');
+    await expectPlace(page, { file: '/text/ch1.xhtml', innerPage: 2 });
+    await page.locator('.book-player-bottom-text').click();
+    await page.keyboard.press('ArrowLeft');
+    await expectPlace(page, { file: '/text/ch1.xhtml', innerPage: 1 });
     await drag(page, 250);
     await expectPlace(page, first);
   });

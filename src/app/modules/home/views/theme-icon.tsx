@@ -1,5 +1,6 @@
 import { AssetImage } from '../../../core/widgets/asset-image';
 import { log } from '../../../core/utils/logger';
+import { useAppTheme } from '../../../core/services/theme-service';
 import { ThemeMode } from '../../../data/enums/theme-mode';
 import { Get, useRx } from '../../../kit';
 import { HomeController } from '../controllers/home-controller';
@@ -10,11 +11,13 @@ export function ThemeIcon() {
   const home = Get.find(HomeController);
   const mode = useRx(home.themeService.themeMode);
   const light = mode === ThemeMode.light;
+  // Name the theme a tap moves to: under `system` that depends on the browser's scheme.
+  const shownDark = useAppTheme(mode) === 'dark';
   return (
     <button
       type="button"
       className="theme-icon"
-      aria-label={light ? 'Switch to dark theme' : 'Switch to light theme'}
+      aria-label={shownDark ? 'Switch to light theme' : 'Switch to dark theme'}
       onClick={() => {
         home.switchTheme().catch((e: unknown) => log(`home: could not save the theme: ${String(e)}`));
       }}

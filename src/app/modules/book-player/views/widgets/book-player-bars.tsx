@@ -19,9 +19,12 @@ interface BarProps {
   onBack: () => void;
 }
 
+/** A mouse click leaves the keyboard focus on the pages, so the arrow keys and space go on working. */
+const keepFocus = (e: { preventDefault(): void }) => e.preventDefault();
+
 function IconButton({ icon, label, tint, pressed, onTap }: { icon: string; label: string; tint?: string; pressed?: boolean; onTap: () => void }) {
   return (
-    <button type="button" className="book-player-bar-button" aria-label={label} aria-pressed={pressed} onClick={onTap}>
+    <button type="button" className="book-player-bar-button" aria-label={label} aria-pressed={pressed} onMouseDown={keepFocus} onClick={onTap}>
       <AssetImage path={icon} width={24} height={24} tint={tint} />
     </button>
   );
@@ -35,6 +38,7 @@ function ModeButton({ controller }: { controller: BookPlayerController }) {
       type="button"
       className="book-player-mode-button"
       aria-label={`Reading mode ${label}`}
+      onMouseDown={keepFocus}
       onClick={() => controller.toggleReadingMode()}
     >
       {label}

@@ -15,6 +15,8 @@ export function BookPlayerBottomText({ type, pageText, percentText, onTap }: Boo
       type="button"
       className="book-player-bottom-text"
       aria-label={shown ? `${pageText} ${percentText}; hide` : 'Show page and percent'}
+      // A mouse click leaves the keyboard focus on the pages, so the arrow keys go on turning them.
+      onMouseDown={(e) => e.preventDefault()}
       onClick={onTap}
     >
       <span className="book-player-bottom-text-page">{shown ? pageText : ''}</span>
