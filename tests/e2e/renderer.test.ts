@@ -343,6 +343,21 @@ describe.sequential('renderer page in the browser', () => {
     expect((await events(page)).filter((e) => e.type === 'key').map((e) => e.value)).toEqual(['ArrowRight', 'PageUp']);
   });
 
+  it('forwards a drag held still before its release with no fling velocity', async () => {
+    const box = await textBox(page, 'Paragraph 101.');
+    await page.evaluate(() => (harness.events.length = 0));
+    await page.mouse.move(box.x + 100, box.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + 100 - i * 15, box.y);
+    // Held still well past the stretch that the release velocity is measured over.
+    await new Promise((r) => setTimeout(r, 300));
+    await page.mouse.up();
+    await page.waitForFunction(() => harness.events.some((e) => e.type === 'gesture' && (e.value as { phase: string }).phase === 'end'), undefined, poll);
+    const gestures = (await events(page)).filter((e) => e.type === 'gesture').map((e) => e.value as Record<string, number | string>);
+    expect(gestures.filter((g) => g.phase === 'update').reduce((sum, g) => sum + (g.dx as number), 0)).toBe(-150);
+    expect(gestures.at(-1)).toEqual({ phase: 'end', vx: 0, vy: 0 });
+  });
+
   it('reports taps on links as book paths or outside addresses', async () => {
     await go(page, { page: 1, innerNav: { type: 'page', page: 0 } });
     await page.evaluate(() => (harness.events.length = 0));
@@ -463,6 +478,29 @@ describe.sequential('renderer page in the browser', () => {
     await page.waitForTimeout(1500);
     const loadsAfter = (await page.evaluate(() => harness.logs)).filter((l) => l.startsWith('Handler load(')).length;
     expect(loadsAfter).toBe(1);
+  });
+});
+
+describe('renderer page that gets no animation frames', () => {
+  it('lays out new files and the same place again, as a page renderer off the screen must (it gets frames about once a second)', async () => {
+    const s = await start();
+    try {
+      const frame = rendererFrame(s.page);
+      await frame.evaluate(() => {
+        const w = window as unknown as { heldFrames: FrameRequestCallback[] };
+        w.heldFrames = [];
+        window.requestAnimationFrame = (cb) => w.heldFrames.push(cb);
+      });
+      const first = await go(s.page, { page: 1, innerNav: { type: 'page', page: 0 } }, false);
+      expect(first.textToRead!.startsWith('Chapter two')).toBe(true);
+      const other = await go(s.page, { page: 2, innerNav: { type: 'page', page: 0 } }, false);
+      expect(other.location).toEqual({ page: 2, innerNav: { type: 'page', page: 0 } });
+      const again = await go(s.page, { page: 2, innerNav: { type: 'page', page: 0 } }, true);
+      expect(again.consistentLocation).toEqual(other.consistentLocation);
+      expect(await frame.evaluate(() => (window as unknown as { heldFrames: unknown[] }).heldFrames.length)).toBe(0);
+    } finally {
+      await s.page.context().close();
+    }
   });
 });
 
