@@ -13,8 +13,9 @@ import { BookInfoBinding } from '../../src/app/modules/book-info/bindings/book-i
 import { BookInfoController, ProgressDisplayType } from '../../src/app/modules/book-info/controllers/book-info-controller';
 import type { BookPlayerArguments } from '../../src/app/modules/book-player/book-player-arguments';
 import { BookInfoPreviousBookData, BookInfoViewArguments } from '../../src/app/modules/book-loader/services/book-info-view-arguments';
-import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node-platform';
-import { defaultBuildConfig, setPlatform } from '../../src/platform/platform';
+import { type NodePlatform } from '../../src/platform/node/node-platform';
+import { setPlatform } from '../../src/platform/platform';
+import { nodePlatformIn } from './fixtures/temp-platform';
 
 let dir: string;
 let root: string;
@@ -28,13 +29,7 @@ beforeEach(async () => {
   while (navigator.stack.length) navigator.pop();
   dir = await mkdtemp(path.join(tmpdir(), 'nerio-book-info-'));
   root = path.join(dir, 'library');
-  platform = createNodePlatform({
-    libraryDir: root,
-    documentsDir: path.join(dir, 'documents'),
-    preferencesFile: path.join(dir, 'preferences.json'),
-    assetsDir: path.resolve('assets'),
-    config: defaultBuildConfig,
-  });
+  platform = nodePlatformIn(dir, root);
   setPlatform(platform);
   const folder = path.join(root, 'b1');
   await mkdir(folder, { recursive: true });

@@ -9,8 +9,9 @@ import { ThemeMode } from '../../src/app/data/enums/theme-mode';
 import { SettingsRepository } from '../../src/app/data/repositories/settings-repository';
 import { Get, registry } from '../../src/app/kit/registry';
 import { HomeController } from '../../src/app/modules/home/controllers/home-controller';
-import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node-platform';
-import { defaultBuildConfig, setPlatform } from '../../src/platform/platform';
+import { type NodePlatform } from '../../src/platform/node/node-platform';
+import { setPlatform } from '../../src/platform/platform';
+import { nodePlatformIn } from './fixtures/temp-platform';
 
 let dir: string;
 let root: string;
@@ -19,13 +20,7 @@ let platform: NodePlatform;
 /** One start of the app up to the home screen's controller, as the entry point and the root do it. */
 async function startApp(themeMode = ThemeMode.system): Promise<HomeController> {
   registry.reset();
-  platform = createNodePlatform({
-    libraryDir: root,
-    documentsDir: path.join(dir, 'documents'),
-    preferencesFile: path.join(dir, 'preferences.json'),
-    assetsDir: path.resolve('assets'),
-    config: defaultBuildConfig,
-  });
+  platform = nodePlatformIn(dir, root);
   setPlatform(platform);
   const shared = Get.put(SharedService, new SharedService());
   await shared.init();

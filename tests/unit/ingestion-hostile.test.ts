@@ -13,9 +13,9 @@ import { setLogSink } from '../../src/app/core/utils/logger';
 import { BookSavedDataRepository, IngestionError } from '../../src/app/data/repositories/book-saved-data-repository';
 import { SettingsRepository } from '../../src/app/data/repositories/settings-repository';
 import { registry } from '../../src/app/kit/registry';
-import { createNodePlatform } from '../../src/platform/node/node-platform';
-import { defaultBuildConfig, setPlatform } from '../../src/platform/platform';
+import { setPlatform } from '../../src/platform/platform';
 import { makeEpub, xhtml, type FixtureFile } from './fixtures/make-epub';
+import { nodePlatformIn } from './fixtures/temp-platform';
 
 const previousSink = setLogSink(() => {});
 afterAll(() => {
@@ -33,13 +33,7 @@ beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'nerio-hostile-'));
   root = path.join(dir, 'library');
   setPlatform(
-    createNodePlatform({
-      libraryDir: root,
-      documentsDir: path.join(dir, 'documents'),
-      preferencesFile: path.join(dir, 'preferences.json'),
-      assetsDir: path.resolve('assets'),
-      config: defaultBuildConfig,
-    }),
+    nodePlatformIn(dir, root),
   );
   service = new SettingsService(root);
   await service.initialize();

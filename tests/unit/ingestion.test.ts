@@ -19,9 +19,9 @@ import {
 import { SettingsRepository } from '../../src/app/data/repositories/settings-repository';
 import { registry } from '../../src/app/kit/registry';
 import { readEpub } from '../../src/epub';
-import { createNodePlatform } from '../../src/platform/node/node-platform';
-import { defaultBuildConfig, setPlatform } from '../../src/platform/platform';
+import { setPlatform } from '../../src/platform/platform';
 import { defaultFiles, makeEpub, setDeclaredSize, xhtml, type FixtureFile } from './fixtures/make-epub';
+import { nodePlatformIn } from './fixtures/temp-platform';
 
 const logged: string[] = [];
 const previousSink = setLogSink((line) => logged.push(line));
@@ -40,13 +40,7 @@ beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'nerio-ingest-'));
   root = path.join(dir, 'library');
   setPlatform(
-    createNodePlatform({
-      libraryDir: root,
-      documentsDir: path.join(dir, 'documents'),
-      preferencesFile: path.join(dir, 'preferences.json'),
-      assetsDir: path.resolve('assets'),
-      config: defaultBuildConfig,
-    }),
+    nodePlatformIn(dir, root),
   );
   service = new SettingsService(root);
   await service.initialize();

@@ -14,8 +14,8 @@ import { ShelfConfig } from '../../src/app/data/models/shelf-config';
 import { SettingsRepository } from '../../src/app/data/repositories/settings-repository';
 import { Get, registry } from '../../src/app/kit/registry';
 import { MyBooksController } from '../../src/app/modules/my-books/controllers/my-books-controller';
-import { createNodePlatform } from '../../src/platform/node/node-platform';
-import { defaultBuildConfig, setPlatform } from '../../src/platform/platform';
+import { setPlatform } from '../../src/platform/platform';
+import { nodePlatformIn } from './fixtures/temp-platform';
 
 // A data.json as the app writes it, key for key.
 const recordLine =
@@ -43,13 +43,7 @@ beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'nerio-library-'));
   root = path.join(dir, 'library');
   setPlatform(
-    createNodePlatform({
-      libraryDir: root,
-      documentsDir: path.join(dir, 'documents'),
-      preferencesFile: path.join(dir, 'preferences.json'),
-      assetsDir: path.resolve('assets'),
-      config: defaultBuildConfig,
-    }),
+    nodePlatformIn(dir, root),
   );
   service = new SettingsService(root);
   await service.initialize();

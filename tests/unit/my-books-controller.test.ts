@@ -11,8 +11,8 @@ import type { Book } from '../../src/app/data/models/book';
 import { SettingsRepository } from '../../src/app/data/repositories/settings-repository';
 import { Get, registry } from '../../src/app/kit/registry';
 import { MyBooksController, compareBooks } from '../../src/app/modules/my-books/controllers/my-books-controller';
-import { createNodePlatform } from '../../src/platform/node/node-platform';
-import { defaultBuildConfig, setPlatform } from '../../src/platform/platform';
+import { setPlatform } from '../../src/platform/platform';
+import { nodePlatformIn } from './fixtures/temp-platform';
 
 let dir: string;
 let root: string;
@@ -68,13 +68,7 @@ beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'nerio-my-books-'));
   root = path.join(dir, 'library');
   setPlatform(
-    createNodePlatform({
-      libraryDir: root,
-      documentsDir: path.join(dir, 'documents'),
-      preferencesFile: path.join(dir, 'preferences.json'),
-      assetsDir: path.resolve('assets'),
-      config: defaultBuildConfig,
-    }),
+    nodePlatformIn(dir, root),
   );
   await writeBook('id-zed', 'Zed', ['Young']);
   await writeBook('id-apple', 'apple', []);

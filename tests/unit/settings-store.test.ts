@@ -10,8 +10,9 @@ import { WordDefinition } from '../../src/app/data/models/word-definition';
 import { SortType } from '../../src/app/data/enums/sort-type';
 import { ViewType } from '../../src/app/data/enums/view-type';
 import { ThemeMode } from '../../src/app/data/enums/theme-mode';
-import { createNodePlatform } from '../../src/platform/node/node-platform';
-import { defaultBuildConfig, setPlatform } from '../../src/platform/platform';
+import type { NodePlatform } from '../../src/platform/node/node-platform';
+import { setPlatform } from '../../src/platform/platform';
+import { nodePlatformIn } from './fixtures/temp-platform';
 
 const defaultLine =
   '{"sortType":0,"viewType":1,"bookDownloader":0,"wordDictionary":0,"wordsPerPage":250.0,"themeMode":0,' +
@@ -21,18 +22,12 @@ const defaultLine =
 
 let dir: string;
 let root: string;
-let node: ReturnType<typeof createNodePlatform>;
+let node: NodePlatform;
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'nerio-settings-'));
   root = path.join(dir, 'library');
-  node = createNodePlatform({
-      libraryDir: root,
-      documentsDir: path.join(dir, 'documents'),
-      preferencesFile: path.join(dir, 'preferences.json'),
-      assetsDir: path.resolve('assets'),
-      config: defaultBuildConfig,
-    });
+  node = nodePlatformIn(dir, root);
   setPlatform(node);
 });
 
