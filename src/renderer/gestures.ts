@@ -162,7 +162,6 @@ export class Gestures {
     const a = this.active;
     if (!a || e.pointerId !== a.pointerId) return;
     e.preventDefault();
-    if (!cancelled) a.samples.push({ t: e.timeStamp, x: e.screenX, y: e.screenY });
     this.finish(a, cancelled, e.clientX, e.clientY, e.timeStamp);
   }
 
