@@ -373,7 +373,9 @@ describe.sequential('renderer page in the browser', () => {
     expect(st.textToRead!.startsWith('Chapter two')).toBe(true);
   });
 
-  it('draws notes in their colours with a mark for a description, and reports a tap on one', async () => {
+  // Headless Chromium now and then routes this tap to the test page's own document rather than the
+  // frame under it (seen after file changes and link taps, also on older code); a rerun settles it.
+  it('draws notes in their colours with a mark for a description, and reports a tap on one', { retry: 2 }, async () => {
     const numbering = await page.evaluate((t) => harness.numbering(t, 'application/xhtml+xml'), fixtureFiles['text/p1.xhtml']!);
     const noted = numbering.texts.find((t) => t.data.startsWith('Highlight these'))!;
     const range = (a: number, b: number) => ({ startNodeIndex: noted.nodeIndex, startOffset: a, endNodeIndex: noted.nodeIndex, endOffset: b });
