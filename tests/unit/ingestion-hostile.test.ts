@@ -3,8 +3,7 @@
 // still open with everything it holds kept on disk.
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { cp, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { cp, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -13,9 +12,8 @@ import { setLogSink } from '../../src/app/core/utils/logger';
 import { BookSavedDataRepository, IngestionError } from '../../src/app/data/repositories/book-saved-data-repository';
 import { SettingsRepository } from '../../src/app/data/repositories/settings-repository';
 import { registry } from '../../src/app/kit/registry';
-import { setPlatform } from '../../src/platform/platform';
 import { makeEpub, xhtml, type FixtureFile } from './fixtures/make-epub';
-import { nodePlatformIn } from './fixtures/temp-platform';
+import { openTempLibrary } from './fixtures/temp-platform';
 
 const previousSink = setLogSink(() => {});
 afterAll(() => {
@@ -29,16 +27,7 @@ let library: SettingsRepository;
 let store: BookSavedDataRepository;
 
 beforeEach(async () => {
-  registry.reset();
-  dir = await mkdtemp(path.join(tmpdir(), 'nerio-hostile-'));
-  root = path.join(dir, 'library');
-  setPlatform(
-    nodePlatformIn(dir, root),
-  );
-  service = new SettingsService(root);
-  await service.initialize();
-  library = new SettingsRepository(service);
-  store = new BookSavedDataRepository(library);
+  ({ dir, root, service, library, store } = await openTempLibrary('nerio-hostile-'));
 });
 
 afterEach(async () => {

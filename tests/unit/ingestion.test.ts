@@ -1,6 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import { PNG } from 'pngjs';
@@ -19,9 +18,8 @@ import {
 import { SettingsRepository } from '../../src/app/data/repositories/settings-repository';
 import { registry } from '../../src/app/kit/registry';
 import { readEpub } from '../../src/epub';
-import { setPlatform } from '../../src/platform/platform';
 import { defaultFiles, makeEpub, setDeclaredSize, xhtml, type FixtureFile } from './fixtures/make-epub';
-import { nodePlatformIn } from './fixtures/temp-platform';
+import { openTempLibrary } from './fixtures/temp-platform';
 
 const logged: string[] = [];
 const previousSink = setLogSink((line) => logged.push(line));
@@ -36,16 +34,7 @@ let library: SettingsRepository;
 let store: BookSavedDataRepository;
 
 beforeEach(async () => {
-  registry.reset();
-  dir = await mkdtemp(path.join(tmpdir(), 'nerio-ingest-'));
-  root = path.join(dir, 'library');
-  setPlatform(
-    nodePlatformIn(dir, root),
-  );
-  service = new SettingsService(root);
-  await service.initialize();
-  library = new SettingsRepository(service);
-  store = new BookSavedDataRepository(library);
+  ({ dir, root, service, library, store } = await openTempLibrary('nerio-ingest-'));
 });
 
 afterEach(async () => {

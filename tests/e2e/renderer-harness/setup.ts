@@ -21,8 +21,9 @@ export interface Built {
   appDir: string;
 }
 
-export async function buildAll(): Promise<Built> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'nerio-renderer-'));
+/** Builds the renderer page as the app ships it into DIR/assets and a harness page (its folder) into DIR/app. */
+export async function buildRendererAndHarness(prefix: string, harnessDir: string): Promise<Built> {
+  const dir = await mkdtemp(path.join(tmpdir(), prefix));
   const assetsDir = path.join(dir, 'assets');
   const appDir = path.join(dir, 'app');
   await build({
@@ -32,16 +33,21 @@ export async function buildAll(): Promise<Built> {
   });
   await build({
     configFile: false,
-    root: here,
+    root: harnessDir,
     base: './',
     logLevel: 'error',
     publicDir: false,
     oxc: { jsx: { runtime: 'automatic' } },
-    build: { outDir: appDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: path.join(here, 'index.html') } },
+    build: { outDir: appDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: path.join(harnessDir, 'index.html') } },
   });
-  // The app's own reading fonts, as the book server serves them.
-  await cp(path.join(root, 'assets/fonts'), path.join(assetsDir, 'fonts'), { recursive: true });
   return { dir, assetsDir, appDir };
+}
+
+export async function buildAll(): Promise<Built> {
+  const built = await buildRendererAndHarness('nerio-renderer-', here);
+  // The app's own reading fonts, as the book server serves them.
+  await cp(path.join(root, 'assets/fonts'), path.join(built.assetsDir, 'fonts'), { recursive: true });
+  return built;
 }
 
 function listen(server: Server): Promise<number> {

@@ -1,14 +1,12 @@
 // Builds the renderer page as the app ships it and the ring harness, and serves a book with
 // the real book server, for the ring's browser tests and the page-turn bench.
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { readEpub } from '../../../src/epub';
 import { launchBrowser } from '../harness';
-import { serveApp, serveBook, type Running } from '../renderer-harness/setup';
+import { buildRendererAndHarness, serveApp, serveBook, type Running } from '../renderer-harness/setup';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../../..');
@@ -23,23 +21,7 @@ export interface RingStand {
 
 /** Builds both pages into a temporary folder, serves `epub` and starts the system Chromium. */
 export async function startRingStand(epub: Uint8Array): Promise<RingStand> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'nerio-ring-'));
-  const assetsDir = path.join(dir, 'assets');
-  const appDir = path.join(dir, 'app');
-  await build({
-    configFile: path.join(root, 'vite.renderer.config.ts'),
-    logLevel: 'error',
-    build: { outDir: assetsDir, emptyOutDir: true },
-  });
-  await build({
-    configFile: false,
-    root: here,
-    base: './',
-    logLevel: 'error',
-    publicDir: false,
-    oxc: { jsx: { runtime: 'automatic' } },
-    build: { outDir: appDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: path.join(here, 'index.html') } },
-  });
+  const { dir, assetsDir, appDir } = await buildRendererAndHarness('nerio-ring-', here);
   await writeFile(path.join(appDir, 'book.epub'), epub);
   await mkdir(path.join(assetsDir, 'fonts'), { recursive: true });
   await copyFile(
