@@ -373,9 +373,7 @@ describe.sequential('renderer page in the browser', () => {
     expect(st.textToRead!.startsWith('Chapter two')).toBe(true);
   });
 
-  // Headless Chromium now and then routes this tap to the test page's own document rather than the
-  // frame under it (seen after file changes and link taps, also on older code); a rerun settles it.
-  it('draws notes in their colours with a mark for a description, and reports a tap on one', { retry: 2 }, async () => {
+  it('draws notes in their colours with a mark for a description, and reports a tap on one', async () => {
     const numbering = await page.evaluate((t) => harness.numbering(t, 'application/xhtml+xml'), fixtureFiles['text/p1.xhtml']!);
     const noted = numbering.texts.find((t) => t.data.startsWith('Highlight these'))!;
     const range = (a: number, b: number) => ({ startNodeIndex: noted.nodeIndex, startOffset: a, endNodeIndex: noted.nodeIndex, endOffset: b });
@@ -401,6 +399,13 @@ describe.sequential('renderer page in the browser', () => {
       return { green: texts('nerio-note-1'), red: texts('nerio-note-3'), yellow: texts('nerio-note-0'), marks };
     });
     expect(drawn).toEqual({ green: ['Highlight'], red: ['please'], yellow: [], marks: [{ id: 'n-green', bg: 'rgb(76, 175, 80)' }] });
+    // The tap comes before the clipped screenshot: after one, headless Chromium may route a click to
+    // the test page's own document instead of the frame under it.
+    await page.evaluate(() => (harness.events.length = 0));
+    const red = await textBox(page, 'please');
+    await page.mouse.click(red.x, red.y);
+    await page.waitForFunction(() => harness.events.some((e) => e.type === 'notePress'), undefined, poll);
+    expect((await events(page)).filter((e) => e.type === 'notePress').map((e) => e.value)).toEqual(['n-red']);
     // What is drawn under the green note is green: the highlight paints behind the text.
     const box = await textBox(page, 'Highlight');
     const png = PNG.sync.read(await page.screenshot({ clip: { x: box.left, y: box.top, width: box.right - box.left, height: box.bottom - box.top } }));
@@ -410,11 +415,6 @@ describe.sequential('renderer page in the browser', () => {
       if (g > r + 20 && g > b + 20) greenish++;
     }
     expect(greenish / (png.width * png.height)).toBeGreaterThan(0.3);
-    await page.evaluate(() => (harness.events.length = 0));
-    const red = await textBox(page, 'please');
-    await page.mouse.click(red.x, red.y);
-    await page.waitForFunction(() => harness.events.some((e) => e.type === 'notePress'), undefined, poll);
-    expect((await events(page)).filter((e) => e.type === 'notePress').map((e) => e.value)).toEqual(['n-red']);
     await page.evaluate(() => harness.setNotes(1, []));
   });
 
