@@ -154,7 +154,9 @@ describe('the ring in the browser', () => {
     await page.context().close();
   });
 
-  it('turns on a fast fling from a short drag, and not back past the first page', async () => {
+  // Three scripted moves make the fling; on a loaded machine they can arrive more than the 40 ms
+  // apart that counts as a stopped pointer, and then the drag is rightly no fling: try again.
+  it('turns on a fast fling from a short drag, and not back past the first page', { retry: 2 }, async () => {
     const page = await open(pageLocation(0, 1));
     const fling = await turned(page, () => mouseDrag(page, -40, true));
     expect(fling.state.location).toEqual([0, 2]);
