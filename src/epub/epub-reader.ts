@@ -220,28 +220,33 @@ function readBook(bytes: Uint8Array, options: ReadEpubOptions): EpubBook {
   const encrypted = encryptedEntries(reader, zip);
   const files = new Map<string, EpubContentFile>();
   const archivePathOf = new Map<string, string>();
-  for (const item of manifest) {
-    if (item.path === null || files.has(item.path)) continue;
+  const fileOf = (item: EpubManifestItem): [EpubContentFile, ZipEntry] | undefined => {
+    if (item.path === null) return undefined;
     const entry = reader.entryFor(packageDir, splitHref(item.href.trim()).path);
-    if (!entry) continue;
+    if (!entry) return undefined;
     const asText = item.mediaType ? isTextMediaType(item.mediaType) : TEXT_EXTENSIONS.test(item.path);
     if (asText && encrypted.has(entry.name)) {
       throw new EpubError('This book is locked by copy protection (DRM): its pages are encrypted and cannot be read.');
     }
-    files.set(
-      item.path,
-      asText
-        ? { kind: 'text', path: item.path, id: item.id, mediaType: item.mediaType, text: reader.text(entry) }
-        : lazyBinary(item, item.path, () => reader.bytes(entry)),
-    );
-    archivePathOf.set(item.path, entry.name);
-  }
+    const file: EpubContentFile = asText
+      ? { kind: 'text', path: item.path, id: item.id, mediaType: item.mediaType, text: reader.text(entry) }
+      : lazyBinary(item, item.path, () => reader.bytes(entry));
+    return [file, entry];
+  };
 
-  let coverImage: EpubContentFile | undefined;
+  // The cover is made first, so that a caller may start on the picture while the pages are
+  // unpacked; the table still lists the files in manifest order.
   const cover = coverItem(manifest, metadataEl);
-  if (cover) {
-    coverImage = cover.path === null ? undefined : files.get(cover.path);
-    if (!coverImage) throw new EpubError(`The EPUB file is damaged: its cover picture "${cover.href}" is missing.`);
+  const early = cover ? fileOf(cover) : undefined;
+  if (cover && !early) throw new EpubError(`The EPUB file is damaged: its cover picture "${cover.href}" is missing.`);
+  const coverImage = early?.[0];
+  if (coverImage) options.onCover?.(coverImage);
+  for (const item of manifest) {
+    if (item.path === null || files.has(item.path)) continue;
+    const made = item.path === coverImage?.path ? early : fileOf(item);
+    if (!made) continue;
+    files.set(item.path, made[0]);
+    archivePathOf.set(item.path, made[1].name);
   }
 
   const chapters = readChapters(manifest, files, archivePathOf, spineToc, packageDir);

@@ -97,4 +97,9 @@ export interface ReadEpubOptions {
   maxInflatedBytes?: number;
   /** Refuse a text file (page, style sheet, package document) larger than this. Default 256 MiB. */
   maxTextFileBytes?: number;
+  /**
+   * Called with the cover picture's file as soon as the package names it, before the text files
+   * are unpacked, so that work on the picture can start early. Not called when there is none.
+   */
+  onCover?: (cover: EpubContentFile) => void;
 }

@@ -129,6 +129,12 @@ export interface ImageCodecFacility {
   /** Decodes PNG, JPEG (and in the browser whatever it can show). Fails on bad data. */
   decode(bytes: Uint8Array, mediaType?: string): Promise<RgbaImage>;
   encodePng(image: RgbaImage): Promise<Uint8Array>;
+  /**
+   * `decode` and `encodePng` of the decoded picture in one step, which a platform may run
+   * elsewhere than the caller's thread: `image` resolves first, `png` when it is encoded.
+   * Both fail when the picture cannot be decoded.
+   */
+  decodeWithPng(bytes: Uint8Array, mediaType?: string): { image: Promise<RgbaImage>; png: Promise<Uint8Array> };
 }
 
 export type Orientation = 'portrait' | 'landscape' | 'all';

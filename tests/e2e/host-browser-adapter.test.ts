@@ -180,7 +180,16 @@ describe('browser adapter in Chromium', () => {
         const back = await p.image.decode(png, 'image/png');
         const photo = await p.image.decode(new Uint8Array(jpegBytes), 'image/jpeg');
         const bad = await p.image.decode(new Uint8Array([1, 2, 3, 4])).then(() => 'decoded', (e: Error) => e.message);
+        // Decoding with the PNG in one step: the pixels, then a PNG of the very same pixels.
+        const both = p.image.decodeWithPng(png, 'image/png');
+        const [again, againPng] = [await both.image, await both.png];
+        const reread = await p.image.decode(againPng, 'image/png');
+        const broken = p.image.decodeWithPng(new Uint8Array([1, 2, 3, 4]));
+        const brokenBoth = await Promise.all([broken.image, broken.png].map((x) => x.then(() => 'decoded', (e: Error) => e.message)));
         return {
+          again: [again.width, again.height, ...again.data],
+          reread: [reread.width, reread.height, ...reread.data],
+          brokenBoth,
           signature: Array.from(png.subarray(0, 4)),
           back: [back.width, back.height, ...back.data],
           photo: [photo.width, photo.height, ...photo.data.subarray(0, 4)],
@@ -195,6 +204,34 @@ describe('browser adapter in Chromium', () => {
     expect([w, h, a]).toEqual([8, 8, 255]);
     for (const [got, want] of [[r, 30], [g, 160], [b, 90]] as const) expect(Math.abs(got! - want)).toBeLessThan(8);
     expect(result.bad).toBe('Unsupported or damaged image data');
+    expect(result.again).toEqual([2, 2, ...pixels]);
+    expect(result.reread).toEqual([2, 2, ...pixels]);
+    expect(result.brokenBoth).toEqual(['Unsupported or damaged image data', 'PNG encoding failed: damaged']);
+  });
+
+  it('writes large files from its worker byte for byte, with the same refusals', async () => {
+    const result = await page.evaluate(async () => {
+      const p = await window.NerioAdapter.createBrowserPlatform();
+      const big = new Uint8Array(300_000).map((_, i) => (i * 7) & 255);
+      await p.files.createDirectory('/library/big');
+      // A view into a larger buffer sends only its own bytes.
+      const framed = new Uint8Array(400_000);
+      framed.set(big, 50_000);
+      await Promise.all([
+        p.files.writeBytes('/library/big/a.bin', big),
+        p.files.writeBytes('/library/big/b.bin', framed.subarray(50_000, 350_000)),
+      ]);
+      const escape = await p.files.writeBytes('/library/../outside.bin', big).catch((e: Error & { code?: string }) => [e.name, e.code]);
+      // The worker's requests are in the worker's timeline, not the page's.
+      const fromPage = performance.getEntriesByType('resource').filter((e) => /\.bin\b/.test(e.name)).length;
+      return { escape, fromPage };
+    });
+    expect(result.escape).toEqual(['FileError', 'EACCES']);
+    expect(result.fromPage).toBe(0);
+    const want = Buffer.from(new Uint8Array(300_000).map((_, i) => (i * 7) & 255));
+    for (const name of ['a.bin', 'b.bin']) {
+      expect((await readFile(path.join(host.dataDir, 'library', 'big', name))).equals(want)).toBe(true);
+    }
   });
 
   it('lets the user pick a file of the given kinds', async () => {

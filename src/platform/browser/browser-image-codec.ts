@@ -1,5 +1,6 @@
 // Images through the browser's own decoders and a canvas.
 import type { ImageCodecFacility, RgbaImage } from '../platform';
+import { pageWorker, type DecodedPixels, type PageWorker, type WorkerAnswer } from './page-worker';
 
 type Canvas2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 
@@ -13,33 +14,69 @@ function makeCanvas(width: number, height: number): { canvas: OffscreenCanvas | 
   return { canvas, context };
 }
 
+const damaged = 'Unsupported or damaged image data';
+
+function imageFrom(answer: WorkerAnswer<unknown>): RgbaImage {
+  if (answer === 'unavailable' || 'error' in (answer as object)) throw new Error(damaged);
+  const { width, height, pixels } = answer as DecodedPixels;
+  return { width, height, data: new Uint8Array(pixels) };
+}
+
+function pngFrom(answer: WorkerAnswer<unknown>): Uint8Array {
+  if (answer === 'unavailable') throw new Error('PNG encoding failed');
+  if ('error' in (answer as object)) throw new Error(`PNG encoding failed: ${(answer as { error: string }).error}`);
+  return new Uint8Array((answer as { png: ArrayBuffer }).png);
+}
+
 export class BrowserImageCodec implements ImageCodecFacility {
+  // Decoding and encoding run on the page worker's thread where the browser has one, so an
+  // import's word count on the page's thread and its picture work do not wait for each other.
+  constructor(private readonly _worker: PageWorker = pageWorker()) {}
+
   async decode(bytes: Uint8Array, mediaType?: string): Promise<RgbaImage> {
     const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], mediaType ? { type: mediaType } : {});
-    let bitmap: ImageBitmap;
-    try {
-      bitmap = await createImageBitmap(blob, { premultiplyAlpha: 'none', colorSpaceConversion: 'none' });
-    } catch {
-      throw new Error('Unsupported or damaged image data');
-    }
-    try {
-      const { context } = makeCanvas(bitmap.width, bitmap.height);
-      context.drawImage(bitmap, 0, 0);
-      const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height);
-      return { width: pixels.width, height: pixels.height, data: new Uint8Array(pixels.data.buffer) };
-    } finally {
-      bitmap.close();
-    }
+    const [answer] = this._worker.ask('decode', { blob });
+    const decoded = await answer!;
+    return decoded === 'unavailable' ? decodeHere(blob) : imageFrom(decoded);
   }
 
   async encodePng(image: RgbaImage): Promise<Uint8Array> {
     if (image.data.length !== image.width * image.height * 4) {
       throw new Error('Image data does not match its size');
     }
-    // The page's canvas encodes during idle time of the page's thread, which an import keeps
-    // busy; a worker's canvas encodes on its own thread.
-    const fromWorker = await encodeInWorker(image).catch(() => undefined);
-    return fromWorker ?? encodeHere(image);
+    // The caller keeps its pixels; the worker gets a copy it may own.
+    const pixels = image.data.slice().buffer;
+    const [answer] = this._worker.ask('encode', { width: image.width, height: image.height, pixels }, 1, [pixels]);
+    const encoded = await answer!;
+    return encoded === 'unavailable' ? encodeHere(image) : pngFrom(encoded);
+  }
+
+  decodeWithPng(bytes: Uint8Array, mediaType?: string): { image: Promise<RgbaImage>; png: Promise<Uint8Array> } {
+    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], mediaType ? { type: mediaType } : {});
+    // The worker encodes from the picture it decoded: the pixels never travel back for it.
+    const [pixels, png] = this._worker.ask('transcode', { blob }, 2);
+    const image = pixels!.then((a) => (a === 'unavailable' ? decodeHere(blob) : imageFrom(a)));
+    return {
+      image,
+      png: png!.then((a) => (a === 'unavailable' ? image.then(encodeHere) : pngFrom(a))),
+    };
+  }
+}
+
+async function decodeHere(blob: Blob): Promise<RgbaImage> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(blob, { premultiplyAlpha: 'none', colorSpaceConversion: 'none' });
+  } catch {
+    throw new Error(damaged);
+  }
+  try {
+    const { context } = makeCanvas(bitmap.width, bitmap.height);
+    context.drawImage(bitmap, 0, 0);
+    const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height);
+    return { width: pixels.width, height: pixels.height, data: new Uint8Array(pixels.data.buffer) };
+  } finally {
+    bitmap.close();
   }
 }
 
@@ -55,45 +92,4 @@ async function encodeHere(image: RgbaImage): Promise<Uint8Array> {
           canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('PNG encoding failed'))), 'image/png'),
         );
   return new Uint8Array(await blob.arrayBuffer());
-}
-
-// Plain script for the worker: pixels in, PNG bytes out, both moved rather than copied.
-const encoderSource = `
-self.onmessage = async (event) => {
-  const { width, height, pixels } = event.data;
-  try {
-    const canvas = new OffscreenCanvas(width, height);
-    canvas.getContext('2d').putImageData(new ImageData(new Uint8ClampedArray(pixels), width, height), 0, 0);
-    const png = await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer();
-    self.postMessage({ png }, [png]);
-  } catch (e) {
-    self.postMessage({ error: String(e && e.message || e) });
-  }
-};`;
-
-let encoderUrl: string | undefined;
-
-/** PNG bytes from a worker of their own; undefined where the browser has no such worker. */
-async function encodeInWorker(image: RgbaImage): Promise<Uint8Array | undefined> {
-  if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function' || typeof URL.createObjectURL !== 'function') {
-    return undefined;
-  }
-  encoderUrl ??= URL.createObjectURL(new Blob([encoderSource], { type: 'text/javascript' }));
-  const worker = new Worker(encoderUrl);
-  // The caller keeps its pixels; the worker gets a copy it may own.
-  const pixels = image.data.slice().buffer;
-  return new Promise<Uint8Array | undefined>((resolve, reject) => {
-    worker.onmessage = (event: MessageEvent<{ png?: ArrayBuffer; error?: string }>) => {
-      if (event.data.png) resolve(new Uint8Array(event.data.png));
-      else reject(new Error(event.data.error ?? 'PNG encoding failed'));
-    };
-    // A worker that cannot start (refused by the page's policy, say) or whose answer cannot be
-    // read leaves the work to the page.
-    worker.onerror = (event) => {
-      event.preventDefault();
-      resolve(undefined);
-    };
-    worker.onmessageerror = () => resolve(undefined);
-    worker.postMessage({ width: image.width, height: image.height, pixels }, [pixels]);
-  }).finally(() => worker.terminate());
 }

@@ -64,12 +64,7 @@ export class HostFiles implements FilesFacility {
   }
 
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
-    await this.api.call(`${apiPaths.write}?path=${encodeURIComponent(path)}`, {
-      // A typed-array body is copied twice while the page waits, a Blob's once (measured: about
-      // 6 ms against 3 to 5 ms for a book of 1.6 MB); the rest of the Blob's way is off this thread.
-      body: new Blob([data as Uint8Array<ArrayBuffer>]),
-      contentType: 'application/octet-stream',
-    });
+    await this.api.upload(`${apiPaths.write}?path=${encodeURIComponent(path)}`, data);
   }
 
   async createDirectory(path: string): Promise<void> {

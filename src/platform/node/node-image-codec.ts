@@ -33,4 +33,9 @@ export class NodeImageCodec implements ImageCodecFacility {
     png.data = Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength);
     return new Uint8Array(PNG.sync.write(png));
   }
+
+  decodeWithPng(bytes: Uint8Array): { image: Promise<RgbaImage>; png: Promise<Uint8Array> } {
+    const image = this.decode(bytes);
+    return { image, png: image.then((i) => this.encodePng(i)) };
+  }
 }

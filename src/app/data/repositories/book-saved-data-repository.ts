@@ -257,10 +257,14 @@ export class BookSavedDataRepository {
       throw new IngestionError('A book can only be stored in its own folder of the library.');
     }
 
+    // The cover is decoded, measured, encoded and stored while the pages are unpacked and their
+    // words counted.
+    let picture: Promise<CoverPicture> | undefined;
     let book: EpubBook;
     try {
-      book = await readEpub(bytes);
+      book = await readEpub(bytes, { onCover: (cover) => void (picture = coverPicture(cover)) });
     } catch (e) {
+      await picture?.catch(() => undefined);
       throw asIngestionError(e, 'This file could not be read as an EPUB book.');
     }
 
@@ -272,11 +276,11 @@ export class BookSavedDataRepository {
       return p;
     };
     try {
+      const coverDecoded = background(picture ?? coverPicture(book.coverImage));
       const spineFiles = this.getFilesFromEpubSpine(book);
       if (spineFiles.length === 0) throw new IngestionError('This book has no text pages to read.');
 
-      // While the words are counted here, the host makes the folder and stores the EPUB copy,
-      // and the cover is decoded, measured, encoded and stored.
+      // While the words are counted here, the host makes the folder and stores the EPUB copy.
       const folderMade = background(
         (async () => {
           await files.delete(folder, { recursive: true });
@@ -284,16 +288,15 @@ export class BookSavedDataRepository {
         })(),
       );
       const epubWritten = background(folderMade.then(() => files.writeBytes(joinPath(folder, 'book.epub'), bytes)));
-      const picture = background(coverPicture(book.coverImage));
       const coverFacts = background(
-        picture.then((p) => ({
-          size: [p.width, p.height] as [number, number],
-          color: dominantSwatch(quantize(p.data))?.color ?? fallbackCoverColor,
+        coverDecoded.then(({ image }) => ({
+          size: [image.width, image.height] as [number, number],
+          color: dominantSwatch(quantize(image.data))?.color ?? fallbackCoverColor,
         })),
       );
       const coverWritten = background(
-        picture.then(async (p) => {
-          const png = await platform().image.encodePng(p);
+        coverDecoded.then(async (cover) => {
+          const png = await cover.png;
           await folderMade;
           await files.writeBytes(joinPath(folder, 'cover.png'), png);
         }),
@@ -386,23 +389,38 @@ async function countSpineWords(spineFiles: readonly EpubTextFile[]): Promise<num
   return counts;
 }
 
+interface CoverPicture {
+  image: RgbaImage;
+  /** The picture encoded as PNG, which may still be under way once `image` is there. */
+  png: Promise<Uint8Array>;
+}
+
+/** Decodes a picture and starts encoding it as PNG; `png` is never left to fail unheard. */
+async function decodeWithPng(bytes: Uint8Array, mediaType: string): Promise<CoverPicture> {
+  const { image, png } = platform().image.decodeWithPng(bytes, mediaType);
+  png.catch(() => undefined);
+  return { image: await image, png };
+}
+
+async function defaultCover(): Promise<CoverPicture> {
+  return decodeWithPng(await platform().assets.readBytes(defaultCoverAsset), 'image/png');
+}
+
 /** The book's own cover when it has a picture we can decode, else the app's default cover. */
-async function coverPicture(cover: EpubContentFile | undefined): Promise<RgbaImage> {
-  if (!cover || cover.kind !== 'binary') {
-    // No cover, or one that is a drawing (SVG) rather than a picture.
-    return platform().image.decode(await platform().assets.readBytes(defaultCoverAsset), 'image/png');
-  }
+async function coverPicture(cover: EpubContentFile | undefined): Promise<CoverPicture> {
+  // No cover, or one that is a drawing (SVG) rather than a picture.
+  if (!cover || cover.kind !== 'binary') return defaultCover();
   const size = imageDimensions(cover.bytes);
   if (size && size.width * size.height > maxCoverPixels) {
     throw new IngestionError('The book\'s cover picture is too large.');
   }
   try {
-    return await platform().image.decode(cover.bytes, cover.mediaType);
+    return await decodeWithPng(cover.bytes, cover.mediaType);
   } catch (e) {
     // GIF, WebP and BMP are not decoded everywhere: such a cover is not proof of a damaged book.
     if (optionalPictureFormat(cover.bytes)) {
       log(`import: cover ${cover.path} (${cover.mediaType}) cannot be decoded here; the default cover is used`);
-      return platform().image.decode(await platform().assets.readBytes(defaultCoverAsset), 'image/png');
+      return defaultCover();
     }
     throw new IngestionError('The book\'s cover picture is damaged and cannot be shown.', { cause: e });
   }
