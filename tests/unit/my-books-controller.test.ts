@@ -82,15 +82,16 @@ afterEach(async () => {
 });
 
 describe('view and sort types', () => {
-  it('come from the settings at start; the books stay in load order until the sort is tapped', async () => {
+  it('come from the settings at start, and the books are shown in the stored sort', async () => {
     const c = await start({ sortType: 1, viewType: 0 });
     expect(c.sortType.value).toBe(SortType.author);
     expect(c.viewType.value).toBe(ViewType.grid);
     expect(c.sortLabels.get(c.sortType.value)).toBe('Author');
     expect(c.tabController.length).toBe(3);
     expect(c.tabController.index.value).toBe(0);
-    const loaded = names(c);
-    expect(loaded).toHaveLength(4);
+    // By first author; the two without one last.
+    expect(names(c).slice(0, 2)).toEqual(['Mid', 'Zed']);
+    expect(new Set(names(c).slice(2))).toEqual(new Set(['apple', 'Blank']));
     // Same list object as the repository's.
     expect(c.books).toBe(Get.find(SettingsRepository).books);
   });

@@ -76,8 +76,13 @@ export class MyBooksController extends Controller {
     this.updates.refresh();
   }
 
+  /**
+   * The books arrive in folder order, which is no order at all to the user: they are shown in
+   * the stored sort from the start, as the sort label says.
+   */
   setBooksAndShelves(books: Iterable<Book>, shelves: Iterable<Shelf>): void {
-    this.settingsRepository.setBooks(books);
+    const sortType = this.sortType.value;
+    this.settingsRepository.setBooks([...books].sort((a, b) => compareBooks(sortType, a, b)));
     this.settingsRepository.setShelves(shelves);
     this.update();
   }
