@@ -9,6 +9,8 @@ import './my-books.css';
 export const gridCellHeight = 205 + 5 + 42 + 56 + 20;
 export const gridRowGap = 16;
 const minColumnWidth = 150;
+/** Space at each side of a row, so the outer covers and titles do not touch the screen's edges. */
+export const gridSidePadding = 8;
 
 export function gridColumns(width: number): number {
   return Math.max(2, Math.floor(width / minColumnWidth));
@@ -40,7 +42,7 @@ function GridCell({ book, image, onSelect, onDelete }: { book: Book; image: Reac
 /** The books as a grid of at least two columns, 150 wide or more; only rows near the viewport are built. */
 export function BooksGridViewBuilder({ books, bookImages, onSelect, onDelete }: BooksCollectionProps) {
   const [width, setWidth] = useState(0);
-  const columns = gridColumns(width);
+  const columns = gridColumns(width - 2 * gridSidePadding);
   const rowCount = Math.ceil(books.length / columns);
   return (
     <VirtualRows
