@@ -13,6 +13,13 @@ export interface AddBookEntry {
 export function AddBookButton({ entries }: { entries: AddBookEntry[] }) {
   const [open, setOpen] = useState(false);
   const toggle = useRef<HTMLButtonElement>(null);
+  const menu = useRef<HTMLDivElement>(null);
+  const items = () => Array.from(menu.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? []);
+
+  // The entries come before the button in the page; the keyboard starts at the first one.
+  useEffect(() => {
+    if (open) items()[0]?.focus({ preventScroll: true });
+  }, [open]);
 
   useEffect(() => {
     if (!open) return;
@@ -29,9 +36,24 @@ export function AddBookButton({ entries }: { entries: AddBookEntry[] }) {
   }, [open]);
 
   return (
-    <div className={'add-book' + (open ? ' open' : '')}>
+    <div
+      className={'add-book' + (open ? ' open' : '')}
+      onBlur={(e) => {
+        // Tab past the entries and the button: the menu closes rather than stay over the page.
+        if (open && e.relatedTarget instanceof Node && !e.currentTarget.contains(e.relatedTarget)) setOpen(false);
+      }}
+      onKeyDown={(e) => {
+        if (!open || (e.key !== 'ArrowDown' && e.key !== 'ArrowUp')) return;
+        const list = items();
+        if (list.length === 0) return;
+        e.preventDefault();
+        const at = list.indexOf(document.activeElement as HTMLElement);
+        const step = e.key === 'ArrowDown' ? 1 : -1;
+        list[(at < 0 ? 0 : at + step + list.length) % list.length]!.focus();
+      }}
+    >
       <div className="add-book-overlay" onClick={() => setOpen(false)} aria-hidden="true" />
-      <div className="add-book-menu" id="add-book-menu" role="menu" aria-label="Add book" hidden={!open}>
+      <div ref={menu} className="add-book-menu" id="add-book-menu" role="menu" aria-label="Add book" hidden={!open}>
         {entries.map((entry, i) => (
           <button
             key={entry.label}
