@@ -12,7 +12,7 @@ import { BytesBookLoader } from '../services/bytes-book-loader';
 import { PDFBookLoader, type PDFBookLoaderOptions } from '../services/pdf-book-loader';
 import { StringBookLoader } from '../services/string-book-loader';
 import { showBookLoaderDialog } from '../views/show-book-loader-dialog';
-import { BookLoaderController } from './book-loader-controller';
+import { BookLoaderController, NO_BOOK_PRODUCED } from './book-loader-controller';
 
 export const EMPTY_CLIPBOARD_MESSAGE = 'Your Clipboard is Empty';
 export const IMPORT_EXTENSIONS = ['epub', 'pdf'];
@@ -42,6 +42,8 @@ export async function startImport(
   if (!context.mounted) return importer;
   const book = await showBookLoaderDialog(importer);
   if (book) await onBookSelected(controller, book, true);
+  // An empty file closes the dialog at once; without a word the tap would seem lost.
+  else if (importer.producedNothing && context.mounted) navigator.snackBar(NO_BOOK_PRODUCED);
   return importer;
 }
 

@@ -10,7 +10,7 @@ import { BytesBookLoader } from '../services/bytes-book-loader';
 import { LoaderPhase } from './loader-phase';
 
 export const BOOK_IMPORTED_MESSAGE = 'Saved Successfully\nYour book is imported successfully';
-export const NO_BOOK_PRODUCED = 'The source gave no book.';
+export const NO_BOOK_PRODUCED = 'Nothing to import: the book file is empty.';
 
 /** The text shown for a failed import: the error's own words, kept short. */
 export function importFailureReason(e: unknown): string {
@@ -38,6 +38,8 @@ export class BookLoaderController {
   readonly errorMessage = new Rx<string | null>(null);
   /** Set by the import dialog when it is built. */
   showBookImportedToast: () => void = () => {};
+  /** The source gave no bytes; the dialog closed at once, so the one who started the import says why. */
+  producedNothing = false;
   /** The new book, or undefined when the import produced none. Never rejects. */
   readonly finished: Promise<Book | undefined>;
 
@@ -75,6 +77,7 @@ export class BookLoaderController {
       this.loader instanceof BytesBookLoader ? this.loader.bytes : await this.loader.getEbookBytes();
     if (!bytes || bytes.length === 0) {
       this.errorMessage.value = NO_BOOK_PRODUCED;
+      this.producedNothing = true;
       this.phase.value = LoaderPhase.error;
       this._close();
       return undefined;
