@@ -69,7 +69,9 @@ export class HostFileBatch {
   private _flush(): void {
     const queue = this._queue;
     this._queue = [];
-    if (queue.length === 1) {
+    // A lone read goes in a batch too: a missing file (a normal answer at every start) then comes
+    // back inside a successful response instead of as a 404 that the browser logs as an error.
+    if (queue.length === 1 && queue[0]!.op.op !== 'read') {
       void this._single(queue[0]!);
       return;
     }
@@ -87,12 +89,11 @@ export class HostFileBatch {
     void this._send(queue.slice(start));
   }
 
-  // Alone, an operation takes its own endpoint: same answer, no batch framing.
+  // Alone, a question takes its own endpoint: same answer, no batch framing.
   private async _single(pending: Pending): Promise<void> {
     const { op, path } = pending.op;
     try {
-      if (op === 'read') pending.resolve(await this.api.bytes(apiPaths.read, { path }));
-      else pending.resolve((await this.api.json<{ result: unknown }>(singleRoutes[op], { path })).result);
+      pending.resolve((await this.api.json<{ result: unknown }>(singleRoutes[op as Exclude<BatchOpName, 'read'>], { path })).result);
     } catch (e) {
       pending.reject(e);
     }
