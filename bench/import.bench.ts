@@ -21,7 +21,8 @@ import { openBenchPage, type BenchBrowser } from './browser/bench-page';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..');
 const book = path.resolve(repoRoot, '../shared/corpus/moby-dick.epub');
-const rounds = 7;
+// Floor and import alternate, so a change in the machine's load reaches both alike.
+const rounds = 15;
 const allowedRatio = 1.5;
 
 interface Timings {
@@ -106,7 +107,8 @@ function report(label: string, t: Timings): number {
   console.log(`  ${label}:`);
   console.log(`    unzip and parse spine files: median ${ms(f)}, min ${ms(Math.min(...t.floor))}`);
   console.log(`    import (writeFromEpub):      median ${ms(imp)}, min ${ms(Math.min(...t.imports))}`);
-  console.log(`    ratio of medians: ${ratio.toFixed(2)}`);
+  const perRound = median(t.imports.map((x, i) => x / t.floor[i]!));
+  console.log(`    ratio of medians: ${ratio.toFixed(2)} (median of each round's ratio ${perRound.toFixed(2)})`);
   return ratio;
 }
 

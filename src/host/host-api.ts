@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { FileError, type BookServerHandle, type FileErrorCode } from '../platform/platform';
 import { isPreferenceValue } from '../platform/node/node-preferences';
-import { nodeFilesSync, writeStreamAtomic } from '../platform/node/node-files';
+import { nodeFilesSync, writeFileAtomic, writeStreamAtomic } from '../platform/node/node-files';
 import type { NodePlatform } from '../platform/node/node-platform';
 import {
   apiPaths,
@@ -22,6 +22,8 @@ import { PathRefusedError, type VirtualPathConfiner } from './virtual-path-confi
 const jsonLimit = 1024 * 1024;
 const httpBodyLimit = 512 * 1024 * 1024;
 const fileWriteLimit = 4 * 1024 * 1024 * 1024;
+/** Bodies up to this size are written whole. */
+const smallFileBytes = 1024 * 1024;
 /** How long a batch holds the event loop before it lets other requests in. */
 const batchSliceMs = 4;
 
@@ -142,7 +144,10 @@ export class HostApi {
         const target = await this.confiner.resolve(url.searchParams.get('path'), { allowRoot: false });
         const declared = Number(req.headers['content-length']);
         if (Number.isFinite(declared) && declared > fileWriteLimit) throw new HttpError(413, 'File too large');
-        await writeStreamAtomic(target, req, fileWriteLimit);
+        // A small file (a record, a setting) is taken whole and written in one go: a stream's
+        // steps cost several times the write itself.
+        if (Number.isFinite(declared) && declared <= smallFileBytes) await writeFileAtomic(target, await readBody(req, smallFileBytes));
+        else await writeStreamAtomic(target, req, fileWriteLimit);
         sendJson(res, 200, {});
         return;
       }

@@ -55,7 +55,8 @@ export class HostApiClient {
    * page's own thread, busy with an import, neither copies it out nor waits for its turn to.
    */
   async upload(path: string, body: Uint8Array): Promise<void> {
-    if (body.byteLength >= workerUploadBytes) {
+    // The worker resolves addresses against its own, so it is given the page's.
+    if (body.byteLength >= workerUploadBytes && typeof location !== 'undefined') {
       // A view of part of a buffer is sent as a copy of its own: posting it would copy the whole buffer.
       const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : body.slice();
       const url = new URL(this.baseUrl + path, location.href).href;
