@@ -55,9 +55,32 @@ describe('screens over screens', () => {
 
     await info.getByRole('button', { name: 'Back', exact: true }).click();
     await info.waitFor({ state: 'detached' });
+    // The keyboard is back on the book that opened the screen, and goes on from there.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Tab Order');
     const again = await tabStops(page, 3);
     expect(again.filter((s) => s.hidden)).toEqual([]);
-    expect(again.map((s) => s.name)).toContain('Search books');
+    expect(again.map((s) => s.name)).toEqual(['READ', 'Add book', 'My books']);
+    await page.context().close();
+  });
+
+  it('keeps Tab inside a dialog, and gives the keyboard back to what opened it', async () => {
+    const page = await newAppPage(browser, host.url);
+    const book = page.getByRole('list', { name: 'Books' }).getByRole('button', { name: 'Tab Order', exact: true });
+    await book.waitFor({ timeout: 30_000 });
+    await book.focus();
+    // The keyboard's long press: the delete dialog.
+    await page.keyboard.press('Shift+F10');
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    const stops = await tabStops(page, 6);
+    const names = new Set(stops.map((s) => s.name));
+    // The page itself may take one stop between rounds; nothing under the dialog does.
+    names.delete(await page.evaluate(() => document.body.textContent?.trim().slice(0, 30) ?? ''));
+    expect(names).toEqual(new Set(['Cancel', 'Delete']));
+
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Tab Order');
     await page.context().close();
   });
 });

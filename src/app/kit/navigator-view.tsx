@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { navigator, type BackGuard, type StackEntry } from './navigator';
 import { registry, type Controller, type Type } from './registry';
 import { useRx } from './rx';
@@ -36,8 +36,29 @@ export function useBackGuard(guard: BackGuard): void {
   }, [entry]);
 }
 
+/** Entries that take the keyboard: what lies under them is inert (a sheet leaves its screen usable). */
+const modal = (e: StackEntry) => e.kind === 'page' || e.kind === 'dialog';
+
+/** When an entry closes, the keyboard goes back to where it was when the entry opened. */
+function useFocusReturn(): void {
+  // Read while the entry is first rendered, before its commit makes what lies under it inert.
+  const [before] = useState(() => document.activeElement);
+  useLayoutEffect(() => {
+    return () => {
+      // After the closing commit, when what lay under the entry is no longer inert.
+      setTimeout(() => {
+        const now = document.activeElement;
+        if (before instanceof HTMLElement && before.isConnected && (now === null || now === document.body)) {
+          before.focus({ preventScroll: true });
+        }
+      }, 0);
+    };
+  }, [before]);
+}
+
 function EntryView({ entry, top, covered }: { entry: StackEntry; top: boolean; covered: boolean }) {
   const close = (value?: unknown) => navigator.close(entry, value);
+  useFocusReturn();
   if (entry.kind === 'page') {
     const View = entry.view!;
     return (
@@ -56,7 +77,7 @@ function EntryView({ entry, top, covered }: { entry: StackEntry; top: boolean; c
     />
   );
   return (
-    <div className={entry.kind === 'dialog' ? 'nav-dialog-layer' : 'nav-sheet-layer'}>
+    <div className={entry.kind === 'dialog' ? 'nav-dialog-layer' : 'nav-sheet-layer'} inert={covered}>
       {barrier}
       <div
         className={entry.kind === 'dialog' ? 'nav-dialog' : 'nav-sheet'}
@@ -96,13 +117,13 @@ export function NavigatorHost({ home }: { home: ReactNode }) {
       <div
         className="nav-page nav-home"
         aria-hidden={stack.some((e) => e.kind === 'page') ? true : undefined}
-        inert={stack.some((e) => e.kind === 'page')}
+        inert={stack.some(modal)}
       >
         {home}
       </div>
       {stack.map((entry, i) => (
         <EntryContext.Provider key={entry.id} value={entry}>
-          <EntryView entry={entry} top={i === stack.length - 1} covered={stack.slice(i + 1).some((e) => e.kind === 'page')} />
+          <EntryView entry={entry} top={i === stack.length - 1} covered={stack.slice(i + 1).some(modal)} />
         </EntryContext.Provider>
       ))}
       <Toasts />
