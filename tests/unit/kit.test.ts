@@ -74,6 +74,31 @@ describe('Registry', () => {
     expect(r.isRegistered(ScreenController)).toBe(false);
     expect(r.isRegistered(Service)).toBe(true);
   });
+
+  it.each([
+    ['the top one', [8, 7]],
+    ['the lower one first', [7, 8]],
+  ])('a screen opened twice keeps a controller each; closing %s leaves the other', (_, closing) => {
+    const r = new Registry();
+    r.inScope(7, () => r.put(ScreenController, new ScreenController()));
+    const lower = r.find(ScreenController);
+    r.inScope(8, () => r.put(ScreenController, new ScreenController()));
+    const upper = r.find(ScreenController);
+    expect(upper).not.toBe(lower);
+    expect(lower.log).toEqual(['init']);
+    expect(r.find(ScreenController, 7)).toBe(lower);
+    expect(r.find(ScreenController, 8)).toBe(upper);
+
+    const [first, second] = closing as [number, number];
+    r.deleteScope(first);
+    const left = first === 8 ? lower : upper;
+    const gone = first === 8 ? upper : lower;
+    expect(gone.log).toEqual(['init', 'close']);
+    expect(r.find(ScreenController)).toBe(left);
+    r.deleteScope(second);
+    expect(left.log).toEqual(['init', 'close']);
+    expect(r.isRegistered(ScreenController)).toBe(false);
+  });
 });
 
 describe('Navigator', () => {

@@ -17,7 +17,8 @@ export function useRouteArgs<T>(): T | undefined {
 
 /** Looks a controller up and tells it when its view has shown its first frame. */
 export function useController<T extends Controller>(type: Type<T>): T {
-  const controller = registry.find(type);
+  // A screen's own controller, even while the same screen is open again above it.
+  const controller = registry.find(type, useEntry()?.id);
   useEffect(() => {
     const id = requestAnimationFrame(() => controller.markReady());
     return () => cancelAnimationFrame(id);

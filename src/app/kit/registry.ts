@@ -31,6 +31,8 @@ interface Slot {
   factory?: () => unknown;
   /** Route entry id that registered it; undefined for the run's services. */
   scope?: number;
+  /** The same type registered by a screen further down the stack, back in force when this one goes. */
+  below?: Slot;
 }
 
 export class Registry {
@@ -38,11 +40,18 @@ export class Registry {
   /** Route entry whose binding is running; registrations made meanwhile belong to it. */
   private _scope: number | undefined;
 
-  /** Registers an instance at once and runs its onInit. Replaces an earlier one. */
+  /**
+   * Registers an instance at once and runs its onInit. Replaces an earlier one, except one that
+   * another route entry registered: the same screen opened twice keeps one controller each.
+   */
   put<T>(type: Type<T>, instance: T): T {
     const old = this._slots.get(type);
-    if (old?.instance !== undefined && old.instance !== instance) this._close(old.instance);
-    this._slots.set(type, { instance, scope: this._scope });
+    if (old && old.scope !== undefined && this._scope !== undefined && old.scope !== this._scope) {
+      this._slots.set(type, { instance, scope: this._scope, below: old });
+    } else {
+      if (old?.instance !== undefined && old.instance !== instance) this._close(old.instance);
+      this._slots.set(type, { instance, scope: this._scope, below: old?.below });
+    }
     (instance as Lifecycle).onInit?.();
     return instance;
   }
@@ -53,9 +62,18 @@ export class Registry {
     this._slots.set(type, { factory, scope: this._scope });
   }
 
-  find<T>(type: Type<T>): T {
-    const slot = this._slots.get(type);
+  /** The registered instance; with `scope`, the one that route entry registered, if it did. */
+  find<T>(type: Type<T>, scope?: number): T {
+    let slot = this._slots.get(type);
     if (!slot) throw new Error(`${type.name} is not registered`);
+    if (scope !== undefined) {
+      for (let s: Slot | undefined = slot; s; s = s.below) {
+        if (s.scope === scope) {
+          slot = s;
+          break;
+        }
+      }
+    }
     if (slot.instance === undefined) {
       const factory = slot.factory!;
       slot.factory = undefined;
@@ -73,11 +91,12 @@ export class Registry {
     return this._slots.has(type);
   }
 
-  /** Removes a registration; a built instance gets onClose. */
+  /** Removes a registration (one shadowed by it is back in force); a built instance gets onClose. */
   delete(type: Type<unknown>): boolean {
     const slot = this._slots.get(type);
     if (!slot) return false;
-    this._slots.delete(type);
+    if (slot.below) this._slots.set(type, slot.below);
+    else this._slots.delete(type);
     if (slot.instance !== undefined) this._close(slot.instance);
     return true;
   }
@@ -95,8 +114,19 @@ export class Registry {
 
   /** Removes everything that route entry `scope` registered. */
   deleteScope(scope: number): void {
-    for (const [type, slot] of [...this._slots]) {
-      if (slot.scope === scope) this.delete(type);
+    for (const [type, top] of [...this._slots]) {
+      if (top.scope === scope) {
+        this.delete(type);
+        continue;
+      }
+      // A screen closed from under another one.
+      for (let s = top; s.below; s = s.below) {
+        if (s.below.scope !== scope) continue;
+        const gone = s.below;
+        s.below = gone.below;
+        if (gone.instance !== undefined) this._close(gone.instance);
+        break;
+      }
     }
   }
 
