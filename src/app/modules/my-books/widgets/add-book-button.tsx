@@ -9,16 +9,42 @@ export interface AddBookEntry {
   action: () => void | Promise<void>;
 }
 
+/**
+ * The entry closes the menu at the first click of a double click; the second would land on
+ * the book under it and open that book too. The rest of that multi-click goes nowhere.
+ */
+function swallowRestOfMultiClick(): void {
+  const types = ['click', 'dblclick'] as const;
+  const stop = () => {
+    clearTimeout(timer);
+    for (const t of types) window.removeEventListener(t, swallow, true);
+  };
+  const swallow = (e: MouseEvent) => {
+    if (e.detail <= 1) {
+      stop();
+      return;
+    }
+    e.stopPropagation();
+    e.preventDefault();
+  };
+  const timer = setTimeout(stop, 1000);
+  for (const t of types) window.addEventListener(t, swallow, true);
+}
+
 /** "Add book": opens its entries upward over a dimmed screen; the plus turns into a cross. */
 export function AddBookButton({ entries }: { entries: AddBookEntry[] }) {
   const [open, setOpen] = useState(false);
   const toggle = useRef<HTMLButtonElement>(null);
   const menu = useRef<HTMLDivElement>(null);
+  // One entry per opening: the second click of a double click would start a second import.
+  const chosen = useRef(false);
   const items = () => Array.from(menu.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? []);
 
   // The entries come before the button in the page; the keyboard starts at the first one.
   useEffect(() => {
-    if (open) items()[0]?.focus({ preventScroll: true });
+    if (!open) return;
+    chosen.current = false;
+    items()[0]?.focus({ preventScroll: true });
   }, [open]);
 
   useEffect(() => {
@@ -61,7 +87,10 @@ export function AddBookButton({ entries }: { entries: AddBookEntry[] }) {
             role="menuitem"
             className="add-book-entry"
             style={{ transitionDelay: open ? `${(entries.length - 1 - i) * 30}ms` : '0ms' }}
-            onClick={() => {
+            onClick={(e) => {
+              if (chosen.current) return;
+              chosen.current = true;
+              if (e.detail >= 1) swallowRestOfMultiClick();
               setOpen(false);
               Promise.resolve()
                 .then(entry.action)
