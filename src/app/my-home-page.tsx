@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { Component, useEffect, useRef, useState, type ReactNode } from 'react';
 import { platform } from '../platform/platform';
 import { SettingsService } from './core/services/settings-service';
 import { ThemedFrame } from './core/themes/themed-frame';
@@ -12,6 +12,7 @@ import { HomeView } from './modules/home/views/home-view';
 import { HomeBinding } from './modules/home/bindings/home-binding';
 import { AppPages } from './routes/app-pages';
 import { injectDependencies } from '../dependencies';
+import { log } from './core/utils/logger';
 
 /** Creates the settings store, registers the services and loads the library. */
 export async function applyPath(directory: string): Promise<SettingsRepository> {
@@ -25,6 +26,35 @@ export async function applyPath(directory: string): Promise<SettingsRepository> 
   // New books reach the library through its screen's controller.
   Get.find(BookSavedDataRepository).onBookAdded = (book) => myBooks.onBookAdded(book);
   return settingsRepository;
+}
+
+/**
+ * A fault while drawing a screen would otherwise leave the window blank: say so, and offer a
+ * new start (everything the user did is already on disk).
+ */
+class AppFailureBoundary extends Component<{ children: ReactNode }, { failure?: string }> {
+  override state: { failure?: string } = {};
+
+  static getDerivedStateFromError(e: unknown): { failure: string } {
+    return { failure: e instanceof Error ? e.message : String(e) };
+  }
+
+  override componentDidCatch(e: unknown): void {
+    log(`app: a screen failed to draw: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+  }
+
+  override render(): ReactNode {
+    if (this.state.failure === undefined) return this.props.children;
+    return (
+      <div className="startup-failure" role="alert">
+        <h1>Something went wrong</h1>
+        <p>{this.state.failure}</p>
+        <button type="button" onClick={() => window.location.reload()}>
+          Start again
+        </button>
+      </div>
+    );
+  }
 }
 
 let initialBindingDone = false;
@@ -79,7 +109,9 @@ export function MyHomePage() {
   if (!initialized) return <div className="root-placeholder" style={{ position: 'fixed', inset: 0, background: '#000' }} />;
   return (
     <ThemedFrame mode={mode}>
-      <NavigatorHost home={<HomeView />} />
+      <AppFailureBoundary>
+        <NavigatorHost home={<HomeView />} />
+      </AppFailureBoundary>
     </ThemedFrame>
   );
 }
