@@ -157,6 +157,77 @@ describe('the library views', () => {
   });
 });
 
+// Title order and author order are opposite; a long unbroken title with a long list of authors.
+const unbroken = 'Pneumonoultramicroscopicsilicovolcanoconiosis'.repeat(2);
+const orderBooks: FixtureBook[] = [
+  { title: 'Amber Road', authors: ['Zoe Zimmer'], chapterWords: [100] },
+  { title: 'Birch Hill', authors: ['Yuri Young'], chapterWords: [100] },
+  { title: 'Cedar Lane', authors: ['Xena Xu'], chapterWords: [100] },
+  { title: 'Dune Path', authors: ['Will Wong'], chapterWords: [100] },
+  { title: unbroken, authors: Array.from({ length: 14 }, (_, i) => `Author${i + 1} Verylongsurname-Doublebarrelled`), chapterWords: [100] },
+];
+
+describe('a library sorted by author, with a title that has no place to break', () => {
+  let dataDir: string;
+  let host: RunningHost;
+  beforeAll(async () => {
+    dataDir = await newDataDir();
+    await importBooks(dataDir, orderBooks);
+    const configFile = path.join(libraryDir(dataDir), 'config.json');
+    await writeFile(configFile, JSON.stringify({ ...(await readJson<Record<string, unknown>>(configFile)), sortType: 1, viewType: 0 }));
+    host = await startHost({ dataDir });
+  });
+  afterAll(async () => {
+    await host?.stop();
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  });
+
+  /** Boxes of the text of each grid cell that is wider than its box, by cell. */
+  const overflowing = (page: Page) =>
+    books(page)
+      .locator('.books-grid-cell')
+      .evaluateAll((cells) =>
+        cells.flatMap((cell) =>
+          [...cell.querySelectorAll<HTMLElement>('.books-grid-title, .books-grid-authors, .books-grid-pages')]
+            .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.getBoundingClientRect().right > cell.getBoundingClientRect().right + 1)
+            .map((el) => `${cell.getAttribute('aria-label')}: ${el.className}`),
+        ),
+      );
+
+  it('starts in the stored order; no cover or title leaves its cell, on a phone or in a wide window', async () => {
+    const page = await newAppPage(browser, host.url);
+    await books(page).getByRole('button').first().waitFor({ timeout: 30_000 });
+    expect(await page.getByRole('button', { name: /^Sort by / }).innerText()).toBe('Sort by Author');
+    await expect.poll(() => shownTitles(page)).toEqual([unbroken, 'Dune Path', 'Cedar Lane', 'Birch Hill', 'Amber Road']);
+    expect(await overflowing(page)).toEqual([]);
+
+    // A phone turned sideways: the covers of a row stay apart and inside the window.
+    await page.setViewportSize({ width: 915, height: 412 });
+    await expect.poll(() => books(page).locator('.books-grid-cell').count()).toBe(5);
+    const covers = await books(page)
+      .locator('.books-grid-cover')
+      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect()).map((r) => ({ left: r.left, right: r.right, top: r.top })));
+    const rowOne = covers.filter((c) => Math.abs(c.top - covers[0]!.top) < 1).sort((a, b) => a.left - b.left);
+    expect(rowOne).toHaveLength(5);
+    expect(rowOne[0]!.left).toBeGreaterThan(0);
+    for (let i = 1; i < rowOne.length; i++) expect(rowOne[i]!.left).toBeGreaterThanOrEqual(rowOne[i - 1]!.right);
+    expect(await overflowing(page)).toEqual([]);
+
+    // The information screen wraps the title and the names within the screen.
+    await page.setViewportSize({ width: 412, height: 915 });
+    await bookItem(page, unbroken).click();
+    const info = page.locator('[data-route="/book-info"]');
+    await info.waitFor();
+    for (const part of [info.getByRole('heading', { level: 1 }), info.locator('.book-info-authors')]) {
+      const box = (await part.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(412);
+    }
+    expect(await info.locator('.book-info-page').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await page.context().close();
+  });
+});
+
 describe('a long library', () => {
   let lib: Library;
   beforeAll(async () => {
@@ -312,6 +383,14 @@ describe('the library search', () => {
     await results.getByRole('button', { name: /Zebra Crossing/ }).waitFor();
 
     await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.locator('[data-screen="MyBooksView"]').waitFor();
+    await bottomBar.waitFor();
+    expect(await field.inputValue()).toBe('');
+
+    // Escape leaves the search as Cancel does.
+    await field.click();
+    await field.fill('zebra');
+    await page.keyboard.press('Escape');
     await page.locator('[data-screen="MyBooksView"]').waitFor();
     await bottomBar.waitFor();
     expect(await field.inputValue()).toBe('');
