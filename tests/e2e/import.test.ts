@@ -139,6 +139,35 @@ describe('importing books', () => {
     await page.context().close();
   });
 
+  it('the keyboard reaches the entries; an empty file says so and stores nothing', async () => {
+    const file = path.join(files, 'empty.epub');
+    await writeFile(file, '');
+    const page = await openApp();
+    const before = new Set((await storedBooks()).keys());
+    await page.getByRole('button', { name: 'Add book' }).focus();
+    await page.keyboard.press('Enter');
+    // The menu opens at its first entry; the arrows move between entries, Enter picks one.
+    const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim());
+    await expect.poll(focused).toBe('Copy From Clipboard');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('Import from Phone');
+    const chooser = page.waitForEvent('filechooser');
+    await page.keyboard.press('Enter');
+    await (await chooser).setFiles(file);
+
+    await page.locator('.nav-snackbar', { hasText: 'Nothing to import: the book file is empty.' }).waitFor({ timeout: 10_000 });
+    expect(await page.locator('.book-loader-view').count()).toBe(0);
+    expect(new Set((await storedBooks()).keys())).toEqual(before);
+
+    // Tab past the entries closes the menu instead of leaving it over the page.
+    await page.getByRole('button', { name: 'Add book' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('Copy From Clipboard');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
+    await page.getByRole('menu', { name: 'Add book' }).waitFor({ state: 'hidden' });
+    await page.context().close();
+  });
+
   it('a failed conversion shows "Error." with the reason, and Close leaves the dialog', async () => {
     scenario.pollsBeforeEnd = 0;
     scenario.finalStatus = 'failed';

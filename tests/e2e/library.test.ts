@@ -1,7 +1,7 @@
 // The library screens in the real app: the home screen with its two views of the books, the
 // sort switch, deleting by long press, the library search and the book information screen.
 import { existsSync } from 'node:fs';
-import { rm, writeFile } from 'node:fs/promises';
+import { readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -256,6 +256,30 @@ describe('a long library', () => {
       })()`)) as string[];
       expect(seen).toHaveLength(120);
     }
+    await page.context().close();
+  });
+
+  it('a double click on an add entry imports once and opens only the new book, not the one under the menu', async () => {
+    const page = await openApp(lib);
+    await page.evaluate(() => navigator.clipboard.writeText('Two clicks, one book.'));
+    await page.getByRole('button', { name: 'Add book' }).click();
+    const entry = page.getByRole('menuitem', { name: 'Copy From Clipboard' });
+    await expect.poll(() => entry.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    const box = (await entry.boundingBox())!;
+    // A book lies under the entry once the menu has closed.
+    expect(await page.evaluate(({ x, y }) => document.elementsFromPoint(x, y).some((el) => el.closest('[aria-label="Books"]')), { x: box.x + box.width / 2, y: box.y + box.height / 2 })).toBe(true);
+    await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+
+    // The new book's screen, with the reader started over it; nothing else opened.
+    await page.locator('[data-route="/book-player"]').waitFor({ state: 'attached', timeout: 30_000 });
+    await page.waitForTimeout(500);
+    const routes = await page.locator('[data-route]').evaluateAll((els) => els.map((e) => [e.getAttribute('data-route'), e.querySelector('h1')?.textContent ?? '']));
+    expect(routes).toEqual([
+      ['/book-info', 'Clipboard'],
+      ['/book-player', ''],
+    ]);
+    const folders = (await readdir(libraryDir(lib.dataDir), { withFileTypes: true })).filter((e) => e.isDirectory());
+    expect(folders).toHaveLength(121);
     await page.context().close();
   });
 });
