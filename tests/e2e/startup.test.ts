@@ -51,6 +51,16 @@ describe('start-up in the real browser', () => {
       expect(await readFile(path.join(app.library, 'shelves.json'), 'utf8')).toBe('[]');
       await expect.poll(() => app.page.getByText('My books').count()).toBeGreaterThan(0);
       expect(await frameBackground(app.page)).toBe('rgb(255, 255, 255)');
+
+      // A start with files not made yet (no saved words) reads them as missing without a console error.
+      const errors: string[] = [];
+      app.page.on('console', (m) => {
+        if (m.type() === 'error') errors.push(m.text());
+      });
+      await app.page.reload();
+      await app.page.locator('[data-screen="MyBooksView"]').waitFor();
+      await app.page.waitForTimeout(500);
+      expect(errors).toEqual([]);
     } finally {
       await app.close();
     }
