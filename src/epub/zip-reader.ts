@@ -3,7 +3,7 @@
 // counted while inflating), so a hostile archive cannot exhaust memory.
 import { inflateSync } from 'fflate';
 import { crc32 } from './crc32';
-import { EpubError } from './epub-error';
+import { EpubEntryError, EpubError } from './epub-error';
 import { normaliseEntryName } from './paths';
 
 export const DEFAULT_MAX_INFLATED_BYTES = 1024 * 1024 * 1024;
@@ -28,7 +28,27 @@ const SIG_CENTRAL = 0x02014b50;
 const SIG_LOCAL = 0x04034b50;
 
 const utf8Fatal = new TextDecoder('utf-8', { fatal: true });
-const latin1 = new TextDecoder('windows-1252');
+const utf8 = new TextDecoder('utf-8');
+
+// Code page 437 from 0x80 on: the zip format's encoding for names without the UTF-8 flag.
+const CP437_HIGH =
+  'ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜ¢£¥₧ƒáíóúñÑªº¿⌐¬½¼¡«»░▒▓│┤╡╢╖╕╣║╗╝╜╛┐└┴┬├─┼╞╟╚╔╩╦╠═╬╧╨╤╥╙╘╒╓╫╪┘┌█▄▌▐▀' +
+  'αßΓπΣσµτΦΘΩδ∞φε∩≡±≥≤⌠⌡÷≈°∙·√ⁿ²■\u00a0';
+
+/**
+ * An entry name: UTF-8 when flagged so. Without the flag the format says code page 437, but
+ * most tools of today write UTF-8 all the same, so bytes that read as UTF-8 are taken as that.
+ */
+function decodeName(raw: Uint8Array, flaggedUtf8: boolean): string {
+  if (flaggedUtf8) return utf8.decode(raw);
+  try {
+    return utf8Fatal.decode(raw);
+  } catch {
+    let s = '';
+    for (const b of raw) s += b < 0x80 ? String.fromCharCode(b) : CP437_HIGH[b - 0x80];
+    return s;
+  }
+}
 
 export function formatBytes(n: number): string {
   if (n >= 1024 * 1024 * 1024 && n % (1024 * 1024 * 1024) === 0) return `${n / (1024 * 1024 * 1024)} GiB`;
@@ -36,7 +56,22 @@ export function formatBytes(n: number): string {
   return `${n} bytes`;
 }
 
-const damaged = (detail: string) => new EpubError(`The EPUB file is damaged or truncated (${detail}).`);
+interface Directory {
+  /** Where the central directory starts in the file. */
+  cdStart: number;
+  cdSize: number;
+  count: number;
+  /** Added to the archive's offsets to give offsets in the file. */
+  shift: number;
+  /** Its first entry is where the end record says. */
+  plausible: boolean;
+}
+
+const damagedText = (detail: string) => `The EPUB file is damaged or truncated (${detail}).`;
+const damaged = (detail: string) => new EpubError(damagedText(detail));
+
+// Methods that other tools write and that no reading system is expected to unpack.
+const METHOD_NAMES: Record<number, string> = { 9: 'Deflate64', 12: 'bzip2', 14: 'LZMA', 93: 'Zstandard', 95: 'XZ', 98: 'PPMd' };
 
 export class ZipArchive {
   /** Entries by normalised name; the first of duplicate names wins. */
@@ -75,40 +110,79 @@ export class ZipArchive {
     return this.u32(o) + this.u32(o + 4) * 0x100000000;
   }
 
-  private readCentralDirectory(): void {
+  /** The end record: the last one whose directory checks out (a comment may hold the same bytes). */
+  private findEnd(): Directory | undefined {
     const d = this.data;
     const len = d.length;
-    let eocd = -1;
+    let first: Directory | undefined;
+    let empty: Directory | undefined;
     for (let i = len - 22; i >= 0 && i >= len - 22 - 0xffff; i--) {
-      if (d[i] === 0x50 && d[i + 1] === 0x4b && this.u32(i) === SIG_EOCD) {
-        eocd = i;
-        break;
-      }
+      if (d[i] !== 0x50 || d[i + 1] !== 0x4b || this.u32(i) !== SIG_EOCD) continue;
+      const found = this.directoryAt(i);
+      // An end record of an empty archive is as likely to be a comment's bytes: a directory
+      // with entries before it wins.
+      if (found.plausible && found.count > 0) return found;
+      if (found.plausible) empty ??= found;
+      first ??= found;
     }
-    if (eocd < 0) {
-      if (len >= 4 && this.u32(0) === SIG_LOCAL) throw damaged('its zip directory is missing');
-      throw new EpubError('This file is not an EPUB book: it is not a zip archive.');
-    }
+    return empty ?? first;
+  }
+
+  /**
+   * The directory that the end record at `eocd` describes. Its offsets count from the start of
+   * the archive, which is not the start of the file when something was put in front of it (a
+   * self-extracting stub): the directory ends where the end records begin, so the difference is
+   * the length of that prefix.
+   */
+  private directoryAt(eocd: number): Directory {
+    const len = this.data.length;
     let count = this.u16(eocd + 10);
     let cdSize = this.u32(eocd + 12);
     let cdOffset = this.u32(eocd + 16);
+    let recordsStart = eocd;
     if (count === 0xffff || cdSize === 0xffffffff || cdOffset === 0xffffffff) {
       const loc = eocd - 20;
       if (loc >= 0 && this.u32(loc) === SIG_EOCD64_LOCATOR) {
-        const z = this.u64(loc + 8);
+        let z = this.u64(loc + 8);
+        // Where the locator says, or (in an archive with a prefix) just before the locator.
+        if (!(z + 56 <= len && this.u32(z) === SIG_EOCD64) && loc - 56 >= 0 && this.u32(loc - 56) === SIG_EOCD64) z = loc - 56;
         if (z + 56 > len || this.u32(z) !== SIG_EOCD64) throw damaged('bad zip64 directory');
         count = this.u64(z + 32);
         cdSize = this.u64(z + 40);
         cdOffset = this.u64(z + 48);
+        recordsStart = z;
       }
     }
-    if (cdOffset + cdSize > len) throw damaged('its zip directory lies past the end of the file');
+    const isCentral = (at: number) => at >= 0 && at + 4 <= len && this.u32(at) === SIG_CENTRAL;
+    let shift = 0;
+    if (!isCentral(cdOffset) && cdSize > 0 && isCentral(recordsStart - cdSize)) shift = recordsStart - cdSize - cdOffset;
+    const cdStart = cdOffset + shift;
+    const plausible = count === 0 ? cdSize === 0 : isCentral(cdStart);
+    return { cdStart, count, cdSize, shift, plausible };
+  }
+
+  private readCentralDirectory(): void {
+    const d = this.data;
+    const len = d.length;
+    const end = this.findEnd();
+    if (!end) {
+      if (len >= 4 && this.u32(0) === SIG_LOCAL) throw damaged('its zip directory is missing');
+      throw new EpubError('This file is not an EPUB book: it is not a zip archive.');
+    }
+    const { cdStart, cdSize, count, shift } = end;
+    if (cdStart + cdSize > len) throw damaged('its zip directory lies past the end of the file');
 
     let declaredTotal = 0;
-    let p = cdOffset;
-    const end = cdOffset + cdSize;
-    for (let n = 0; n < count; n++) {
-      if (p + 46 > end || this.u32(p) !== SIG_CENTRAL) throw damaged('bad zip directory entry');
+    let p = cdStart;
+    const cdEnd = cdStart + cdSize;
+    // The directory is read to its end: the entry count of the end record is only 16 bits wide,
+    // and some writers let it wrap or get it wrong.
+    let n = 0;
+    for (; p < cdEnd; n++) {
+      if (p + 46 > cdEnd || this.u32(p) !== SIG_CENTRAL) {
+        if (n >= count && n > 0) break;
+        throw damaged('bad zip directory entry');
+      }
       const flags = this.u16(p + 8);
       const method = this.u16(p + 10);
       const crc = this.u32(p + 16);
@@ -120,36 +194,33 @@ export class ZipArchive {
       let localHeaderOffset = this.u32(p + 42);
       const nameStart = p + 46;
       const extraStart = nameStart + nameLen;
-      const next = extraStart + extraLen + commentLen;
-      if (next > end) throw damaged('bad zip directory entry');
-      // zip64 sizes and offset, present only for the fields that overflowed
-      if (size === 0xffffffff || compressedSize === 0xffffffff || localHeaderOffset === 0xffffffff) {
-        for (let x = extraStart; x + 4 <= extraStart + extraLen; ) {
-          const id = this.u16(x);
-          const sz = this.u16(x + 2);
-          if (id === 0x0001) {
-            let q = x + 4;
-            const qEnd = q + sz;
-            if (size === 0xffffffff && q + 8 <= qEnd) (size = this.u64(q)), (q += 8);
-            if (compressedSize === 0xffffffff && q + 8 <= qEnd) (compressedSize = this.u64(q)), (q += 8);
-            if (localHeaderOffset === 0xffffffff && q + 8 <= qEnd) localHeaderOffset = this.u64(q);
-            break;
-          }
-          x += 4 + sz;
-        }
-      }
+      const extraEnd = extraStart + extraLen;
+      const next = extraEnd + commentLen;
+      if (next > cdEnd) throw damaged('bad zip directory entry');
       const rawName = d.subarray(nameStart, extraStart);
-      let decoded: string;
-      try {
-        decoded = utf8Fatal.decode(rawName);
-      } catch {
-        decoded = latin1.decode(rawName);
+      let unicodeName: string | undefined;
+      for (let x = extraStart; x + 4 <= extraEnd; ) {
+        const id = this.u16(x);
+        const sz = this.u16(x + 2);
+        const q = x + 4;
+        const qEnd = Math.min(q + sz, extraEnd);
+        if (id === 0x0001) {
+          // zip64 sizes and offset, present only for the fields that overflowed
+          let at = q;
+          if (size === 0xffffffff && at + 8 <= qEnd) (size = this.u64(at)), (at += 8);
+          if (compressedSize === 0xffffffff && at + 8 <= qEnd) (compressedSize = this.u64(at)), (at += 8);
+          if (localHeaderOffset === 0xffffffff && at + 8 <= qEnd) localHeaderOffset = this.u64(at);
+        } else if (id === 0x7075 && q + 5 <= qEnd && d[q] === 1 && this.u32(q + 1) === crc32(rawName)) {
+          // The UTF-8 name that some tools add beside a name in the old code page.
+          unicodeName = utf8.decode(d.subarray(q + 5, qEnd));
+        }
+        x = q + sz;
       }
       p = next;
       declaredTotal += size;
-      const name = normaliseEntryName(decoded);
+      const name = normaliseEntryName(unicodeName ?? decodeName(rawName, (flags & 0x800) !== 0));
       if (name === null || this.entries.has(name)) continue;
-      this.entries.set(name, { name, method, flags, crc, compressedSize, size, localHeaderOffset });
+      this.entries.set(name, { name, method, flags, crc, compressedSize, size, localHeaderOffset: localHeaderOffset + shift });
       const lower = name.toLowerCase();
       if (!this.lowerCase.has(lower)) this.lowerCase.set(lower, name);
     }
@@ -166,26 +237,31 @@ export class ZipArchive {
    */
   read(entry: ZipEntry, maxBytes = Number.POSITIVE_INFINITY, tooLarge?: () => EpubError): Uint8Array {
     const o = entry.localHeaderOffset;
-    if (o + 30 > this.data.length || this.u32(o) !== SIG_LOCAL) throw damaged(`bad header for ${entry.name}`);
-    if (entry.flags & 1) throw new EpubError(`The EPUB file is encrypted (${entry.name}); it cannot be read.`);
+    const unreadable = (detail: string) => new EpubEntryError(damagedText(detail), entry.name);
+    if (o + 30 > this.data.length || this.u32(o) !== SIG_LOCAL) throw unreadable(`bad header for ${entry.name}`);
+    if (entry.flags & 1) throw new EpubEntryError(`The EPUB file is encrypted (${entry.name}); it cannot be read.`, entry.name);
     const start = o + 30 + this.u16(o + 26) + this.u16(o + 28);
     const stop = start + entry.compressedSize;
-    if (stop > this.data.length) throw damaged(`${entry.name} is cut off`);
+    if (stop > this.data.length) throw unreadable(`${entry.name} is cut off`);
     const raw = this.data.subarray(start, stop);
     // Deflate expands at most ~1032 times; a larger declared size is a lie.
     if (entry.method === 8 && entry.size > raw.length * 1032 + 1024) throw damaged(`${entry.name} declares an impossible size`);
     if (entry.size > maxBytes) throw tooLarge?.() ?? damaged(`${entry.name} is too large`);
     let out: Uint8Array;
     if (entry.method === 0) {
-      if (entry.compressedSize !== entry.size) throw damaged(`${entry.name} has inconsistent sizes`);
+      if (entry.compressedSize !== entry.size) throw unreadable(`${entry.name} has inconsistent sizes`);
       this.count(entry.size);
       out = raw;
     } else if (entry.method === 8) {
       out = this.inflate(raw, entry);
     } else {
-      throw new EpubError(`The EPUB file uses a compression method this reader does not know (${entry.name}).`);
+      const known = METHOD_NAMES[entry.method];
+      throw new EpubEntryError(
+        `The EPUB file uses a compression method this reader does not know (${known ?? `method ${entry.method}`}, for ${entry.name}).`,
+        entry.name,
+      );
     }
-    if (crc32(out) !== entry.crc) throw damaged(`${entry.name} fails its checksum`);
+    if (crc32(out) !== entry.crc) throw unreadable(`${entry.name} fails its checksum`);
     return out;
   }
 
@@ -205,13 +281,13 @@ export class ZipArchive {
     try {
       out = inflateSync(raw, { out: new Uint8Array(entry.size + 1) });
     } catch {
-      throw damaged(`${entry.name} cannot be unpacked`);
+      throw new EpubEntryError(damagedText(`${entry.name} cannot be unpacked`), entry.name);
     }
     this.count(out.length);
     if (out.length > entry.size) {
       throw new EpubError(`The EPUB file is damaged or unsafe: ${entry.name} unpacks to more than it declares.`);
     }
-    if (out.length !== entry.size) throw damaged(`${entry.name} is shorter than it declares`);
+    if (out.length !== entry.size) throw new EpubEntryError(damagedText(`${entry.name} is shorter than it declares`), entry.name);
     return out;
   }
 }

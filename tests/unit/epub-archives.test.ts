@@ -1,0 +1,109 @@
+// Archives as real producers write them and as real damage leaves them: each must read as
+// its author meant, or be refused with a reason that names what is wrong.
+import { strFromU8 } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import { readEpub, type EpubBook } from '../../src/epub';
+import { defaultFiles, makeEpub, xhtml, type FixtureFile } from './fixtures/make-epub';
+import { cp437, entriesOf, rawZip, unicodePathExtra, type RawEntry } from './fixtures/raw-zip';
+
+const enc = new TextEncoder();
+
+function textOf(book: EpubBook, p: string): string {
+  const f = book.files.get(p);
+  if (f?.kind !== 'text') throw new Error(`${p} is not a text file`);
+  return f.text;
+}
+
+const base = () => entriesOf(makeEpub());
+const named = (entries: RawEntry[], suffix: string, change: Partial<RawEntry>) =>
+  entries.map((e) => (String(e.name).endsWith(suffix) ? { ...e, ...change } : e));
+
+/** The archive with bytes of an entry's local header overwritten, `at` bytes into the header. */
+function patchLocalHeader(zip: Uint8Array, name: string, at: number, bytes: number[]): Uint8Array {
+  const out = zip.slice();
+  const v = new DataView(out.buffer);
+  const sig = Buffer.from([0x50, 0x4b, 3, 4]);
+  for (let p = Buffer.from(out).indexOf(sig); p >= 0; p = Buffer.from(out).indexOf(sig, p + 4)) {
+    if (strFromU8(out.subarray(p + 30, p + 30 + v.getUint16(p + 26, true))) === name) {
+      out.set(bytes, p + at);
+      return out;
+    }
+  }
+  throw new Error(`no local header for ${name}`);
+}
+
+describe('archives that read', () => {
+  const cafe: FixtureFile = { path: 'text/café.xhtml', id: 'c', mediaType: 'application/xhtml+xml', content: xhtml('C', '<p>un deux</p>') };
+  const cafeEntries = () => entriesOf(makeEpub({ files: [...defaultFiles(), cafe] })).map((e) => (e.name === 'OEBPS/text/café.xhtml' ? { ...e, name: cp437(e.name) } : e));
+  const stub = new Uint8Array(4096).fill(0x4d);
+
+  const cases: [string, () => Uint8Array][] = [
+    ['entries with data descriptors', () => rawZip(base().map((e) => ({ ...e, descriptor: true })))],
+    ['stored entries with data descriptors', () => rawZip(base().map((e) => ({ ...e, method: 0, descriptor: true })))],
+    ['ZIP64 records', () => rawZip(base().map((e) => ({ ...e, zip64: true })), { zip64End: true })],
+    ['ZIP64 records and data descriptors', () => rawZip(base().map((e) => ({ ...e, zip64: true, descriptor: true })), { zip64End: true })],
+    ['a comment after the directory', () => rawZip(base(), { comment: 'written by hand' })],
+    ['a comment that holds the bytes of an end record', () => rawZip(base(), { comment: new Uint8Array([0x50, 0x4b, 5, 6, ...Array(18).fill(0)]) })],
+    ['bytes after the end record', () => rawZip(base(), { trailing: new Uint8Array(300) })],
+    ['a stub in front, offsets counted from the archive', () => rawZip(base(), { prefix: stub })],
+    ['a stub in front, offsets counted from the file', () => rawZip(base(), { prefix: stub, prefixAdjusted: true })],
+    ['a stub in front of ZIP64 records', () => rawZip(base().map((e) => ({ ...e, zip64: true })), { prefix: stub, zip64End: true })],
+    ['an entry count that wrapped past 65535', () => rawZip(base(), { declaredCount: base().length + 65536 })],
+    ['an entry count lower than the directory holds', () => rawZip(base(), { declaredCount: 2 })],
+    ['no mimetype entry', () => rawZip(base().filter((e) => e.name !== 'mimetype'))],
+    ['the mimetype entry last and deflated', () => rawZip([...base().filter((e) => e.name !== 'mimetype'), { name: 'mimetype', data: 'application/epub+zip' }])],
+    ['names with backslashes', () => rawZip(base().map((e) => ({ ...e, name: String(e.name).replace(/\//g, '\\') })))],
+    ['directory entries', () => rawZip([{ name: 'META-INF/', data: '', method: 0 }, { name: 'OEBPS/text/', data: '', method: 0 }, ...base()])],
+    ['a duplicate name (the first entry counts)', () => rawZip([...base(), { name: 'OEBPS/text/ch2.xhtml', data: 'a later copy' }])],
+    ['a local header whose name disagrees with the directory', () => patchLocalHeader(rawZip(base()), 'OEBPS/text/ch2.xhtml', 30 + 11, [0x58])],
+    ['a name in code page 437 without the UTF-8 flag', () => rawZip(cafeEntries())],
+    [
+      'a code page 437 name with a Unicode path field',
+      () => {
+        const mangled = enc.encode('OEBPS/text/caf?.xhtml');
+        return rawZip(cafeEntries().map((e) => (typeof e.name === 'string' ? e : { ...e, name: mangled, centralExtra: unicodePathExtra(mangled, 'OEBPS/text/café.xhtml') })));
+      },
+    ],
+    ['a UTF-8 name without the flag', () => rawZip(entriesOf(makeEpub({ files: [...defaultFiles(), cafe] })))],
+    ['a UTF-8 name with the flag', () => rawZip(entriesOf(makeEpub({ files: [...defaultFiles(), cafe] })).map((e) => ({ ...e, utf8Flag: true })))],
+  ];
+
+  it.each(cases)('%s', async (_what, make) => {
+    const book = await readEpub(make());
+    expect(book.title).toBe('Test Book');
+    expect(textOf(book, 'text/ch1.xhtml')).toContain('It was a dark night.');
+    expect(textOf(book, 'text/ch2.xhtml')).toContain('Morning came.');
+    if (book.manifest.some((i) => i.id === 'c')) expect(textOf(book, 'text/café.xhtml')).toContain('un deux');
+  });
+
+});
+
+describe('archives refused with a reason', () => {
+  const whole = rawZip(base());
+  const directoryAt = Buffer.from(whole).lastIndexOf(Buffer.from([0x50, 0x4b, 1, 2]));
+  const cases: [string, () => Uint8Array, RegExp][] = [
+    ['cut after its first bytes', () => whole.subarray(0, 20), /damaged or truncated \(its zip directory is missing\)/],
+    ['cut in half', () => whole.subarray(0, whole.length >> 1), /damaged or truncated \(its zip directory is missing\)/],
+    ['cut inside the directory', () => whole.subarray(0, directoryAt + 10), /damaged or truncated/],
+    ['cut inside the end record', () => whole.subarray(0, whole.length - 8), /damaged or truncated/],
+    ['whose package document is packed by an unknown method', () => rawZip(named(base(), 'content.opf', { method: 93 })), /compression method this reader does not know \(Zstandard, for OEBPS\/content\.opf\)/],
+    ['whose container fails its checksum', () => rawZip(named(base(), 'container.xml', { crc: 7 })), /META-INF\/container\.xml fails its checksum/],
+    ['whose page entry points at the wrong place', () => patchLocalHeader(whole, 'OEBPS/text/ch1.xhtml', 0, [0, 0, 0, 0]), /OEBPS\/text\/ch1\.xhtml/],
+  ];
+
+  it.each(cases)('%s', async (_what, make, reason) => {
+    // A page pointing nowhere is found when the page is read.
+    const message = await readEpub(make()).then(
+      (book) => {
+        try {
+          textOf(book, 'text/ch1.xhtml');
+        } catch (e) {
+          return (e as Error).message;
+        }
+        return 'read';
+      },
+      (e: unknown) => (e as Error).message,
+    );
+    expect(message).toMatch(reason);
+  });
+});
