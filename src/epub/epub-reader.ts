@@ -1,5 +1,5 @@
 // Reads an EPUB 2 or 3 book from its bytes.
-import { EpubError } from './epub-error';
+import { EpubEntryError, EpubError } from './epub-error';
 import { chaptersFromNav, chaptersFromNcx } from './navigation';
 import { dirname, relativePath, resolveHref, splitHref } from './paths';
 import { decodeText, isTextMediaType } from './text-decoding';
@@ -11,9 +11,11 @@ import type {
   EpubGuideReference,
   EpubManifestItem,
   EpubSpineItem,
+  EpubTextFile,
   ReadEpubOptions,
 } from './types';
-import { attr, childElements, cleanText, descendants, firstChild, firstDescendant, parseXml, serialize } from './xml';
+import { attr, childElements, cleanText, descendants, descendantsWhere, firstChild, firstDescendant, parseContentDocument, parseXml, serialize, xmlMimeFor } from './xml';
+import { repairXml, type XmlKind } from './xml-repair';
 import { DEFAULT_MAX_TEXT_FILE_BYTES, ZipArchive, formatBytes, type ZipEntry } from './zip-reader';
 
 const CONTAINER_PATH = 'META-INF/container.xml';
@@ -29,6 +31,7 @@ class BookReader {
   // One decoded text per entry, however many manifest items reach it (say, by differently
   // cased hrefs): strings are shared, never decoded again.
   private readonly texts = new Map<ZipEntry, string>();
+  private readonly mended = new Map<XmlKind, Map<ZipEntry, string>>();
 
   constructor(
     private readonly zip: ZipArchive,
@@ -53,6 +56,17 @@ class BookReader {
     return raw === null ? undefined : this.zip.find(raw);
   }
 
+  /** The text of a content file: XML ones (pages, drawings, the NCX) mended as `repairXml` says. */
+  contentText(entry: ZipEntry, mediaType: string): string {
+    const kind = xmlMimeFor(mediaType);
+    if (!kind) return this.text(entry);
+    let byKind = this.mended.get(kind);
+    if (!byKind) this.mended.set(kind, (byKind = new Map()));
+    let text = byKind.get(entry);
+    if (text === undefined) byKind.set(entry, (text = repairXml(this.text(entry), kind)));
+    return text;
+  }
+
   /** Checked before unpacking: the declared size bounds what inflating may produce. */
   text(entry: ZipEntry): string {
     const tooLarge = () =>
@@ -62,6 +76,32 @@ class BookReader {
     let text = this.texts.get(entry);
     if (text === undefined) this.texts.set(entry, (text = decodeText(this.bytes(entry, this.maxTextBytes, tooLarge))));
     return text;
+  }
+}
+
+/**
+ * A text file, decoded now; an XML one with its slips mended. When its entry cannot be unpacked
+ * (damaged, or packed by an unknown method), reading `text` throws that error instead: a style
+ * sheet or a page that nothing asks for does not make the whole book unreadable.
+ */
+function textFile(reader: BookReader, item: EpubManifestItem, path: string, entry: ZipEntry): EpubTextFile {
+  const file = { kind: 'text', path, id: item.id, mediaType: item.mediaType } as EpubTextFile;
+  try {
+    file.text = reader.contentText(entry, item.mediaType);
+    return file;
+  } catch (e) {
+    if (!(e instanceof EpubEntryError)) throw e;
+    Object.defineProperty(file, 'text', {
+      enumerable: true,
+      configurable: true,
+      get() {
+        throw e;
+      },
+      set(value: string) {
+        Object.defineProperty(file, 'text', { value, enumerable: true, writable: true, configurable: true });
+      },
+    });
+    return file;
   }
 }
 
@@ -142,7 +182,7 @@ function readManifest(manifestEl: Element | undefined, packageDir: string): Epub
 function readSpine(spineEl: Element | undefined): EpubSpineItem[] {
   if (!spineEl) return [];
   return childElements(spineEl, 'itemref').map((el) => ({
-    idref: el.getAttribute('idref') ?? '',
+    idref: (el.getAttribute('idref') ?? '').trim(),
     linear: (el.getAttribute('linear') ?? '').trim().toLowerCase() !== 'no',
   }));
 }
@@ -156,7 +196,10 @@ function readGuide(guideEl: Element | undefined): EpubGuideReference[] {
   }));
 }
 
-function coverItem(manifest: EpubManifestItem[], metadataEl: Element | undefined): EpubManifestItem | undefined {
+const descendantsNamed = (root: Element, name: string) => descendantsWhere(root, (e) => e.localName.toLowerCase() === name);
+
+/** The item that the package names as its cover: by the cover-image property, else by the EPUB 2 meta. */
+function namedCoverItem(manifest: EpubManifestItem[], metadataEl: Element | undefined): EpubManifestItem | undefined {
   const byProperty = manifest.find((i) => i.properties.includes('cover-image'));
   if (byProperty) return byProperty;
   if (!metadataEl) return undefined;
@@ -165,6 +208,44 @@ function coverItem(manifest: EpubManifestItem[], metadataEl: Element | undefined
   if (!ref) return undefined;
   // The meta should name a manifest id; some books name the href instead.
   return manifest.find((i) => i.id === ref) ?? manifest.find((i) => i.href === ref || i.path === ref);
+}
+
+/**
+ * The manifest item of the cover picture. The named item itself when it is a picture (or a
+ * drawing); when it is a page (EPUB 2 books often name their cover page), the first picture
+ * on that page, if the manifest lists it; nothing when it is anything else (a style sheet, a
+ * font). `pageText` gives a page's text, undefined when the archive lacks it.
+ */
+function coverItem(
+  manifest: EpubManifestItem[],
+  metadataEl: Element | undefined,
+  pageText: (item: EpubManifestItem) => string | undefined,
+): EpubManifestItem | undefined {
+  const named = namedCoverItem(manifest, metadataEl);
+  if (!named) return undefined;
+  const type = named.mediaType.trim().toLowerCase();
+  if (type === '' || type.startsWith('image/')) return named;
+  if (named.path === null || !/html/.test(type)) return undefined;
+  let doc: Document;
+  try {
+    const text = pageText(named);
+    if (text === undefined) return named;
+    doc = parseContentDocument(text, named.mediaType);
+  } catch (e) {
+    if (e instanceof EpubError) return undefined;
+    throw e;
+  }
+  const picture = descendantsWhere(doc, (e) => e.localName === 'img' || e.localName === 'image')[0];
+  const href = picture ? picture.getAttribute('src') ?? attr(picture, 'href') : null;
+  const target = href ? resolveHref(dirname(named.path), splitHref(href.trim()).path) : null;
+  if (target === null) return undefined;
+  return manifest.find((i) => i.path === target && i.mediaType.trim().toLowerCase().startsWith('image/'));
+}
+
+/** The mended text of a manifest item's file, undefined when the archive lacks it. */
+function pageTextOf(reader: BookReader, packageDir: string, item: EpubManifestItem): string | undefined {
+  const entry = reader.entryFor(packageDir, splitHref(item.href.trim()).path);
+  return entry ? reader.contentText(entry, item.mediaType) : undefined;
 }
 
 /** Reads a whole EPUB (metadata, manifest, spine, every manifest file, cover, chapters). */
@@ -205,8 +286,9 @@ function readBook(bytes: Uint8Array, options: ReadEpubOptions): EpubBook {
   const authors: string[] = [];
   const otherMetadata: string[] = [];
   if (metadataEl) {
-    for (const el of descendants(metadataEl, 'title')) titles.push(cleanText(el));
-    for (const el of descendants(metadataEl, 'creator')) authors.push(cleanText(el));
+    // Any case ("dc:Title" in older packages); an empty element names nothing.
+    for (const el of descendantsNamed(metadataEl, 'title')) if (cleanText(el) !== '') titles.push(cleanText(el));
+    for (const el of descendantsNamed(metadataEl, 'creator')) if (cleanText(el) !== '') authors.push(cleanText(el));
     for (const el of childElements(metadataEl)) {
       if (el.localName !== 'title' && el.localName !== 'creator') otherMetadata.push(serialize(el));
     }
@@ -229,14 +311,14 @@ function readBook(bytes: Uint8Array, options: ReadEpubOptions): EpubBook {
       throw new EpubError('This book is locked by copy protection (DRM): its pages are encrypted and cannot be read.');
     }
     const file: EpubContentFile = asText
-      ? { kind: 'text', path: item.path, id: item.id, mediaType: item.mediaType, text: reader.text(entry) }
+      ? textFile(reader, item, item.path, entry)
       : lazyBinary(item, item.path, () => reader.bytes(entry));
     return [file, entry];
   };
 
   // The cover is made first, so that a caller may start on the picture while the pages are
   // unpacked; the table still lists the files in manifest order.
-  const cover = coverItem(manifest, metadataEl);
+  const cover = coverItem(manifest, metadataEl, (item) => pageTextOf(reader, packageDir, item));
   const early = cover ? fileOf(cover) : undefined;
   if (cover && !early) throw new EpubError(`The EPUB file is damaged: its cover picture "${cover.href}" is missing.`);
   const coverImage = early?.[0];
@@ -276,14 +358,20 @@ function readChapters(
   spineToc: string | undefined,
   packageDir: string,
 ): EpubChapter[] {
+  // A table of contents that cannot be unpacked is one the book does not have.
   const textOf = (item: EpubManifestItem | undefined) => {
     const f = item?.path == null ? undefined : files.get(item.path);
-    return f?.kind === 'text' ? f : undefined;
+    if (f?.kind !== 'text') return undefined;
+    try {
+      return { path: f.path, mediaType: f.mediaType, text: f.text };
+    } catch (e) {
+      if (e instanceof EpubEntryError) return undefined;
+      throw e;
+    }
   };
-  const ncxItem =
-    (spineToc ? manifest.find((i) => i.id === spineToc) : undefined) ??
-    manifest.find((i) => i.mediaType.toLowerCase() === NCX_TYPE);
-  const ncx = textOf(ncxItem);
+  const ncx =
+    textOf(spineToc ? manifest.find((i) => i.id === spineToc) : undefined) ??
+    textOf(manifest.find((i) => i.mediaType.toLowerCase() === NCX_TYPE));
   if (ncx) {
     const chapters = chaptersFromNcx(ncx.text, archivePathOf.get(ncx.path)!, packageDir);
     if (chapters) return chapters;

@@ -9,7 +9,9 @@ type P5Parent = DefaultTreeAdapterMap['parentNode'];
 const implementation = new DOMImplementation();
 
 export function parseHtmlToDom(html: string): Document {
-  const source = parse(html);
+  // Scripting off, as in a browser's DOMParser and in the renderer's sandboxed frame: the
+  // content of <noscript> is then markup, not text.
+  const source = parse(html, { scriptingEnabled: false });
   const doc = implementation.createDocument(null, '', null) as unknown as Document;
   // Iterative, so deeply nested markup cannot overflow the stack.
   const stack: [P5Parent, Node][] = [[source, doc]];

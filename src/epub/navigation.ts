@@ -5,6 +5,7 @@ import type { EpubChapter } from './types';
 import { pageMarkupProblem } from './markup-bounds';
 
 const OPS_NS = 'http://www.idpf.org/2007/ops';
+const OTHER_NAV_TYPES = new Set(['landmarks', 'page-list', 'lot', 'loi', 'loa', 'lov']);
 
 function chapter(title: string, href: string | null, fileArchivePath: string, packageDir: string): EpubChapter {
   const c: EpubChapter = { title };
@@ -64,11 +65,15 @@ export function chaptersFromNav(
   const doc = parseNav(text, mediaType);
   if (!doc) return null;
   const navs = descendants(doc, 'nav');
-  const nav = navs.find((n) => epubType(n).split(/\s+/).includes('toc')) ?? navs[0];
+  // The toc nav; failing that, the first nav that is not one of the other kinds.
+  const types = (n: Element) => epubType(n).split(/\s+/);
+  const nav =
+    navs.find((n) => types(n).includes('toc')) ?? navs.find((n) => !types(n).some((t) => OTHER_NAV_TYPES.has(t)));
   if (!nav) return null;
   const list = firstDescendant(nav, 'ol') ?? firstDescendant(nav, 'ul');
   if (!list) return null;
-  return childElements(list, 'li').map((li) => {
+  // An entry marked hidden is not meant to be listed.
+  return childElements(list, 'li').filter((li) => !li.hasAttribute('hidden')).map((li) => {
     const head = childElements(li).find((e) => e.localName === 'a' || e.localName === 'span') ?? firstDescendant(li, 'a');
     if (!head) return { title: '' };
     let title = cleanText(head);

@@ -6,6 +6,7 @@ import { DOMParser as XmlDomParser, XMLSerializer as XmlDomSerializer } from '@x
 import { EpubError } from './epub-error';
 import { parseHtmlToDom } from './html-parser';
 import { pageMarkupProblem } from './markup-bounds';
+import { repairXml, type XmlKind } from './xml-repair';
 
 const hasNativeParser = typeof DOMParser !== 'undefined';
 
@@ -43,8 +44,12 @@ function parseWithXmlDomAsIs(text: string, mimeType: string): Document {
   const parser = new XmlDomParser({
     locator: false,
     normalizeLineEndings,
+    // A browser's XML parser stops at the first slip; xmldom recovers from many and reports
+    // them as errors or warnings. Refusing those too keeps the two sides in agreement. A
+    // replacement character is no slip: it is only a hint that the file was decoded badly.
     onError: (level, message) => {
-      if (level === 'fatalError') throw new ParseFailure(message);
+      if (level === 'warning' && message.startsWith('Unicode replacement character')) return;
+      throw new ParseFailure(message);
     },
   });
   try {
@@ -69,18 +74,19 @@ function parse(text: string, mimeType: DOMParserSupportedType): Document {
   return mimeType === 'text/html' ? parseHtmlToDom(text) : parseWithXmlDom(text, mimeType);
 }
 
-/** Parses an XML file of the book; `what` names it in the error message. */
+/** Parses an XML file of the book (mending the slips that `repairXml` mends); `what` names it in the error message. */
 export function parseXml(text: string, what: string): Document {
   const tooLarge = pageMarkupProblem(text);
   if (tooLarge) throw new EpubError(`The EPUB file is damaged or unsafe: ${what} is too large to read (${tooLarge}).`);
   try {
-    return parse(text, 'application/xml');
+    return parse(repairXml(text, 'application/xml'), 'application/xml');
   } catch (e) {
     throw new EpubError(`The EPUB file is damaged: ${what} is not well-formed XML (${(e as Error).message}).`);
   }
 }
 
-function xmlMimeFor(mediaType: string): DOMParserSupportedType | undefined {
+/** The XML parser mode for a media type; undefined for media types read as HTML. */
+export function xmlMimeFor(mediaType: string): XmlKind | undefined {
   const t = mediaType.split(';')[0].trim().toLowerCase();
   if (t === 'application/xhtml+xml') return 'application/xhtml+xml';
   if (t === 'image/svg+xml') return 'image/svg+xml';
@@ -134,6 +140,20 @@ export function descendants(root: Node, localName: string): Element[] {
     }
   };
   walk(root);
+  return out;
+}
+
+/** The elements under `root` that pass `test`, in document order; walked without recursion. */
+export function descendantsWhere(root: Node, test: (el: Element) => boolean): Element[] {
+  const out: Element[] = [];
+  const stack: Node[] = [];
+  for (let n = root.lastChild; n; n = n.previousSibling) stack.push(n);
+  while (stack.length > 0) {
+    const n = stack.pop()!;
+    if (n.nodeType !== 1) continue;
+    if (test(n as Element)) out.push(n as Element);
+    for (let c = n.lastChild; c; c = c.previousSibling) stack.push(c);
+  }
   return out;
 }
 

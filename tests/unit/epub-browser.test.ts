@@ -23,32 +23,47 @@ const corpus = path.resolve(__dirname, '../../../shared/corpus');
 
 type Epub = typeof epub;
 
-/** What must agree between the two sides: metadata, file table, chapters and every spine tree. */
+/**
+ * What must agree between the two sides: metadata, file table, chapters, and for every spine
+ * page whether it parses, its tree and its word count (the ASCII [\w-]+ runs of its body text).
+ */
 async function summarise(lib: Epub, bytes: Uint8Array) {
   const book = await lib.readEpub(bytes);
   const trees: string[] = [];
+  const words: (number | string)[] = [];
   for (const ref of book.spine) {
     const item = book.manifest.find((m) => m.id === ref.idref);
     const file = item?.path == null ? undefined : book.files.get(item.path);
     if (file?.kind !== 'text') continue;
-    const doc = lib.parseContentDocument(file.text, file.mediaType);
+    let doc: Document;
+    try {
+      doc = lib.parseContentDocument(file.text, file.mediaType);
+    } catch {
+      trees.push(`${item!.path}: not well-formed`);
+      words.push('not well-formed');
+      continue;
+    }
     // Node kinds in document order with text lengths: numbering by any of them then agrees.
     const parts: string[] = [];
-    const walk = (n: Node) => {
+    let bodyText = '';
+    const walk = (n: Node, inBody: boolean) => {
       for (let c = n.firstChild; c; c = c.nextSibling) {
         if (c.nodeType === 1) {
           parts.push('<' + (c as Element).localName);
-          walk(c);
+          walk(c, inBody || (c as Element).localName.toLowerCase() === 'body');
           parts.push('>');
-        } else if (c.nodeType === 3 || c.nodeType === 4) parts.push('t' + (c as Text).data.length);
-        else if (c.nodeType === 8) parts.push('c');
+        } else if (c.nodeType === 3 || c.nodeType === 4) {
+          parts.push('t' + (c as Text).data.length);
+          if (inBody) bodyText += (c as Text).data;
+        } else if (c.nodeType === 8) parts.push('c');
       }
     };
-    walk(doc.documentElement);
+    walk(doc.documentElement, false);
     trees.push(`${item!.path}:${parts.join('')}`);
+    words.push((bodyText.match(/[A-Za-z0-9_-]+/g) ?? []).length);
   }
   const files = [...book.files.values()].map((f) => `${f.path} ${f.kind} ${f.kind === 'text' ? f.text.length : f.bytes.length}`);
-  return { title: book.title, authors: book.authors, spine: book.spine, files, chapters: book.chapters, cover: book.coverImage?.path, trees };
+  return { title: book.title, authors: book.authors, spine: book.spine, files, chapters: book.chapters, cover: book.coverImage?.path, trees, words };
 }
 
 describe.skipIf(!executable)('EPUB module in a browser', () => {
@@ -96,6 +111,37 @@ describe.skipIf(!executable)('EPUB module in a browser', () => {
     });
     const node = await summarise(epub, bytes);
     expect(node.trees).toHaveLength(3);
+    expect(await inBrowser(bytes)).toEqual(JSON.parse(JSON.stringify(node)));
+  });
+
+  it('mends sloppy pages and counts their words the same way', async () => {
+    const H = '<html xmlns="http://www.w3.org/1999/xhtml"><body>';
+    const E = '</body></html>';
+    const pages: [content: string, mediaType: string, words: number | string][] = [
+      [`${H}<p>one&nbsp;two &mdash; three&hellip; caf&eacute;</p>${E}`, 'application/xhtml+xml', 4],
+      [`<!DOCTYPE html PUBLIC "-//W3C//DTD XHTML 1.1//EN" "x">${H}<p>one&nbsp;two&eacute;s</p>${E}`, 'application/xhtml+xml', 3],
+      [`${H}<p>Fish & chips < 5, AT&T &copy 2010</p>${E}`, 'Application/XHTML+xml', 6],
+      [`${H}<p>form\ffeed and\u0001x &#1;y</p>${E}`, 'application/xhtml+xml', 5],
+      [`<!doctype html>${H}<p>small doctype</p>${E}`, 'application/xhtml+xml', 2],
+      [`\n\n<?xml version="1.0"?>${H}<!-- a -- b --><p>late declaration</p>${E}`, 'application/xhtml+xml', 2],
+      [`${H}<p>line<br>break<img src="a.png" alt="x"></p><hr><p>end</p>${E}`, 'application/xhtml+xml', 1],
+      [`<html><body><p epub:type="z">no namespace</p><svg xmlns="http://www.w3.org/2000/svg"><image xlink:href="a.png"/></svg></body></html>`, 'application/xhtml+xml', 2],
+      [`<!DOCTYPE html [<!ENTITY who "the author">]>${H}<p>by &who;</p>${E}`, 'application/xhtml+xml', 3],
+      [`${H}<p><b>bold</p></b>${E}`, 'application/xhtml+xml', 'not well-formed'],
+      [`${H}<p class=x>unquoted</p>${E}`, 'application/xhtml+xml', 'not well-formed'],
+      ['<body><noscript><p>hidden words</p></noscript><p>shown</p></body>', 'text/html', 2],
+      [`${H}<p>${'word '.repeat(200_000)}</p>${E}`, 'application/xhtml+xml', 200_000],
+      [`${H}${E}`, 'application/xhtml+xml', 0],
+      ['<html xmlns="http://www.w3.org/1999/xhtml"><head><title>no body</title></head></html>', 'application/xhtml+xml', 0],
+    ];
+    const bytes = makeEpub({
+      title: null,
+      metadataXml: '<dc:title>Caf&eacute; &amp; Cr&egrave;me & Co</dc:title>',
+      files: pages.map(([content, mediaType], i) => ({ path: `p${i}.xhtml`, id: `p${i}`, mediaType, content, spine: true })),
+    });
+    const node = await summarise(epub, bytes);
+    expect(node.title).toBe('Café & Crème & Co');
+    expect(node.words).toEqual(pages.map(([, , words]) => words));
     expect(await inBrowser(bytes)).toEqual(JSON.parse(JSON.stringify(node)));
   });
 
