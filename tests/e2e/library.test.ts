@@ -374,6 +374,19 @@ describe('the library search', () => {
     const field = page.getByRole('searchbox', { name: 'Search books' });
     const bottomBar = page.getByRole('navigation', { name: 'Home pages' });
     await bottomBar.waitFor();
+    const results = page.getByRole('list', { name: 'Search results' });
+
+    // The keyboard passes through the field on its way to the library; a key typed there starts the search.
+    await page.keyboard.press('Tab');
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toMatch(/^Switch to /);
+    expect(await page.locator('[data-screen="MyBooksView"]').count()).toBe(1);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.type('zeb');
+    await expect.poll(() => results.getByRole('button').allInnerTexts()).toEqual(['Zebra Crossing\nYan Young']);
+    await page.keyboard.press('Escape');
+    await page.locator('[data-screen="MyBooksView"]').waitFor();
 
     await field.click();
     await page.locator('[data-screen="BookSearchView"]').waitFor();
@@ -382,7 +395,6 @@ describe('the library search', () => {
     await page.getByRole('heading', { name: 'Previous Search' }).waitFor();
     expect(await page.getByRole('button', { name: 'Clear previous searches' }).count()).toBe(0);
 
-    const results = page.getByRole('list', { name: 'Search results' });
     await field.fill('CROSS');
     await expect.poll(() => results.getByRole('button').allInnerTexts()).toEqual(['Zebra Crossing\nYan Young']);
     // Only titles are searched.

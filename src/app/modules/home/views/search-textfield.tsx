@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { AssetImage } from '../../../core/widgets/asset-image';
 import { Get, useObservables, useRx } from '../../../kit';
 import { BookSearchController } from '../../book-search/controllers/book-search-controller';
@@ -12,8 +13,25 @@ export function SearchTextfield() {
   useObservables(search.updates);
   const field = search.searchField;
   const text = useRx(field);
+  // A tap on the field starts the search at once; the keyboard only passes through it on its way
+  // to the library (every Tab from the top would otherwise swap the library for the search) and
+  // starts the search with the first key typed.
+  const pointed = useRef(false);
+
+  const startSearch = () => {
+    if (home.isSearching.value) return;
+    void search.initPreviousSearches();
+    home.setIsSearching(true);
+  };
+
   return (
-    <label className="search-textfield">
+    <label
+      className="search-textfield"
+      onPointerDown={(e) => {
+        // The focus follows this press (for a finger, only once it is lifted); none comes if it is there already.
+        if (!e.currentTarget.contains(document.activeElement)) pointed.current = true;
+      }}
+    >
       <AssetImage path="assets/images/Search Icon.svg" width={24} height={24} />
       <input
         ref={(el) => search.searchFocus.attach(el)}
@@ -24,13 +42,18 @@ export function SearchTextfield() {
         autoComplete="off"
         value={text}
         onChange={(e) => {
+          startSearch();
           field.text = e.target.value;
           search.onSearchTextChanged(e.target.value);
         }}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' || e.key === 'ArrowDown') startSearch();
+        }}
         onFocus={() => {
           search.searchFocus.hasFocus.value = true;
-          void search.initPreviousSearches();
-          home.setIsSearching(true);
+          const byPointer = pointed.current;
+          pointed.current = false;
+          if (byPointer) startSearch();
         }}
         onBlur={() => {
           search.searchFocus.hasFocus.value = false;
