@@ -43,7 +43,8 @@ const spineTextTypes = new Set([
 ]);
 
 export function isSpineTextType(mediaType: string): boolean {
-  return spineTextTypes.has(mediaType.trim().toLowerCase());
+  // Parameters ("; charset=utf-8") do not change what a file is.
+  return spineTextTypes.has(mediaType.split(';')[0]!.trim().toLowerCase());
 }
 
 /**
