@@ -72,6 +72,7 @@ const QUESTION = 63;
 const SLASH = 47;
 const SEMICOLON = 59;
 const HASH = 35;
+const CLOSE_BRACKET = 93;
 
 const isXmlChar = (c: number) =>
   c === 0x9 || c === 0xa || c === 0xd || (c >= 0x20 && c <= 0xd7ff) || (c >= 0xe000 && c <= 0xfffd) || (c >= 0x10000 && c <= 0x10ffff);
@@ -147,7 +148,7 @@ const badCommentBody = (body: string) => body.includes('--') || body.endsWith('-
 
 // What could need mending; each match is then looked at closely. One pattern makes one pass.
 const SUSPECT = new RegExp(
-  '[\\x00-\\x08\\x0B\\x0C\\x0E-\\x1F\\uFFFE\\uFFFF]|&(?!(?:amp|lt|gt|quot|apos);)|<(?![A-Za-z_:/?\\u0080-\\uFFFF])|' +
+  '[\\x00-\\x08\\x0B\\x0C\\x0E-\\x1F\\uFFFE\\uFFFF]|&(?!(?:amp|lt|gt|quot|apos);)|<(?![A-Za-z_:/?\\u0080-\\uFFFF])|\\]\\]>|' +
     // Void names in any case; the references stay case-sensitive ("&AMP;" is no XML reference).
     `<(?:${[...VOID_ELEMENTS].map((v) => v.replace(/[a-z]/g, (ch) => `[${ch}${ch.toUpperCase()}]`)).join('|')})(?=[\\s/>])`,
   'g',
@@ -165,14 +166,13 @@ function needsMending(text: string, xhtml: boolean, htmlNames: boolean): boolean
       if (!isSoundReference(text, i, end, htmlNames)) return true;
       SUSPECT.lastIndex = end;
     } else if (c !== LT) {
-      return true; // a character XML forbids
+      return true; // a character XML forbids, or "]]>" outside a CDATA section
     } else if (m[0].length > 1) {
       // A void element: sound when written as "<br/>" or (rarely) closed by its own end tag.
       if (!xhtml) continue;
       const end = tagEnd(text, i);
       if (end < 0) continue;
       if (text.charCodeAt(end - 2) !== SLASH && !text.startsWith(`</${text.slice(i + 1, nameEnd(text, i + 1))}>`, end)) return true;
-      SUSPECT.lastIndex = end;
     } else if (text.startsWith('<!--', i)) {
       const end = text.indexOf('-->', i + 4);
       if (end < 0) return false;
@@ -281,6 +281,8 @@ function mendComment(body: string): string {
  * it is read in; the mends that only make sense for HTML elements are made in pages only.
  */
 export function repairXml(text: string, kind: XmlKind): string {
+  // A second byte-order mark, left in the text once the first was taken as the encoding's.
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   const xhtml = kind === 'application/xhtml+xml';
   const htmlNames = htmlEntitiesDefined(text, kind);
   let out = needsMending(text, xhtml, htmlNames) ? mendMarkup(text.replace(LEADING_SPACE, ''), xhtml, htmlNames) : text;
@@ -375,6 +377,12 @@ function mendMarkup(text: string, xhtml: boolean, htmlNames: boolean): string {
       const end = referenceEnd(text, i);
       if (!isSoundReference(text, i, end, htmlNames)) put(i, mendReference(text.slice(i, end), false, entities), end);
       i = end - 1;
+      continue;
+    }
+    if (c === CLOSE_BRACKET && text.startsWith(']]>', i)) {
+      // Text may not hold the end of a CDATA section.
+      put(i + 2, '&gt;', i + 3);
+      i += 2;
       continue;
     }
     if (c !== LT) continue;

@@ -127,6 +127,8 @@ describe.skipIf(!executable)('EPUB module in a browser', () => {
       [`${H}<p>line<br>break<img src="a.png" alt="x"></p><hr><p>end</p>${E}`, 'application/xhtml+xml', 1],
       [`<html><body><p epub:type="z">no namespace</p><svg xmlns="http://www.w3.org/2000/svg"><image xlink:href="a.png"/></svg></body></html>`, 'application/xhtml+xml', 2],
       [`<!DOCTYPE html [<!ENTITY who "the author">]>${H}<p>by &who;</p>${E}`, 'application/xhtml+xml', 3],
+      [`${H}<p>a ]]> b<img alt="x&nbsp;y" src="a.png"/></p>${E}`, 'application/xhtml+xml', 2],
+      [`\ufeff\ufeff${H}<p>twice marked</p>${E}`, 'application/xhtml+xml', 2],
       [`${H}<p><b>bold</p></b>${E}`, 'application/xhtml+xml', 'not well-formed'],
       [`${H}<p class=x>unquoted</p>${E}`, 'application/xhtml+xml', 'not well-formed'],
       ['<body><noscript><p>hidden words</p></noscript><p>shown</p></body>', 'text/html', 2],
