@@ -47,6 +47,15 @@ class BookReader {
     return b;
   }
 
+  async bytesAsync(entry: ZipEntry): Promise<Uint8Array> {
+    let b = this.cache.get(entry);
+    if (!b) {
+      b = await this.zip.readAsync(entry);
+      this.cache.set(entry, b);
+    }
+    return b;
+  }
+
   /** The archive entry for an href relative to `baseDir`; tries the decoded href, then as written. */
   entryFor(baseDir: string, hrefPath: string): ZipEntry | undefined {
     const decoded = resolveHref(baseDir, hrefPath, true);
@@ -106,8 +115,23 @@ function textFile(reader: BookReader, item: EpubManifestItem, path: string, entr
 }
 
 /** A binary file whose bytes are unpacked on first use: fonts and pictures are often not needed. */
-function lazyBinary(item: EpubManifestItem, path: string, load: () => Uint8Array): EpubBinaryFile {
+function lazyBinary(
+  item: EpubManifestItem,
+  path: string,
+  load: () => Uint8Array,
+  loadAsync: () => Promise<Uint8Array>,
+): EpubBinaryFile {
   const file = { kind: 'binary', path, id: item.id, mediaType: item.mediaType } as EpubBinaryFile;
+  Object.defineProperty(file, 'readBytes', {
+    configurable: true,
+    writable: true,
+    value: async () => {
+      const bytes = await loadAsync();
+      // Once read, `bytes` answers at once.
+      Object.defineProperty(file, 'bytes', { value: bytes, enumerable: true, writable: true, configurable: true });
+      return bytes;
+    },
+  });
   Object.defineProperty(file, 'bytes', {
     enumerable: true,
     configurable: true,
@@ -312,7 +336,12 @@ function readBook(bytes: Uint8Array, options: ReadEpubOptions): EpubBook {
     }
     const file: EpubContentFile = asText
       ? textFile(reader, item, item.path, entry)
-      : lazyBinary(item, item.path, () => reader.bytes(entry));
+      : lazyBinary(
+          item,
+          item.path,
+          () => reader.bytes(entry),
+          () => reader.bytesAsync(entry),
+        );
     return [file, entry];
   };
 

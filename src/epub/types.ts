@@ -51,6 +51,11 @@ export interface EpubBinaryFile {
   id: string;
   mediaType: string;
   bytes: Uint8Array;
+  /**
+   * `bytes`, unpacked between the caller's tasks by the platform's own inflater where it has
+   * one. Files read from an archive have it; files made in code need not.
+   */
+  readBytes?: () => Promise<Uint8Array>;
 }
 
 export type EpubContentFile = EpubTextFile | EpubBinaryFile;

@@ -236,6 +236,56 @@ export class ZipArchive {
    * an entry that declares more than `maxBytes`, before anything is unpacked.
    */
   read(entry: ZipEntry, maxBytes = Number.POSITIVE_INFINITY, tooLarge?: () => EpubError): Uint8Array {
+    const raw = this.stored(entry, maxBytes, tooLarge);
+    const out = entry.method === 0 ? raw : this.inflate(raw, entry);
+    this.check(entry, out);
+    return out;
+  }
+
+  /**
+   * `read`, with a deflated entry unpacked by the platform's own inflater where it has one:
+   * several times faster than ours, and it works between the caller's tasks.
+   */
+  async readAsync(entry: ZipEntry, maxBytes = Number.POSITIVE_INFINITY, tooLarge?: () => EpubError): Promise<Uint8Array> {
+    if (entry.method !== 8 || typeof DecompressionStream !== 'function') return this.read(entry, maxBytes, tooLarge);
+    const raw = this.stored(entry, maxBytes, tooLarge);
+    let inflater: DecompressionStream;
+    try {
+      inflater = new DecompressionStream('deflate-raw');
+    } catch {
+      return this.read(entry, maxBytes, tooLarge);
+    }
+    const out = new Uint8Array(entry.size);
+    let length = 0;
+    const source = new ReadableStream<BufferSource>({
+      start(controller) {
+        controller.enqueue(raw as Uint8Array<ArrayBuffer>);
+        controller.close();
+      },
+    });
+    const reader = source.pipeThrough(inflater).getReader();
+    try {
+      for (let part = await reader.read(); !part.done; part = await reader.read()) {
+        if (length + part.value.length > entry.size) {
+          void reader.cancel().catch(() => undefined);
+          this.count(length + part.value.length);
+          throw new EpubError(`The EPUB file is damaged or unsafe: ${entry.name} unpacks to more than it declares.`);
+        }
+        out.set(part.value, length);
+        length += part.value.length;
+      }
+    } catch (e) {
+      if (e instanceof EpubError) throw e;
+      throw new EpubEntryError(damagedText(`${entry.name} cannot be unpacked`), entry.name);
+    }
+    this.count(length);
+    if (length !== entry.size) throw new EpubEntryError(damagedText(`${entry.name} is shorter than it declares`), entry.name);
+    this.check(entry, out);
+    return out;
+  }
+
+  /** The entry's bytes as stored in the archive, after the checks that need no unpacking. */
+  private stored(entry: ZipEntry, maxBytes: number, tooLarge?: () => EpubError): Uint8Array {
     const o = entry.localHeaderOffset;
     const unreadable = (detail: string) => new EpubEntryError(damagedText(detail), entry.name);
     if (o + 30 > this.data.length || this.u32(o) !== SIG_LOCAL) throw unreadable(`bad header for ${entry.name}`);
@@ -247,22 +297,21 @@ export class ZipArchive {
     // Deflate expands at most ~1032 times; a larger declared size is a lie.
     if (entry.method === 8 && entry.size > raw.length * 1032 + 1024) throw damaged(`${entry.name} declares an impossible size`);
     if (entry.size > maxBytes) throw tooLarge?.() ?? damaged(`${entry.name} is too large`);
-    let out: Uint8Array;
     if (entry.method === 0) {
       if (entry.compressedSize !== entry.size) throw unreadable(`${entry.name} has inconsistent sizes`);
       this.count(entry.size);
-      out = raw;
-    } else if (entry.method === 8) {
-      out = this.inflate(raw, entry);
-    } else {
+    } else if (entry.method !== 8) {
       const known = METHOD_NAMES[entry.method];
       throw new EpubEntryError(
         `The EPUB file uses a compression method this reader does not know (${known ?? `method ${entry.method}`}, for ${entry.name}).`,
         entry.name,
       );
     }
-    if (crc32(out) !== entry.crc) throw unreadable(`${entry.name} fails its checksum`);
-    return out;
+    return raw;
+  }
+
+  private check(entry: ZipEntry, out: Uint8Array): void {
+    if (crc32(out) !== entry.crc) throw new EpubEntryError(damagedText(`${entry.name} fails its checksum`), entry.name);
   }
 
   private count(n: number): void {

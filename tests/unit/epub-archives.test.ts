@@ -3,6 +3,7 @@
 import { strFromU8 } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { readEpub, type EpubBook } from '../../src/epub';
+import { ZipArchive } from '../../src/epub/zip-reader';
 import { defaultFiles, makeEpub, xhtml, type FixtureFile } from './fixtures/make-epub';
 import { cp437, entriesOf, rawZip, unicodePathExtra, type RawEntry } from './fixtures/raw-zip';
 
@@ -105,5 +106,45 @@ describe('archives refused with a reason', () => {
       (e: unknown) => (e as Error).message,
     );
     expect(message).toMatch(reason);
+  });
+});
+
+describe('entries unpacked by the platform inflater', () => {
+  const picture = new Uint8Array(50_000).map((_, i) => (i * 31) % 251);
+  const entry = (change: Partial<RawEntry> = {}) => rawZip([{ name: 'p.bin', data: picture, ...change }]);
+  /** The archive with the central directory's unpacked size of its one entry set to `size`. */
+  const declaring = (size: number) => {
+    const zip = entry();
+    const at = Buffer.from(zip).indexOf(Buffer.from([0x50, 0x4b, 1, 2]));
+    new DataView(zip.buffer).setUint32(at + 24, size, true);
+    return zip;
+  };
+  /** The archive with a byte of the deflated data flipped. */
+  const garbled = () => {
+    const zip = entry();
+    zip[30 + 'p.bin'.length + 20]! ^= 0xff;
+    return zip;
+  };
+  const outcome = async (read: () => Uint8Array | Promise<Uint8Array>) => {
+    try {
+      const bytes = await read();
+      return Buffer.from(bytes).equals(Buffer.from(picture)) ? 'the picture' : 'other bytes';
+    } catch (e) {
+      return (e as Error).message;
+    }
+  };
+
+  it.each([
+    ['a sound entry', () => entry(), 'the picture'],
+    ['a wrong checksum', () => entry({ crc: 1234 }), 'p.bin fails its checksum'],
+    ['a declared size below the real one', () => declaring(picture.length - 100), 'p.bin unpacks to more than it declares'],
+    ['a declared size above the real one', () => declaring(picture.length + 100), 'p.bin is shorter than it declares'],
+    ['garbled deflate data', garbled, 'p.bin'],
+  ])('%s gives what the built-in inflater gives', async (_what, make, expected) => {
+    const zip = ZipArchive.open(make());
+    const sync = await outcome(() => zip.read(zip.find('p.bin')!));
+    expect(sync).toContain(expected);
+    const other = ZipArchive.open(make());
+    expect(await outcome(() => other.readAsync(other.find('p.bin')!))).toBe(sync);
   });
 });

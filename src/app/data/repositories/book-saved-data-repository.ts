@@ -411,15 +411,17 @@ async function defaultCover(): Promise<CoverPicture> {
 async function coverPicture(cover: EpubContentFile | undefined): Promise<CoverPicture> {
   // No cover, or one that is a drawing (SVG) rather than a picture.
   if (!cover || cover.kind !== 'binary') return defaultCover();
-  const size = imageDimensions(cover.bytes);
+  // Unpacked natively where the platform can: the page's thread is busy with the words.
+  const bytes = cover.readBytes ? await cover.readBytes() : cover.bytes;
+  const size = imageDimensions(bytes);
   if (size && size.width * size.height > maxCoverPixels) {
     throw new IngestionError('The book\'s cover picture is too large.');
   }
   try {
-    return await decodeWithPng(cover.bytes, cover.mediaType);
+    return await decodeWithPng(bytes, cover.mediaType);
   } catch (e) {
     // GIF, WebP and BMP are not decoded everywhere: such a cover is not proof of a damaged book.
-    if (optionalPictureFormat(cover.bytes)) {
+    if (optionalPictureFormat(bytes)) {
       log(`import: cover ${cover.path} (${cover.mediaType}) cannot be decoded here; the default cover is used`);
       return defaultCover();
     }
