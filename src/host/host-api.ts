@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { FileError, type BookServerHandle, type FileErrorCode } from '../platform/platform';
 import { isPreferenceValue } from '../platform/node/node-preferences';
-import { nodeFilesSync, writeFileAtomic, writeStreamAtomic } from '../platform/node/node-files';
+import { nodeFilesSync, writeStreamAtomic } from '../platform/node/node-files';
 import type { NodePlatform } from '../platform/node/node-platform';
 import {
   apiPaths,
@@ -141,13 +141,16 @@ export class HostApi {
     const prefs = this.platform.preferences;
     switch (route) {
       case apiPaths.write: {
-        const target = await this.confiner.resolve(url.searchParams.get('path'), { allowRoot: false });
         const declared = Number(req.headers['content-length']);
         if (Number.isFinite(declared) && declared > fileWriteLimit) throw new HttpError(413, 'File too large');
-        // A small file (a record, a setting) is taken whole and written in one go: a stream's
-        // steps cost several times the write itself.
-        if (Number.isFinite(declared) && declared <= smallFileBytes) await writeFileAtomic(target, await readBody(req, smallFileBytes));
-        else await writeStreamAtomic(target, req, fileWriteLimit);
+        // A small file (a record, a setting) is taken whole and written in one go, without the
+        // thread pool: a stream's steps cost several times the write itself.
+        if (Number.isFinite(declared) && declared <= smallFileBytes) {
+          const body = await readBody(req, smallFileBytes);
+          nodeFilesSync.writeAtomic(this.confiner.resolveSync(url.searchParams.get('path'), { allowRoot: false }), body);
+        } else {
+          await writeStreamAtomic(await this.confiner.resolve(url.searchParams.get('path'), { allowRoot: false }), req, fileWriteLimit);
+        }
         sendJson(res, 200, {});
         return;
       }

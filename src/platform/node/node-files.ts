@@ -6,10 +6,14 @@ import {
   closeSync,
   createWriteStream,
   fstatSync,
+  fsyncSync,
   openSync,
   readSync,
   readdirSync,
+  renameSync,
+  rmSync,
   statSync,
+  writeSync,
   type Stats,
 } from 'node:fs';
 import { randomBytes } from 'node:crypto';
@@ -116,6 +120,27 @@ export const nodeFilesSync = {
         .sort(byName);
     } catch (e) {
       throw toFileError(e, p);
+    }
+  },
+
+  /**
+   * `writeFileAtomic` for a small file, without the thread pool: its five round trips cost
+   * several times the write of a record or a setting.
+   */
+  writeAtomic(target: string, data: Uint8Array): void {
+    const temp = tempPathBeside(target);
+    try {
+      const fd = openSync(temp, 'wx');
+      try {
+        for (let at = 0; at < data.length; ) at += writeSync(fd, data, at, data.length - at);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(temp, target);
+    } catch (e) {
+      rmSync(temp, { force: true });
+      throw toFileError(e, target);
     }
   },
 
