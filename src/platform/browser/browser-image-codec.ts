@@ -34,10 +34,10 @@ export class BrowserImageCodec implements ImageCodecFacility {
   constructor(private readonly _worker: PageWorker = pageWorker()) {}
 
   async decode(bytes: Uint8Array, mediaType?: string): Promise<RgbaImage> {
-    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], mediaType ? { type: mediaType } : {});
-    const [answer] = this._worker.ask('decode', { blob });
+    const { request, moved } = picture(bytes, mediaType);
+    const [answer] = this._worker.ask('decode', request, 1, moved);
     const decoded = await answer!;
-    return decoded === 'unavailable' ? decodeHere(blob) : imageFrom(decoded);
+    return decoded === 'unavailable' ? decodeHere(blobOf(bytes, mediaType)) : imageFrom(decoded);
   }
 
   async encodePng(image: RgbaImage): Promise<Uint8Array> {
@@ -52,15 +52,26 @@ export class BrowserImageCodec implements ImageCodecFacility {
   }
 
   decodeWithPng(bytes: Uint8Array, mediaType?: string): { image: Promise<RgbaImage>; png: Promise<Uint8Array> } {
-    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], mediaType ? { type: mediaType } : {});
     // The worker encodes from the picture it decoded: the pixels never travel back for it.
-    const [pixels, png] = this._worker.ask('transcode', { blob }, 2);
-    const image = pixels!.then((a) => (a === 'unavailable' ? decodeHere(blob) : imageFrom(a)));
+    const { request, moved } = picture(bytes, mediaType);
+    const [pixels, png] = this._worker.ask('transcode', request, 2, moved);
+    const image = pixels!.then((a) => (a === 'unavailable' ? decodeHere(blobOf(bytes, mediaType)) : imageFrom(a)));
     return {
       image,
       png: png!.then((a) => (a === 'unavailable' ? image.then(encodeHere) : pngFrom(a))),
     };
   }
+}
+
+const blobOf = (bytes: Uint8Array, mediaType?: string) => new Blob([bytes as Uint8Array<ArrayBuffer>], mediaType ? { type: mediaType } : {});
+
+/**
+ * A worker request carrying a copy of encoded picture bytes, moved rather than copied again:
+ * a Blob made here would cost the page's thread a copy into the browser's storage as well.
+ */
+function picture(bytes: Uint8Array, mediaType?: string): { request: Record<string, unknown>; moved: Transferable[] } {
+  const copy = bytes.slice();
+  return { request: { picture: { bytes: copy, type: mediaType ?? '' } }, moved: [copy.buffer] };
 }
 
 async function decodeHere(blob: Blob): Promise<RgbaImage> {

@@ -24,10 +24,10 @@ const canvas2d = (width, height) => new OffscreenCanvas(width, height).getContex
 const answer = (id, value, moved) => self.postMessage({ id, answer: value }, moved || []);
 const failed = (id, e) => answer(id, { error: String((e && e.message) || e) });
 
-async function decodeToCanvas(blob) {
+async function decodeToCanvas({ bytes, type }) {
   let bitmap;
   try {
-    bitmap = await createImageBitmap(blob, { premultiplyAlpha: 'none', colorSpaceConversion: 'none' });
+    bitmap = await createImageBitmap(new Blob([bytes], { type }), { premultiplyAlpha: 'none', colorSpaceConversion: 'none' });
   } catch (e) {
     throw new Error('damaged');
   }
@@ -48,8 +48,8 @@ async function png(context) {
 }
 
 const work = {
-  async decode({ ids: [id], blob }) {
-    const decoded = pixelsOf(await decodeToCanvas(blob));
+  async decode({ ids: [id], picture }) {
+    const decoded = pixelsOf(await decodeToCanvas(picture));
     answer(id, decoded, [decoded.pixels]);
   },
   async encode({ ids: [id], width, height, pixels }) {
@@ -58,10 +58,10 @@ const work = {
     const bytes = await png(context);
     answer(id, { png: bytes }, [bytes]);
   },
-  async transcode({ ids: [imageId, pngId], blob }) {
+  async transcode({ ids: [imageId, pngId], picture }) {
     let context;
     try {
-      context = await decodeToCanvas(blob);
+      context = await decodeToCanvas(picture);
     } catch (e) {
       failed(imageId, e);
       failed(pngId, e);
