@@ -31,7 +31,7 @@ function pngFrom(answer: WorkerAnswer<unknown>): Uint8Array {
 export class BrowserImageCodec implements ImageCodecFacility {
   // Decoding and encoding run on the page worker's thread where the browser has one, so an
   // import's word count on the page's thread and its picture work do not wait for each other.
-  constructor(private readonly _worker: PageWorker = pageWorker()) {}
+  constructor(private readonly _worker: PageWorker = pageWorker('pictures')) {}
 
   async decode(bytes: Uint8Array, mediaType?: string): Promise<RgbaImage> {
     const { request, moved } = picture(bytes, mediaType);

@@ -60,7 +60,7 @@ export class HostApiClient {
       // A view of part of a buffer is sent as a copy of its own: posting it would copy the whole buffer.
       const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : body.slice();
       const url = new URL(this.baseUrl + path, location.href).href;
-      const [sent] = pageWorker().ask('upload', { url, headers: { [secretHeader]: this.key, 'content-type': 'application/octet-stream' }, body: whole });
+      const [sent] = pageWorker('uploads').ask('upload', { url, headers: { [secretHeader]: this.key, 'content-type': 'application/octet-stream' }, body: whole });
       const result = await sent!;
       if (result !== 'unavailable') {
         if ('error' in (result as object)) throw new Error(`The device host cannot be reached: ${(result as { error: string }).error}`);

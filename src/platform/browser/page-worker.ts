@@ -1,4 +1,4 @@
-// One worker thread for the page's heavy steps: decoding and encoding pictures and sending large
+// Worker threads for the page's heavy steps: decoding and encoding pictures and sending large
 // bodies to the host. An import runs them while the page's own thread counts words, so neither
 // waits for the other.
 
@@ -144,9 +144,14 @@ export class PageWorker {
   }
 }
 
-let shared: PageWorker | undefined;
+const shared = new Map<string, PageWorker>();
 
-/** The page's one worker. */
-export function pageWorker(): PageWorker {
-  return (shared ??= new PageWorker());
+/**
+ * The page's worker for one kind of work ("pictures", "uploads"): each kind has a thread of its
+ * own, so an upload's answer never waits behind a picture being encoded.
+ */
+export function pageWorker(kind: 'pictures' | 'uploads'): PageWorker {
+  let worker = shared.get(kind);
+  if (!worker) shared.set(kind, (worker = new PageWorker()));
+  return worker;
 }

@@ -375,6 +375,9 @@ async function countSpineWords(spineFiles: readonly EpubTextFile[]): Promise<num
   // A file that the spine names many times, or under several names, is parsed once: a small
   // hostile book could otherwise make the import parse one large page for minutes.
   const known = new Map<string, Map<string, number>>();
+  // Work started while the book was read (unpacking the cover, the first requests to the host)
+  // gets going before the first pages are parsed.
+  await nextTask();
   let since = performance.now();
   for (const file of spineFiles) {
     let byText = known.get(file.mediaType);
