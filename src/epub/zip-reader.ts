@@ -73,10 +73,12 @@ const damaged = (detail: string) => new EpubError(damagedText(detail));
 // Methods that other tools write and that no reading system is expected to unpack.
 const METHOD_NAMES: Record<number, string> = { 9: 'Deflate64', 12: 'bzip2', 14: 'LZMA', 93: 'Zstandard', 95: 'XZ', 98: 'PPMd' };
 
+const foldName = (name: string) => name.normalize('NFC').toLowerCase();
+
 export class ZipArchive {
   /** Entries by normalised name; the first of duplicate names wins. */
   readonly entries = new Map<string, ZipEntry>();
-  private readonly lowerCase = new Map<string, string>();
+  private readonly folded = new Map<string, string>();
   private inflated = 0;
 
   private constructor(
@@ -92,11 +94,14 @@ export class ZipArchive {
     return zip;
   }
 
-  /** Looks a name up exactly, then ignoring case (some books get the case of their hrefs wrong). */
+  /**
+   * Looks a name up exactly, then ignoring case and Unicode form (some books get the case of
+   * their hrefs wrong; archives made on some systems store accented names decomposed).
+   */
   find(name: string): ZipEntry | undefined {
     const e = this.entries.get(name);
     if (e) return e;
-    const alt = this.lowerCase.get(name.toLowerCase());
+    const alt = this.folded.get(foldName(name));
     return alt === undefined ? undefined : this.entries.get(alt);
   }
 
@@ -221,8 +226,8 @@ export class ZipArchive {
       const name = normaliseEntryName(unicodeName ?? decodeName(rawName, (flags & 0x800) !== 0));
       if (name === null || this.entries.has(name)) continue;
       this.entries.set(name, { name, method, flags, crc, compressedSize, size, localHeaderOffset: localHeaderOffset + shift });
-      const lower = name.toLowerCase();
-      if (!this.lowerCase.has(lower)) this.lowerCase.set(lower, name);
+      const key = foldName(name);
+      if (!this.folded.has(key)) this.folded.set(key, name);
     }
     if (declaredTotal > this.maxInflatedBytes) {
       throw new EpubError(
