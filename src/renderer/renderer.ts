@@ -2,6 +2,7 @@
 // on the book server, paginated with CSS columns at the frame's size and moved by scrolling.
 // The book's DOM is never changed (notes, selection and comfort mode are highlights), so node
 // numbers stay what the app stored.
+import { bookFileUrl } from './book-file-url';
 import { callHandler, notify } from './channel';
 import { DomIndex, isText, type TextPoint } from './dom-index';
 import { Gestures, onKey, type GestureHost } from './gestures';
@@ -276,8 +277,7 @@ export class Renderer implements GestureHost {
   }
 
   private fileUrl(path: string): string {
-    const clean = path.split('#')[0]!.split('/').filter((s) => s.length > 0 && s !== '.');
-    return `${location.origin}/${clean.map(encodeURIComponent).join('/')}`;
+    return bookFileUrl(location.origin, path);
   }
 
   private async open(path: string, forced: boolean): Promise<void> {

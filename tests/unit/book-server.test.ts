@@ -6,8 +6,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../src/app/core/utils/logger';
+import { defaultEpubStyleProperties } from '../../src/app/core/config/default-epub-style-properties';
+import { Rx } from '../../src/app/kit/rx';
+import { BookPlayerRendererController } from '../../src/app/modules/book-player-renderer/controllers/book-player-renderer-controller';
+import { EpubInnerPage, EpubLocation } from '../../src/app/modules/epub-renderer/epub-location';
+import { readEpub } from '../../src/epub';
 import { createNodeBookServer } from '../../src/platform/node/node-book-server';
 import type { BookServerHandle } from '../../src/platform/platform';
+import { bookFileUrl } from '../../src/renderer/book-file-url';
 import { defaultFiles, makeEpub, xhtml } from './fixtures/make-epub';
 
 const repoFonts = path.resolve(__dirname, '../../assets/fonts');
@@ -183,6 +189,181 @@ describe('URL space', () => {
       expect(r.body.length).toBe(0);
     }
     expect((await request(port, '/%E0%A4%A')).status).toBe(400);
+  });
+});
+
+describe('books of every layout', () => {
+  /** A file at its place in the archive, with the href the manifest gives it. */
+  type Item = [archive: string, href: string];
+  /** A reference as written in one file of the book, and the archive file it means. */
+  type Ref = [from: string, ref: string, to: string];
+  interface Layout {
+    opf: string;
+    items: Item[];
+    refs: Ref[];
+  }
+
+  const typeOf = (name: string) =>
+    name.endsWith('.xhtml') ? 'application/xhtml+xml' : name.endsWith('.css') ? 'text/css' : name.endsWith('.ttf') ? 'font/ttf' : 'image/png';
+  const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/"/g, '&quot;');
+  const binary = (archive: string) => new TextEncoder().encode(`bytes of ${archive}`);
+
+  /** Pages refer to what they name with the element a browser would fetch it by. */
+  function contentOf(archive: string, refs: Ref[]): string | Uint8Array {
+    const mine = refs.filter(([from]) => from === archive);
+    const type = typeOf(archive);
+    if (type === 'text/css') return mine.map(([, ref]) => `@font-face { font-family: F; src: url("${ref}"); }`).join('\n') + `\n/* ${archive} */`;
+    if (type !== 'application/xhtml+xml') return binary(archive);
+    const body = mine.map(([, ref, to]) => {
+      const t = typeOf(to);
+      if (t === 'text/css') return `<link rel="stylesheet" href="${esc(ref)}"/>`;
+      if (t === 'application/xhtml+xml') return `<a href="${esc(ref)}">next</a>`;
+      return `<img src="${esc(ref)}" alt=""/>`;
+    });
+    return xhtml('page', `<p>Page at ${esc(archive)}</p>${body.join('')}`);
+  }
+
+  function epubOf(layout: Layout): Uint8Array {
+    return makeEpub({
+      packageDir: '',
+      packageFile: layout.opf,
+      nav: false,
+      ncx: false,
+      // The fixture places each file at `path` from the archive root; the href is as given.
+      files: layout.items.map(([archive, href], i) => ({ path: archive, href, id: `f${i}`, mediaType: typeOf(archive), content: contentOf(archive, layout.refs) })),
+    });
+  }
+
+  const ch1 = 'Text/ch1.xhtml';
+  const nfd = 'fac\u0327ade.png';
+  const layouts: [string, Layout][] = [
+    ['everything in the package folder', {
+      opf: 'OEBPS/content.opf',
+      items: [['OEBPS/Text/ch1.xhtml', 'Text/ch1.xhtml'], ['OEBPS/Images/pic.png', 'Images/pic.png'], ['OEBPS/Styles/book.css', 'Styles/book.css'], ['OEBPS/Fonts/f.ttf', 'Fonts/f.ttf']],
+      refs: [['OEBPS/Text/ch1.xhtml', '../Styles/book.css', 'OEBPS/Styles/book.css'], ['OEBPS/Text/ch1.xhtml', '../Images/pic.png', 'OEBPS/Images/pic.png'], ['OEBPS/Styles/book.css', '../Fonts/f.ttf', 'OEBPS/Fonts/f.ttf']],
+    }],
+    ['files beside the package folder, reached by "../"', {
+      opf: 'OEBPS/content.opf',
+      items: [[ch1, '../Text/ch1.xhtml'], ['OEBPS/notes.xhtml', 'notes.xhtml'], ['Images/pic.png', '../Images/pic.png'], ['Styles/book.css', '../Styles/book.css'], ['Fonts/f.ttf', '../Fonts/f.ttf']],
+      refs: [
+        [ch1, '../Styles/book.css', 'Styles/book.css'],
+        [ch1, '../Images/pic.png', 'Images/pic.png'],
+        [ch1, '../OEBPS/notes.xhtml', 'OEBPS/notes.xhtml'],
+        ['OEBPS/notes.xhtml', '../Images/pic.png', 'Images/pic.png'],
+        ['OEBPS/notes.xhtml', '../Text/ch1.xhtml', ch1],
+        ['Styles/book.css', '../Fonts/f.ttf', 'Fonts/f.ttf'],
+      ],
+    }],
+    ['files two folders above the package document', {
+      opf: 'a/b/package.opf',
+      items: [['a/Text/ch1.xhtml', '../Text/ch1.xhtml'], ['Images/pic.png', '../../Images/pic.png']],
+      refs: [['a/Text/ch1.xhtml', '../../Images/pic.png', 'Images/pic.png']],
+    }],
+    ['the package document at the archive root', {
+      opf: 'content.opf',
+      items: [[ch1, 'Text/ch1.xhtml'], ['Images/pic.png', 'Images/pic.png'], ['Styles/book.css', './Styles/book.css']],
+      refs: [[ch1, '../Images/pic.png', 'Images/pic.png'], [ch1, '../Styles/book.css', 'Styles/book.css']],
+    }],
+    ['spaces and percent signs, encoded or not', {
+      opf: 'OEBPS/content.opf',
+      items: [['OEBPS/Text/Chapter 1.xhtml', 'Text/Chapter%201.xhtml'], ['OEBPS/Text/Chapter 2.xhtml', 'Text/Chapter 2.xhtml'], ['OEBPS/Text/100%.xhtml', 'Text/100%25.xhtml'], ['OEBPS/Images/my pic.png', 'Images/my%20pic.png']],
+      refs: [
+        ['OEBPS/Text/Chapter 1.xhtml', '../Images/my%20pic.png', 'OEBPS/Images/my pic.png'],
+        ['OEBPS/Text/Chapter 1.xhtml', 'Chapter 2.xhtml', 'OEBPS/Text/Chapter 2.xhtml'],
+        ['OEBPS/Text/Chapter 2.xhtml', '../Images/my pic.png', 'OEBPS/Images/my pic.png'],
+        ['OEBPS/Text/Chapter 2.xhtml', '100%25.xhtml', 'OEBPS/Text/100%.xhtml'],
+      ],
+    }],
+    // The picture's archive name is decomposed, its href and one page's reference composed.
+    ['names beyond ASCII, in either Unicode form', {
+      opf: 'OEBPS/content.opf',
+      items: [['OEBPS/Text/café.xhtml', 'Text/caf%C3%A9.xhtml'], ['OEBPS/Text/日本.xhtml', 'Text/日本.xhtml'], [`OEBPS/Images/${nfd}`, 'Images/façade.png']],
+      refs: [
+        ['OEBPS/Text/café.xhtml', '../Images/façade.png', `OEBPS/Images/${nfd}`],
+        ['OEBPS/Text/café.xhtml', '../Images/fa%C3%A7ade.png', `OEBPS/Images/${nfd}`],
+        ['OEBPS/Text/café.xhtml', `../Images/${nfd}`, `OEBPS/Images/${nfd}`],
+        ['OEBPS/Text/日本.xhtml', 'caf%C3%A9.xhtml', 'OEBPS/Text/café.xhtml'],
+      ],
+    }],
+    ['hrefs with a fragment or a query', {
+      opf: 'OEBPS/content.opf',
+      items: [['OEBPS/Text/ch1.xhtml', 'Text/ch1.xhtml#start'], ['OEBPS/Styles/book.css', 'Styles/book.css?v=2'], ['OEBPS/Images/pic.png', 'Images/pic.png']],
+      refs: [['OEBPS/Text/ch1.xhtml', '../Images/pic.png?size=2#top', 'OEBPS/Images/pic.png'], ['OEBPS/Text/ch1.xhtml', '../Styles/book.css?v=2', 'OEBPS/Styles/book.css']],
+    }],
+    ['letter case that differs between hrefs, entries and pages', {
+      opf: 'OEBPS/content.opf',
+      items: [['OEBPS/Text/ch1.xhtml', 'text/CH1.xhtml'], ['OEBPS/images/pic.png', 'Images/Pic.png']],
+      refs: [['OEBPS/Text/ch1.xhtml', '../IMAGES/PIC.PNG', 'OEBPS/images/pic.png'], ['OEBPS/Text/ch1.xhtml', '../images/pic.png', 'OEBPS/images/pic.png']],
+    }],
+    ['"?" and "#" in file names', {
+      opf: 'OEBPS/content.opf',
+      items: [['OEBPS/Text/what?.xhtml', 'Text/what%3F.xhtml'], ['OEBPS/Text/no#1.xhtml', 'Text/no%231.xhtml'], ['OEBPS/Images/pic.png', 'Images/pic.png']],
+      refs: [['OEBPS/Text/what?.xhtml', 'no%231.xhtml', 'OEBPS/Text/no#1.xhtml'], ['OEBPS/Text/no#1.xhtml', '../Images/pic.png', 'OEBPS/Images/pic.png']],
+    }],
+  ];
+
+  /** The address each spine page is asked for by: the reader's path for it, as the renderer page makes it a URL. */
+  function pageUrls(book: Awaited<ReturnType<typeof readEpub>>, origin: string): string[] {
+    const ring = new BookPlayerRendererController(book, new EpubLocation(0, new EpubInnerPage(0)), new Rx(defaultEpubStyleProperties()));
+    ring.markReady();
+    const renderer = ring.renderers.at(0)!;
+    return Array.from({ length: ring.maxPages }, (_, i) => bookFileUrl(origin, renderer.getPageFilePath(i)));
+  }
+
+  it.each(layouts)('%s: every page is served at its address, and what it refers to resolves as in the archive', async (_name, layout) => {
+    const bytes = epubOf(layout);
+    const file = path.join(dir, 'layout.epub');
+    await writeFile(file, bytes);
+    const handle = await createNodeBookServer({ port: 0, assetsDir }).open({ bookPath: file });
+    handles.push(handle);
+    const get = (url: URL) => request(handle.port, url.pathname + url.search);
+
+    const pages = layout.items.map(([archive]) => archive).filter((a) => a.endsWith('.xhtml'));
+    const urls = pageUrls(await readEpub(bytes), handle.origin);
+    expect(urls.length).toBe(pages.length);
+    const urlOf = new Map<string, URL>();
+    for (const [i, archive] of pages.entries()) {
+      const url = new URL(urls[i]!);
+      const r = await get(url);
+      expect(r.status, `${archive} at ${url.pathname}`).toBe(200);
+      expect(r.body.toString('utf8'), archive).toContain(`Page at ${esc(archive)}`);
+      urlOf.set(archive, url);
+    }
+    // Pages first, so that a style sheet's own references resolve against its address.
+    const refs = [...layout.refs].sort((a, b) => Number(typeOf(a[0]) === 'text/css') - Number(typeOf(b[0]) === 'text/css'));
+    for (const [from, ref, to] of refs) {
+      const url = new URL(ref, urlOf.get(from)!);
+      const r = await get(url);
+      expect(r.status, `${ref} from ${from} at ${url.pathname}`).toBe(200);
+      const expected = contentOf(to, layout.refs);
+      if (typeof expected === 'string') expect(r.body.toString('utf8'), ref).toBe(expected);
+      else expect(r.body.equals(Buffer.from(expected)), ref).toBe(true);
+      urlOf.set(to, url);
+    }
+  });
+
+  it('serves nothing outside the book, however the address climbs', async () => {
+    const layout = layouts.find(([name]) => name.startsWith('files beside'))![1];
+    const file = path.join(dir, 'climbing.epub');
+    await writeFile(file, epubOf(layout));
+    const handle = await createNodeBookServer({ port: 0, assetsDir }).open({ bookPath: file });
+    handles.push(handle);
+    expect((await request(handle.port, '/Text/ch1.xhtml')).status).toBe(200);
+    const refused = [
+      '/../Text/ch1.xhtml',
+      '/%2E%2E/Text/ch1.xhtml',
+      '/..%2FText%2Fch1.xhtml',
+      '/Text/../../Text/ch1.xhtml',
+      '/Text/%2E%2E/%2E%2E/secret.txt',
+      '/OEBPS/content.opf',
+      '/META-INF/container.xml',
+      '/mimetype',
+      '/../secret.txt',
+    ];
+    for (const target of refused) {
+      const r = await request(handle.port, target);
+      expect([target, r.status, r.body.length]).toEqual([target, 404, 0]);
+    }
   });
 });
 

@@ -21,6 +21,7 @@ import {
 } from '../../epub-renderer/epub-location';
 import type { EpubSelectionData } from '../../epub-renderer/models/epub-selection-data';
 import type { EpubStyleProperties } from '../../epub-renderer/models/epub-style-properties';
+import { BookUrlSpace } from '../../epub-renderer/services/book-url-space';
 import type { FrameClock } from '../animators/animation-controller';
 import { BookAnimator, ringSize, visibleSlot } from '../animators/book-animator';
 // Registers the concrete animator behind BookAnimator.create.
@@ -98,6 +99,7 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
   private _animator: BookAnimator | null = null;
   private _maxPages: number | null = null;
   private _spineFiles: EpubTextFile[] | null = null;
+  private _urlSpace: BookUrlSpace | null = null;
   private _loadedCount = 0;
   /** Style changes so far, and the one each renderer last reported ready under. */
   private _styleEpoch = 0;
@@ -202,8 +204,9 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
     if (!current) throw new Error('The renderers do not exist yet');
     let page: number;
     if (typeof location.page === 'string') {
-      const path = normalisePath(location.page);
-      page = this._getFilesFromEpubSpine().findIndex((f) => f.path === path);
+      // A link's path, as the book server's addresses name files.
+      const path = this._getUrlSpace().manifestPathAt(normalisePath(location.page));
+      page = path === undefined ? -1 : this._getFilesFromEpubSpine().findIndex((f) => f.path === path);
       if (page < 0) throw new Error(pageFileNotFound);
     } else {
       page = location.page;
@@ -389,11 +392,19 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
     return this.savedNotes.items.filter((n) => n.page === page);
   }
 
-  /** The manifest path of spine file number `page`. */
+  /**
+   * The path on the book server of spine file number `page`: its manifest path, unless the
+   * book keeps files above its package folder (see `BookUrlSpace`).
+   */
   private _getPageFile(page: number): string {
     const file = Number.isInteger(page) ? this._getFilesFromEpubSpine()[page] : undefined;
     if (!file) throw new Error(pageFileNotFound);
-    return file.path;
+    return this._getUrlSpace().urlPath(file.path) ?? file.path;
+  }
+
+  private _getUrlSpace(): BookUrlSpace {
+    this._urlSpace ??= new BookUrlSpace(this.book);
+    return this._urlSpace;
   }
 
   private _allowDrag(): boolean {

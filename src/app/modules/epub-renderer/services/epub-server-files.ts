@@ -4,6 +4,7 @@
 import type { EpubBook } from '../../../../epub';
 import type { HttpFacility } from '../../../../platform/platform';
 import { log } from '../../../core/utils/logger';
+import { BookUrlSpace } from './book-url-space';
 import { rendererPageCsp, BOOK_FILE_CSP } from './content-security-policy';
 
 export interface BookServerRequest {
@@ -82,6 +83,7 @@ export class EpubServerFiles {
   private readonly assets: BookServerAssets;
   private readonly http?: HttpFacility;
   private readonly frameAncestors: string[];
+  private readonly urlSpace: BookUrlSpace;
   private rendererPage?: Uint8Array;
   private rendererCsp = '';
 
@@ -92,6 +94,7 @@ export class EpubServerFiles {
     this.assets = options.assets;
     this.http = options.http;
     this.frameAncestors = options.frameAncestors ?? [];
+    this.urlSpace = new BookUrlSpace(this.book);
   }
 
   /**
@@ -165,7 +168,8 @@ export class EpubServerFiles {
 
   _handleEbook(segments: string[]): BookServerResponse | undefined {
     if (segments.length === 0) return undefined;
-    const file = this.book.files.get(segments.join('/'));
+    const key = this.urlSpace.manifestPathAt(segments);
+    const file = key === undefined ? undefined : this.book.files.get(key);
     if (!file) return undefined;
     let body: Uint8Array;
     try {
