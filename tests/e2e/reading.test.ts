@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { readEpub, type EpubBook } from '../../src/epub';
 import { makeEpub, xhtml, type FixtureFile } from '../unit/fixtures/make-epub';
 import { launchBrowser, newAppPage, repoRoot, startHost, type RunningHost } from './harness';
@@ -30,6 +31,37 @@ function linkedTales(title: string): Uint8Array {
       file('ch1', `<h1>Chapter One</h1><p><a href="ch3.xhtml#target">Jump to the target</a></p>${paragraphs('one', 40)}`),
       file('ch2', `<h1>Chapter Two</h1>${paragraphs('two', 40)}`),
       file('ch3', `<h1>Chapter Three</h1>${paragraphs('three', 30)}<h2 id="target">The target</h2>${paragraphs('end', 10)}`),
+    ],
+  });
+}
+
+/** A solid picture, `width` × 100. */
+function picture(width: number, [r, g, b]: [number, number, number]): Uint8Array {
+  const png = new PNG({ width, height: 100 });
+  for (let i = 0; i < png.data.length; i += 4) png.data.set([r, g, b, 255], i);
+  return PNG.sync.write(png);
+}
+
+/**
+ * Its package document in OEBPS/, its pages, picture and style sheet beside that folder, named
+ * with "../", spaces and accents; the first page links to the second.
+ */
+function climbingTales(title: string): Uint8Array {
+  const page = (id: string, body: string) => ({ path: `Text/${id}`, mediaType: 'application/xhtml+xml', content: xhtml(id, body) });
+  return makeEpub({
+    title,
+    packageDir: '',
+    packageFile: 'OEBPS/content.opf',
+    nav: false,
+    files: [
+      {
+        ...page('Chapter 1.xhtml', '<link rel="stylesheet" href="../Styles/book.css"/><h1>Chapter One</h1>' +
+          '<div class="framed"><img src="../Images/pic.png" alt="An orange field"/></div><p><a href="caf%C3%A9.xhtml#here">To the café</a></p>'),
+        href: '../Text/Chapter%201.xhtml',
+      },
+      { ...page('café.xhtml', `<h1>Café</h1>${paragraphs('cafe', 30)}<h2 id="here">Here</h2>${paragraphs('end', 5)}`), href: '../Text/café.xhtml' },
+      { path: 'Images/pic.png', href: '../Images/pic.png', mediaType: 'image/png', content: picture(240, [239, 123, 46]) },
+      { path: 'Styles/book.css', href: '../Styles/book.css', mediaType: 'text/css', content: '.framed { border: 6px solid rgb(0, 128, 0); display: inline-block; }\n' },
     ],
   });
 }
@@ -163,6 +195,9 @@ beforeAll(async () => {
     await writeFile(f, linkedTales(t));
     files.push(f);
   }
+  const climbing = path.join(work, 'climbing.epub');
+  await writeFile(climbing, climbingTales('Climbing Tales'));
+  files.push(climbing);
   if (haveCorpus) {
     for (const f of corpusBooks) {
       const book = await readEpub(new Uint8Array(await readFile(f)));
@@ -443,6 +478,40 @@ describe('reading a book', () => {
     expect(await alert.innerText()).toContain('The book cannot be opened');
     await alert.getByRole('button', { name: 'Back' }).click();
     await page.locator('[data-route="/book-player"]').waitFor({ state: 'detached' });
+  });
+});
+
+describe('a book that keeps its files above its package folder', () => {
+  it('shows its first page with its picture and style sheet, and follows its link to the next file', async () => {
+    const page = await openReader('Climbing Tales');
+    await expectPlace(page, { file: '/Text/Chapter%201.xhtml', innerPage: 0 }, 30_000);
+    const frame = await visibleBookFrame(page);
+    await frame.waitForFunction(() => document.querySelector('img')?.complete);
+    const shown = await frame.evaluate(() => ({
+      heading: document.querySelector('h1')!.textContent,
+      picture: document.querySelector('img')!.naturalWidth,
+      border: getComputedStyle(document.querySelector('.framed')!).borderTopColor,
+    }));
+    expect(shown).toEqual({ heading: 'Chapter One', picture: 240, border: 'rgb(0, 128, 0)' });
+    // On the screen too: the picture's orange inside the style sheet's green frame.
+    const ring = await page.getByTestId('book-player-ring').evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
+    const box = await frame.evaluate(() => document.querySelector('img')!.getBoundingClientRect().toJSON() as DOMRect);
+    const shot = PNG.sync.read(await page.screenshot());
+    const scale = shot.width / 412;
+    const pixel = (x: number, y: number) => {
+      const i = (Math.round(y * scale) * shot.width + Math.round(x * scale)) * 4;
+      return [...shot.data.subarray(i, i + 3)];
+    };
+    expect(pixel(ring.left + box.left + box.width / 2, ring.top + box.top + box.height / 2)).toEqual([239, 123, 46]);
+    expect(pixel(ring.left + box.left - 3, ring.top + box.top + box.height / 2)).toEqual([0, 128, 0]);
+
+    const link = await frame.evaluate(() => {
+      const r = document.querySelector('a')!.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    });
+    await page.mouse.click(ring.left + link.x, ring.top + link.y);
+    const place = await expectPlace(page, (p) => p.file === '/Text/caf%C3%A9.xhtml');
+    expect(place.innerPage).toBeGreaterThan(0);
   });
 });
 
