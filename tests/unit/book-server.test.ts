@@ -88,6 +88,9 @@ beforeAll(async () => {
         { path: 'text/chapter one.xhtml', href: 'text/chapter%20one.xhtml', id: 'sp', mediaType: 'application/xhtml+xml', content: xhtml('Space', '<p>naïve café</p>') },
         { path: 'img/pic.png', id: 'pic', mediaType: 'image/png', content: png },
         { path: 'odd.bin', id: 'odd', mediaType: 'text/html\r\nSet-Cookie: x=1', content: 'odd' },
+        { path: 'style/old.css', id: 'oeb', mediaType: 'text/x-oeb1-css', content: 'h1 { color: red }' },
+        { path: 'style/untyped.css', id: 'untyped', mediaType: '', content: 'h2 { color: red }' },
+        { path: 'style/misnamed.CSS', id: 'misnamed', mediaType: 'application/octet-stream', content: 'h3 { color: red }' },
       ],
     }),
   );
@@ -146,6 +149,10 @@ describe('URL space', () => {
       ['/style/book.css', 'text/css; charset=utf-8', 'p { margin: 0 }'],
       ['/img/pic.png', 'image/png', png],
       ['/odd.bin', 'text/plain; charset=utf-8', 'odd'],
+      // The browser applies a style sheet only when it comes as text/css, whatever the book declared.
+      ['/style/old.css', 'text/css; charset=utf-8', 'h1 { color: red }'],
+      ['/style/untyped.css', 'text/css; charset=utf-8', 'h2 { color: red }'],
+      ['/style/misnamed.CSS', 'text/css', 'h3 { color: red }'],
     ];
     for (const [target, type, content] of cases) {
       const r = await request(port, target);

@@ -178,9 +178,12 @@ export class EpubServerFiles {
       // A damaged entry of the archive, found when it is first unpacked.
       return answer(500);
     }
+    // A style sheet goes by its name: the browser applies none sent as anything but text/css,
+    // and books declare some with an old type ("text/x-oeb1-css"), a wrong one or none.
+    const mediaType = /\.css$/i.test(file.path) ? 'text/css' : file.mediaType;
     return answer(
       200,
-      { 'Content-Type': contentTypeFor(file.mediaType, file.kind === 'text'), 'Content-Security-Policy': BOOK_FILE_CSP },
+      { 'Content-Type': contentTypeFor(mediaType, file.kind === 'text'), 'Content-Security-Policy': BOOK_FILE_CSP },
       body,
     );
   }
