@@ -5,6 +5,7 @@ export { writeEpub } from './epub-writer';
 export { parseContentDocument, isXmlContentType } from './xml';
 export { pageMarkupProblem } from './markup-bounds';
 export { isTextMediaType } from './text-decoding';
+export { normaliseSegments } from './paths';
 export { DEFAULT_MAX_INFLATED_BYTES } from './zip-reader';
 export type {
   EpubBook,

@@ -2,7 +2,7 @@
 // Anything that would leave the archive resolves to null.
 
 /** Normalises segments; null when ".." climbs above the root. */
-function normaliseSegments(segments: string[]): string[] | null {
+export function normaliseSegments(segments: readonly string[]): string[] | null {
   const out: string[] = [];
   for (const s of segments) {
     if (s === '' || s === '.') continue;

@@ -5,22 +5,7 @@
 // document's folder, which makes the address the manifest path, unless some manifest files lie
 // outside that folder ("../Text/ch1.xhtml" from "OEBPS/content.opf"): then it is the nearest
 // folder above that holds them all. An address that climbs above the root names nothing.
-import type { EpubBook } from '../../../../epub';
-
-/** Segments of a path with "." and empty ones dropped and ".." applied; null when ".." climbs out. */
-function normalised(segments: readonly string[]): string[] | null {
-  const out: string[] = [];
-  for (const s of segments) {
-    if (s === '' || s === '.') continue;
-    if (s === '..') {
-      if (out.length === 0) return null;
-      out.pop();
-    } else {
-      out.push(s);
-    }
-  }
-  return out;
-}
+import { normaliseSegments, type EpubBook } from '../../../../epub';
 
 // Books made on other systems differ from their own pages in letter case and in the Unicode
 // form of accented names; readers there open them anyway.
@@ -39,7 +24,7 @@ export class BookUrlSpace {
     const placed: [string, string[]][] = [];
     let rootDepth = packageDir.length;
     for (const key of book.files.keys()) {
-      const archive = normalised([...packageDir, ...key.split('/')]);
+      const archive = normaliseSegments([...packageDir, ...key.split('/')]);
       if (archive === null || archive.length === 0) continue;
       placed.push([key, archive]);
       let common = 0;
@@ -66,7 +51,7 @@ export class BookUrlSpace {
    * no file of the book, or climbs above the root.
    */
   manifestPathAt(path: string | readonly string[]): string | undefined {
-    const segments = normalised(typeof path === 'string' ? path.split('/') : path);
+    const segments = normaliseSegments(typeof path === 'string' ? path.split('/') : path);
     if (segments === null || segments.length === 0) return undefined;
     const joined = segments.join('/');
     return this.manifestPaths.get(joined) ?? this.foldedPaths.get(folded(joined));
