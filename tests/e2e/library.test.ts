@@ -197,18 +197,21 @@ describe('a library sorted by author, with a title that has no place to break', 
   it('starts in the stored order; no cover or title leaves its cell, on a phone or in a wide window', async () => {
     const page = await newAppPage(browser, host.url);
     await books(page).getByRole('button').first().waitFor({ timeout: 30_000 });
-    expect(await page.getByRole('button', { name: /^Sort by / }).innerText()).toBe('Sort by Author');
+    await expect.poll(() => page.getByRole('button', { name: /^Sort by / }).innerText()).toBe('Sort by Author');
     await expect.poll(() => shownTitles(page)).toEqual([unbroken, 'Dune Path', 'Cedar Lane', 'Birch Hill', 'Amber Road']);
     expect(await overflowing(page)).toEqual([]);
 
     // A phone turned sideways: the covers of a row stay apart and inside the window.
     await page.setViewportSize({ width: 915, height: 412 });
-    await expect.poll(() => books(page).locator('.books-grid-cell').count()).toBe(5);
-    const covers = await books(page)
-      .locator('.books-grid-cover')
-      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect()).map((r) => ({ left: r.left, right: r.right, top: r.top })));
-    const rowOne = covers.filter((c) => Math.abs(c.top - covers[0]!.top) < 1).sort((a, b) => a.left - b.left);
-    expect(rowOne).toHaveLength(5);
+    // The grid lays out anew for the new width a frame or two later: until then its row is the old one.
+    const firstRow = async () => {
+      const covers = await books(page)
+        .locator('.books-grid-cover')
+        .evaluateAll((els) => els.map((el) => el.getBoundingClientRect()).map((r) => ({ left: r.left, right: r.right, top: r.top })));
+      return covers.filter((c) => Math.abs(c.top - covers[0]!.top) < 1).sort((a, b) => a.left - b.left);
+    };
+    await expect.poll(async () => (await firstRow()).length).toBe(5);
+    const rowOne = await firstRow();
     expect(rowOne[0]!.left).toBeGreaterThan(0);
     for (let i = 1; i < rowOne.length; i++) expect(rowOne[i]!.left).toBeGreaterThanOrEqual(rowOne[i - 1]!.right);
     expect(await overflowing(page)).toEqual([]);
