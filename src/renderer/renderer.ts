@@ -6,6 +6,7 @@ import { bookFileUrl } from './book-file-url';
 import { callHandler, notify } from './channel';
 import { DomIndex, isText, type TextPoint } from './dom-index';
 import { Gestures, onKey, type GestureHost } from './gestures';
+import { longParagraphCss, longParagraphs } from './long-paragraphs';
 import { defaultStyle, fixedLayoutSize, fontFaceCss, highlightNames, noteColor, pageCss, readStyle, type StyleRecord } from './page-style';
 
 interface NoteRange {
@@ -105,6 +106,8 @@ export class Renderer implements GestureHost {
 
   private doc: Document | null = null;
   private index: DomIndex | null = null;
+  /** Blocks of the shown file too long to justify. */
+  private longBlocks: Element[] = [];
   private path: string | null = null;
   private page = 0;
   private innerPage = 0;
@@ -122,7 +125,10 @@ export class Renderer implements GestureHost {
   private selectionAnchor: Span | null = null;
   private lastPosition: { node: Node; offset: number } | null = null;
   private queue: Promise<void> = Promise.resolve();
-  private comfortHighlight: Highlight | null = null;
+  /** Layouts of the shown file so far: what the items and the comfort letters were measured in. */
+  private layouts = 0;
+  /** The page (of which layout, in which file) the comfort letters were drawn for. */
+  private comfortFor: { doc: Document; layout: number; page: number } | null = null;
 
   constructor(root: HTMLElement) {
     this.frame = document.createElement('iframe');
@@ -292,9 +298,10 @@ export class Renderer implements GestureHost {
     // Read before the page's own sheet applies, which sets the direction of the page strip.
     this.rtl = doc.defaultView?.getComputedStyle(doc.body ?? doc.documentElement).direction === 'rtl';
     this.fixed = fixedLayoutSize(doc);
+    this.longBlocks = longParagraphs(doc);
     this.index = null;
     this.lastPosition = null;
-    this.comfortHighlight = null;
+    this.comfortFor = null;
     this.gestures.attach(doc);
     const win = doc.defaultView!;
     win.addEventListener('scroll', () => this.keepScroll());
@@ -337,7 +344,11 @@ export class Renderer implements GestureHost {
     this.width = Math.max(1, window.innerWidth);
     this.height = Math.max(1, window.innerHeight);
     const fontsCss = await this.fonts();
-    const texts = [fontsCss, pageCss(this.style, { width: this.width, height: this.height, rtl: this.rtl, fixed: this.fixed }) + '\n' + fontFaceCss(this.style), this.extraCss];
+    const texts = [
+      fontsCss,
+      [pageCss(this.style, { width: this.width, height: this.height, rtl: this.rtl, fixed: this.fixed }), fontFaceCss(this.style), longParagraphCss(this.longBlocks, this.style.align)].join('\n'),
+      this.extraCss,
+    ];
     const make = (text: string) => {
       const sheet = new win.CSSStyleSheet();
       sheet.replaceSync(text);
@@ -367,7 +378,6 @@ export class Renderer implements GestureHost {
       doc.adoptedStyleSheets = [...adopted.sheets, make(endText)];
       adopted.endText = endText;
     }
-    this.drawComfort();
   }
 
   /** Finds where each piece of content lies and how many pages the file has. */
@@ -396,6 +406,7 @@ export class Renderer implements GestureHost {
       }
     }
     this.items = items;
+    this.layouts += 1;
     let lastColumn = 0;
     for (const it of items.slice(-64)) lastColumn = Math.max(lastColumn, it.last);
     // A fixed-layout file is one page, drawn whole.
@@ -422,6 +433,7 @@ export class Renderer implements GestureHost {
   private scrollToPage(inner: number): void {
     this.innerPage = inner;
     this.keepScroll();
+    this.drawComfort();
   }
 
   /** Only the page decides where the strip is: anything else that scrolls it is undone. */
@@ -498,7 +510,17 @@ export class Renderer implements GestureHost {
     }
     if (!isText(item.node) || item.first >= page) return { node: item.node, offset: 0 };
     const text = item.node as Text;
-    // First character whose page is at least the shown one.
+    const a = this.firstOffsetOnPage(text, page);
+    for (let o = a; o < text.length; o++) {
+      const r = this.rectsOfChar(text, o);
+      if (r && this.columnOf(r) >= page && !/\s/.test(text.data[o]!)) return { node: text, offset: o };
+      if (!r) break;
+    }
+    return { node: text, offset: Math.min(a, text.length) };
+  }
+
+  /** The first character of a text node whose page is at least `page`. */
+  private firstOffsetOnPage(text: Text, page: number): number {
     let a = 0;
     let b = text.length;
     while (a < b) {
@@ -507,12 +529,36 @@ export class Renderer implements GestureHost {
       if (r === null || this.columnOf(r) >= page) b = mid;
       else a = mid + 1;
     }
-    for (let o = a; o < text.length; o++) {
-      const r = this.rectsOfChar(text, o);
-      if (r && this.columnOf(r) >= page && !/\s/.test(text.data[o]!)) return { node: text, offset: o };
-      if (!r) break;
+    return a;
+  }
+
+  /**
+   * The text on a page, as pieces of text nodes. A node that runs over several pages gives the
+   * part on this page (with a few characters more on either side, to whole words).
+   */
+  private textOnPage(page: number): { node: Text; start: number; end: number }[] {
+    const out: { node: Text; start: number; end: number }[] = [];
+    for (const it of this.items) {
+      if (it.first > page || it.last < page) continue;
+      if (!isText(it.node)) {
+        // A picture drawn from markup (an SVG's text) is on one page, whole.
+        const walker = it.node.ownerDocument!.createTreeWalker(it.node, NodeFilter.SHOW_TEXT);
+        for (let t = walker.nextNode(); t; t = walker.nextNode()) out.push({ node: t as Text, start: 0, end: (t as Text).length });
+        continue;
+      }
+      const node = it.node as Text;
+      const data = node.data;
+      if (it.first === it.last || data.length <= 4096) {
+        out.push({ node, start: 0, end: data.length });
+        continue;
+      }
+      let start = it.first === page ? 0 : Math.max(0, this.firstOffsetOnPage(node, page) - 64);
+      let end = it.last === page ? data.length : Math.min(data.length, this.firstOffsetOnPage(node, page + 1) + 64);
+      while (start > 0 && !/\s/.test(data[start - 1]!)) start--;
+      while (end < data.length && !/\s/.test(data[end]!)) end++;
+      out.push({ node, start, end });
     }
-    return { node: text, offset: Math.min(a, text.length) };
+    return out;
   }
 
   private findAnchor(anchor: string): Element | null {
@@ -704,30 +750,37 @@ export class Renderer implements GestureHost {
     else registry.delete(highlightNames.selection);
   }
 
-  /** Comfort mode: the first letters of every word drawn stronger. */
+  /**
+   * Comfort mode: the first letters of every word drawn stronger. Only the shown page's words
+   * get them, drawn anew when the page changes: the browser takes seconds to paint the letters
+   * of a whole long file (150,000 words: 3.5 s in each renderer), and a page shows no other.
+   */
   private drawComfort(): void {
     const registry = this.highlights();
-    if (!registry || !this.index) return;
+    if (!registry || !this.index || !this.doc) return;
     if (this.style.mode !== 1) {
       registry.delete(highlightNames.comfort);
+      this.comfortFor = null;
       return;
     }
-    if (!this.comfortHighlight) {
-      const win = this.doc!.defaultView as Window & typeof globalThis;
-      const ranges: StaticRange[] = [];
-      for (const node of this.index.readingNodes) {
-        // Links keep their own colour.
-        if (!/\S/.test(node.data) || node.parentElement?.closest('a')) continue;
-        for (const w of words(node.data)) {
-          if (!w.isWordLike) continue;
-          const len = w.segment.length;
-          const lead = len <= 3 ? 1 : len <= 6 ? 2 : len <= 9 ? 3 : 4;
-          ranges.push(new win.StaticRange({ startContainer: node, startOffset: w.index, endContainer: node, endOffset: w.index + lead }));
-        }
+    const at = { doc: this.doc, layout: this.layouts, page: this.innerPage };
+    const drawn = this.comfortFor;
+    if (drawn && drawn.doc === at.doc && drawn.layout === at.layout && drawn.page === at.page && registry.has(highlightNames.comfort)) return;
+    const win = this.doc.defaultView as Window & typeof globalThis;
+    const highlight = new win.Highlight();
+    for (const { node, start, end } of this.textOnPage(this.innerPage)) {
+      // Links keep their own colour.
+      if (!this.index.isReadingNode(node) || node.parentElement?.closest('a')) continue;
+      for (const w of words(node.data.slice(start, end))) {
+        if (!w.isWordLike) continue;
+        const len = w.segment.length;
+        const lead = len <= 3 ? 1 : len <= 6 ? 2 : len <= 9 ? 3 : 4;
+        const from = start + w.index;
+        highlight.add(new win.StaticRange({ startContainer: node, startOffset: from, endContainer: node, endOffset: from + lead }));
       }
-      this.comfortHighlight = new win.Highlight(...ranges);
     }
-    registry.set(highlightNames.comfort, this.comfortHighlight);
+    registry.set(highlightNames.comfort, highlight);
+    this.comfortFor = at;
   }
 
   // ---- selection (gesture host) ---------------------------------------------------------

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { fixtureEpub, fixtureFiles } from './renderer-harness/fixture-book';
+import { fixtureEpub, fixtureFiles, longText } from './renderer-harness/fixture-book';
 import { buildAll, launchBrowser, openBook, openHarness, rm, serveApp, serveBook, spineFiles, type Built, type Running, type Session } from './renderer-harness/setup';
 
 interface State {
@@ -125,6 +125,38 @@ async function positionBox(page: Page, nodeIndex: number, offset: number): Promi
     },
     [nodeIndex, offset] as const,
   );
+}
+
+/** Words whose first letter is on the shown page, and those of them without comfort mode's letters. */
+async function comfortGaps(page: Page): Promise<{ shown: number; missing: string[] }> {
+  return rendererFrame(page).evaluate(() => {
+    const doc = document.querySelector('iframe')!.contentDocument!;
+    const win = doc.defaultView as Window & typeof globalThis;
+    const drawn = new Map<Node, Set<number>>();
+    (win.CSS.highlights.get('nerio-comfort') as Highlight | undefined)?.forEach((r) => {
+      const at = drawn.get(r.startContainer) ?? new Set<number>();
+      at.add(r.startOffset);
+      drawn.set(r.startContainer, at);
+    });
+    const segmenter = new Intl.Segmenter(undefined, { granularity: 'word' });
+    const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_TEXT);
+    const range = doc.createRange();
+    let shown = 0;
+    const missing: string[] = [];
+    for (let t = walker.nextNode() as Text | null; t; t = walker.nextNode() as Text | null) {
+      if (t.parentElement?.closest('a')) continue;
+      for (const w of segmenter.segment(t.data)) {
+        if (!w.isWordLike) continue;
+        range.setStart(t, w.index);
+        range.setEnd(t, w.index + 1);
+        const b = range.getBoundingClientRect();
+        if (b.width === 0 || b.left < 0 || b.left >= win.innerWidth) continue;
+        shown++;
+        if (!drawn.get(t)?.has(w.index)) missing.push(w.segment);
+      }
+    }
+    return { shown, missing };
+  });
 }
 
 const events = (page: Page) => page.evaluate(() => harness.events.map((e) => ({ ...e })));
@@ -442,13 +474,14 @@ describe.sequential('renderer page in the browser', () => {
         align: cs.textAlign,
         family: cs.fontFamily,
         h1Color: h1.color,
-        comfort: (win.CSS.highlights.get('nerio-comfort') as Highlight | undefined)?.size ?? 0,
         fontLoaded: win.document.fonts.check('700 16px Literata'),
       };
     });
     expect(look).toMatchObject({ size: '26px', color: 'rgb(255, 255, 255)', weight: '700', align: 'left', h1Color: 'rgb(255, 255, 255)', fontLoaded: true });
     expect(look.family.startsWith('Literata')).toBe(true);
-    expect(look.comfort).toBeGreaterThan(500);
+    const comfort = await comfortGaps(page);
+    expect(comfort.shown).toBeGreaterThan(20);
+    expect(comfort.missing).toEqual([]);
     await page.evaluate((st) => harness.setStyle(st), light);
     await page.waitForFunction(() => harness.state().innerPageCount !== null, undefined, poll);
   });
@@ -521,6 +554,52 @@ describe('renderer page with content wider than the page', () => {
       });
       expect(fits.left).toBeGreaterThanOrEqual(27);
       expect(fits.right).toBeLessThanOrEqual(fits.width - 27);
+    } finally {
+      await s.page.context().close();
+    }
+  });
+});
+
+describe('renderer page with a paragraph longer than any real one', () => {
+  it('sets it flush instead of justified, and reports and draws a page deep inside it as any other', async () => {
+    const s = await openHarness(browser, app.port, bookServer.port, '', false);
+    try {
+      await s.page.evaluate((st) => harness.start(['text/long.xhtml'], st, {}), light);
+      await s.page.waitForFunction(() => harness.state().isLoaded, undefined, poll);
+      const first = await go(s.page, { page: 0, innerNav: { type: 'page', page: 0 } });
+      expect(first.innerPageCount).toBeGreaterThan(40);
+      const align = await rendererFrame(s.page).evaluate(() => {
+        const doc = document.querySelector('iframe')!.contentDocument!;
+        const of = (id: string) => doc.defaultView!.getComputedStyle(doc.getElementById(id)!).textAlign;
+        return { long: of('long'), short: of('short') };
+      });
+      expect(align).toEqual({ long: 'start', short: 'justify' });
+
+      // A page in the middle of the one text node: its first character, and the text from there.
+      const middle = Math.floor(first.innerPageCount! / 2);
+      const st = await go(s.page, { page: 0, innerNav: { type: 'page', page: middle } });
+      expect(st.location).toEqual({ page: 0, innerNav: { type: 'page', page: middle } });
+      const at = st.consistentLocation.innerNav;
+      expect(at.characterIndex).toBeGreaterThan(longText.length / 4);
+      expect(st.textToRead!.startsWith(longText.slice(at.characterIndex, at.characterIndex + 300))).toBe(true);
+      const box = await positionBox(s.page, at.nodeIndex, at.characterIndex);
+      expect(box.left).toBeGreaterThanOrEqual(0);
+      expect(box.left).toBeLessThan(60);
+      expect(box.top).toBeLessThan(120);
+      const next = await go(s.page, { page: 0, innerNav: { type: 'page', page: middle + 1 } });
+      expect(next.consistentLocation.innerNav.characterIndex).toBeGreaterThan(at.characterIndex);
+      expect(await go(s.page, { page: 0, innerNav: at })).toMatchObject({ location: st.location, textToRead: st.textToRead });
+
+      // Comfort mode draws the letters of that page's words, and of the next page's after a turn.
+      const before = await s.page.evaluate(() => harness.readyCounts.length);
+      await s.page.evaluate((style) => harness.setStyle(style), { ...light, mode: 1 });
+      await s.page.waitForFunction((n) => harness.readyCounts.length > n, before, poll);
+      for (const inner of [middle, middle + 1]) {
+        await go(s.page, { page: 0, innerNav: { type: 'page', page: inner } });
+        const comfort = await comfortGaps(s.page);
+        expect(comfort.shown).toBeGreaterThan(20);
+        expect(comfort.missing).toEqual([]);
+      }
     } finally {
       await s.page.context().close();
     }

@@ -20,6 +20,9 @@ function paragraphs(from: number, count: number, ids: Record<number, string> = {
   return out.join('\n');
 }
 
+/** About 120,000 characters of sentences, each starting with its number. */
+export const longText = Array.from({ length: 1200 }, (_, i) => `${i}. ${sentence(i)}`).join(' ');
+
 const xhtml = (title: string, head: string, body: string, bodyAttrs = '') => `<?xml version="1.0" encoding="utf-8"?>
 <!DOCTYPE html>
 <html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops" lang="en">
@@ -70,6 +73,9 @@ ${paragraphs(200, 6)}`,
     '<meta name="viewport" content="width=1200, height=1600"/>\n<style type="text/css">body { width: 1200px; height: 1600px; margin: 0; } #plate { position: absolute; left: 0; top: 0; width: 1200px; height: 1600px; }</style>',
     '<div id="plate">A plate as wide as its page.</div>',
   ),
+  // Not in the spine: one paragraph of a single text node far longer than any real one (as a
+  // whole text pasted without line breaks), then a short paragraph.
+  'text/long.xhtml': xhtml('Long', '', `<p id="long">${longText}</p>\n<p id="short">${sentence(1)} ${sentence(2)} ${sentence(3)}</p>`),
   'style/book.css': 'h1 { color: #ff00ff; font-family: serif; }\n',
   'nav.xhtml': xhtml(
     'Contents',
@@ -94,6 +100,7 @@ const opf = `<?xml version="1.0" encoding="utf-8"?>
 <item id="css" href="style/book.css" media-type="text/css"/>
 <item id="wide" href="text/wide.xhtml" media-type="application/xhtml+xml"/>
 <item id="fixed" href="text/fixed.xhtml" media-type="application/xhtml+xml"/>
+<item id="long" href="text/long.xhtml" media-type="application/xhtml+xml"/>
 </manifest>
 <spine>
 <itemref idref="p0"/>
