@@ -30,6 +30,13 @@ interface Timings {
   imports: number[];
 }
 
+/**
+ * A pause before each timed step, so that the clean-up the page does after the step before it
+ * (collecting the parsed pages' garbage, say) runs outside both timings instead of in whichever
+ * step next lets the page's other tasks run.
+ */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 200));
+
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
@@ -82,18 +89,28 @@ async function measureNode(bytes: Uint8Array): Promise<Timings> {
   }
 }
 
-async function measureBrowser(bytes: Uint8Array, browser: BenchBrowser): Promise<Timings> {
+/**
+ * Rounds of the floor and an import in one page. `settled`: each step starts from a page at rest,
+ * as an import does in use; otherwise each follows the step before at once and may pay for its
+ * clean-up.
+ */
+async function measureBrowser(bytes: Uint8Array, browser: BenchBrowser): Promise<{ settled: Timings; backToBack: Timings }> {
   // Minified, as the app's own bundle is.
   const bench = await openBenchPage(bytes, { minify: true, browser });
   try {
     await bench.floor();
     await bench.importOnce();
-    const out: Timings = { floor: [], imports: [] };
+    const settled: Timings = { floor: [], imports: [] };
+    const backToBack: Timings = { floor: [], imports: [] };
     for (let i = 0; i < rounds; i++) {
-      out.floor.push(await bench.floor());
-      out.imports.push(await bench.importOnce());
+      await settle();
+      settled.floor.push(await bench.floor());
+      await settle();
+      settled.imports.push(await bench.importOnce());
+      backToBack.floor.push(await bench.floor());
+      backToBack.imports.push(await bench.importOnce());
     }
-    return out;
+    return { settled, backToBack };
   } finally {
     await bench.close();
   }
@@ -123,8 +140,9 @@ export async function run(): Promise<void> {
   const nodeTimes = await measureNode(bytes);
 
   console.log(`import: ${path.basename(book)}, ${rounds} rounds after a warm-up`);
-  const ratio = report('browser: Chromium as the host opens the app window, browser platform over the real host', appWindow);
-  report('browser under Playwright (its network instrumentation copies every upload; for comparison only)', automated);
+  const ratio = report('browser: Chromium as the host opens the app window, browser platform over the real host, each step from a page at rest', appWindow.settled);
+  report('the same, each step right after the one before (for comparison only)', appWindow.backToBack);
+  report('browser under Playwright, from a page at rest (its network instrumentation copies every upload; for comparison only)', automated.settled);
   report('node adapter, pure-JS codec (for comparison only)', nodeTimes);
   const ok = ratio <= allowedRatio;
   console.log(`  browser ratio ${ratio.toFixed(2)}, at most ${allowedRatio}: ${ok ? 'ok' : 'TOO SLOW'}`);
