@@ -3,12 +3,14 @@
 // input events only, so no automation client slows the page down):
 // - the time from the tap on "Read" until the tenth spine file of Moby-Dick is shown (its page
 //   laid out and visible, and the cover faded away), over several openings;
+// - the same for the whole text of Moby-Dick as a clipboard book (one spine file of about 1.2
+//   million characters), pasted with its paragraphs and pasted as one line (one paragraph);
 // - the memory of the app with its seven renderers on the longest spine file of the corpus.
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readEpub } from '../src/epub';
+import { parseContentDocument, readEpub } from '../src/epub';
 import { setLogSink } from '../src/app/core/utils/logger';
 import { BookSavedDataRepository } from '../src/app/data/repositories/book-saved-data-repository';
 import { startHost, type RunningHost } from '../tests/e2e/harness';
@@ -23,6 +25,7 @@ const mobyDick = path.join(corpus, 'moby-dick.epub');
 /** The tenth spine file. */
 const openPage = 9;
 const openings = 7;
+const longOpenings = 3;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -49,6 +52,27 @@ async function longestSpineFile(): Promise<{ file: string; page: number; path: s
     });
   }
   return best;
+}
+
+/** Moby-Dick's text as a reader would copy it: its paragraphs, one blank line between them. */
+async function mobyDickText(): Promise<string> {
+  const files = new BookSavedDataRepository().getFilesFromEpubSpine(await readEpub(new Uint8Array(readFileSync(mobyDick))));
+  const paragraphs: string[] = [];
+  for (const f of files) {
+    for (const p of Array.from(parseContentDocument(f.text, f.mediaType).getElementsByTagName('p'))) {
+      const text = (p.textContent ?? '').replace(/\s+/g, ' ').trim();
+      if (text) paragraphs.push(text);
+    }
+  }
+  return paragraphs.join('\n\n');
+}
+
+/** Gives a book another name, so that two clipboard books can be told apart in the library. */
+async function rename(dataDir: string, id: string, name: string): Promise<void> {
+  const file = path.join(libraryDir(dataDir), id, 'data.json');
+  const record = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+  record.name = name;
+  await writeFile(file, JSON.stringify(record));
 }
 
 /** Imports the files with the app's import command; returns the book id and title of each, in order. */
@@ -130,6 +154,15 @@ const openWatch = `(() => { window.__opened = undefined; new Promise((resolve) =
     requestAnimationFrame(tick);
   }, { capture: true, once: true });
 }).then((t) => { window.__opened = t; }); })()`;
+
+/** From the library: the book's cell, scrolled into view and clicked, to its information screen. */
+async function openInformation(page: PageSession, title: string): Promise<void> {
+  await page.waitFor(`document.querySelector(${JSON.stringify(bookCell(title))})`, 'the library');
+  await page.evaluate(`document.querySelector(${JSON.stringify(bookCell(title))}).scrollIntoView({ block: 'center' })`);
+  await new Promise((r) => setTimeout(r, 300));
+  await click(page, bookCell(title), title);
+  await page.waitFor(`document.querySelector('.book-info-read')`, 'the information screen');
+}
 
 async function openOnce(page: PageSession): Promise<{ ready: number; shown: number }> {
   // Gives nothing to wait for: the watch settles only after the press.
@@ -225,11 +258,19 @@ export async function run(): Promise<void> {
   let browser: ChromiumPipe | undefined;
   try {
     const files = longest.file === mobyDick ? [mobyDick] : [mobyDick, longest.file];
-    const books = await importFiles(dataDir, files);
+    const text = await mobyDickText();
+    const pasted = [
+      { label: 'with its paragraphs', name: 'Moby-Dick pasted', text },
+      { label: 'as one line', name: 'Moby-Dick pasted as one line', text: text.replace(/\n+/g, ' ') },
+    ];
+    const texts = pasted.map((_, i) => path.join(dataDir, `pasted-${i}.txt`));
+    await Promise.all(texts.map((file, i) => writeFile(file, pasted[i]!.text)));
+    const books = await importFiles(dataDir, [...files, ...texts]);
     const moby = books[0]!;
     const big = books[files.indexOf(longest.file)]!;
     await placeAt(dataDir, moby.id, openPage);
     await placeAt(dataDir, big.id, longest.page);
+    await Promise.all(pasted.map((p, i) => rename(dataDir, books[files.length + i]!.id, p.name)));
 
     host = await startHost({ dataDir });
     browser = await ChromiumPipe.open(host.url);
@@ -254,13 +295,26 @@ export async function run(): Promise<void> {
     console.log(`  page laid out and visible under the cover: first ${ms(ready[0]!)}, median ${ms(median(ready))}, min ${ms(Math.min(...ready))}`);
     console.log(`  page on screen (cover faded, 300 ms):      first ${ms(shown[0]!)}, median ${ms(median(shown))}, min ${ms(Math.min(...shown))}`);
 
+    for (const p of pasted) {
+      await click(page, '.book-info-appbar [aria-label="Back"]', 'the information screen\'s Back');
+      await openInformation(page, p.name);
+      await new Promise((r) => setTimeout(r, 500));
+      const long: { ready: number; shown: number }[] = [];
+      for (let i = 0; i < longOpenings; i++) {
+        long.push(await openOnce(page));
+        await closeReader(page);
+      }
+      console.log(`reading: Moby-Dick pasted ${p.label} (one spine file, ${p.text.length.toLocaleString('en')} characters), ${longOpenings} times`);
+      console.log(`  page laid out and visible under the cover: ${long.map((t) => ms(t.ready)).join(', ')}`);
+      console.log(`  page on screen (cover faded, 300 ms):      ${long.map((t) => ms(t.shown)).join(', ')}`);
+    }
+
     // Memory: the library with the information screen, then the reader on the longest spine file.
     await click(page, '.book-info-appbar [aria-label="Back"]', 'the information screen\'s Back');
     await page.waitFor(`document.querySelector(${JSON.stringify(bookCell(big.title))})`, 'the library');
     await new Promise((r) => setTimeout(r, 1000));
     const before = await memory(browser, page);
-    await click(page, bookCell(big.title), 'the longest book');
-    await page.waitFor(`document.querySelector('.book-info-read')`, 'the information screen');
+    await openInformation(page, big.title);
     await click(page, '.book-info-read', 'the Read button');
     await page.waitFor(`/^Page /.test(document.querySelector('.book-player-bottom-text')?.innerText ?? '')`, 'the ring to settle', 120_000);
     await new Promise((r) => setTimeout(r, 2000));
