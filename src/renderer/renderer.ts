@@ -7,6 +7,7 @@ import { callHandler, notify } from './channel';
 import { DomIndex, isText, type TextPoint } from './dom-index';
 import { Gestures, onKey, type GestureHost } from './gestures';
 import { longParagraphCss, longParagraphs } from './long-paragraphs';
+import { wordAt, words } from './words';
 import { defaultStyle, fixedLayoutSize, fontFaceCss, highlightNames, noteColor, pageCss, readStyle, type StyleRecord } from './page-style';
 
 interface NoteRange {
@@ -87,11 +88,6 @@ function nodeLength(node: Node): number {
   return isText(node) ? (node as Text).length : node.childNodes.length;
 }
 
-let segmenter: Intl.Segmenter | null = null;
-function words(text: string): Intl.SegmentData[] {
-  segmenter ??= new Intl.Segmenter(undefined, { granularity: 'word' });
-  return [...segmenter.segment(text)];
-}
 
 export class Renderer implements GestureHost {
   private readonly frame: HTMLIFrameElement;
@@ -806,24 +802,9 @@ export class Renderer implements GestureHost {
   /** The word at a caret position, within its text node. */
   private wordAround(node: Node, offset: number): Span | null {
     if (!this.index?.isReadingNode(node)) return null;
-    const text = (node as Text).data;
-    // The word that holds the offset, else the one ending there, else the next one.
-    let best: Intl.SegmentData | null = null;
-    for (const w of words(text)) {
-      if (!w.isWordLike) continue;
-      const end = w.index + w.segment.length;
-      if (offset >= w.index && offset < end) {
-        best = w;
-        break;
-      }
-      if (offset === end) best = w;
-      if (w.index > offset) {
-        best ??= w;
-        break;
-      }
-    }
-    if (!best) return null;
-    return { start: { node, offset: best.index }, end: { node, offset: best.index + best.segment.length } };
+    const word = wordAt((node as Text).data, offset);
+    if (!word) return null;
+    return { start: { node, offset: word.start }, end: { node, offset: word.end } };
   }
 
   /** The word under a point, when the point really lies on its text. */
