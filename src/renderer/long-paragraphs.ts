@@ -1,8 +1,9 @@
-// Paragraphs too long to justify. The browser justifies the lines of one block of text in a
-// time that grows with the square of the block's length once it passes about half a million
-// characters (a whole book pasted as one paragraph took 15 s per layout, and every renderer
-// lays out its file at least twice). Such a block is set flush to its start instead; the
-// book's DOM stays as it is, the rule names the block by its place in the tree.
+// Paragraphs too long to justify. The time the browser takes to justify the lines of one block
+// of text grows far faster than the block once it passes about half a million characters
+// (0.4 s at 500,000, 7 s at 850,000, 16 s at 1.2 million; a whole book pasted as one paragraph
+// took 15 s per layout, and every renderer lays out its file at least twice). Such a block is
+// set flush to its start instead; the book's DOM stays as it is, the rule names the block by
+// its place in the tree.
 
 /** Text of one block beyond which its lines are not justified; far beyond any real paragraph. */
 export const longParagraphChars = 100_000;

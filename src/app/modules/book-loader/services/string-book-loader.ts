@@ -29,7 +29,7 @@ export const MAX_CLIPBOARD_PARAGRAPHS = 100_000;
  * between the paragraphs as they were, so the page's text is the pasted text to the character:
  * the words, their order, the speed reader's text and the word count do not change. One
  * paragraph of a whole book would be laid out as a single block of text, which the browser
- * justifies in a time that grows with the square of its length.
+ * justifies in a time that grows far faster than its length (15 s per layout for a book).
  */
 function paragraphs(escaped: string): string {
   // Content and breaks alternate; a break takes the blank lines after it with it.
