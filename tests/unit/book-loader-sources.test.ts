@@ -8,10 +8,8 @@ import { createNodePlatform } from '../../src/platform/node/node-platform';
 import { defaultBuildConfig, setPlatform, type BuildConfig } from '../../src/platform/platform';
 import {
   clipboardPage,
-  MAX_CLIPBOARD_PARAGRAPHS,
   StringBookLoader,
 } from '../../src/app/modules/book-loader/services/string-book-loader';
-import { countWords, countWordsInText } from '../../src/app/data/repositories/book-saved-data-repository';
 import {
   CONVERSION_NOT_SET_UP,
   PDFBookLoader,
@@ -102,37 +100,11 @@ describe('StringBookLoader', () => {
     ]);
   });
 
-  // The page's body is the template's indentation, then the text; the line breaks stand between
-  // the paragraphs, so the body's text is the pasted text to the character.
-  const bodyText = (doc: Document) => doc.getElementsByTagName('body')[0]!.textContent!.slice('\n          '.length, -'\n        '.length);
-
-  it.each([
-    ['one line', 'one line', ['one line']],
-    ['three lines', 'first line\nsecond line\nthird line', ['first line', 'second line', 'third line']],
-    ['blank lines between', 'Call me Ishmael.\n\n\nSome years ago.', ['Call me Ishmael.', 'Some years ago.']],
-    ['a line of blanks between', 'one\n  \t \ntwo', ['one', 'two']],
-    ['breaks and blanks at both ends', '\n\n  lead\ntrail  \n  ', ['  lead', 'trail  ']],
-    ['blanks only', '   ', ['   ']],
-    ['line breaks only', '\n\n', ['\n\n']],
-  ])('makes a paragraph of each line, keeping every character: %s', async (_, text, expected) => {
-    const { page, doc } = await clipboardBook(text);
-    expect([...doc.getElementsByTagName('p')].map((p) => p.textContent)).toEqual(expected);
-    expect(bodyText(doc)).toBe(text);
-    expect(countWords(page)).toBe(countWordsInText(text));
-  });
-
-  it('reads Windows and old Mac line breaks as line breaks', async () => {
-    const { doc } = await clipboardBook('one\r\ntwo\rthree\r\n\r\nfour');
-    expect([...doc.getElementsByTagName('p')].map((p) => p.textContent)).toEqual(['one', 'two', 'three', 'four']);
-    // The XML parser reads every break as a line feed.
-    expect(bodyText(doc)).toBe('one\ntwo\nthree\n\nfour');
-  });
-
-  it('keeps a text of more lines than a page may hold paragraphs for in one paragraph', async () => {
-    const text = 'x\n'.repeat(MAX_CLIPBOARD_PARAGRAPHS + 1);
-    const { doc } = await clipboardBook(text);
-    expect(doc.getElementsByTagName('p').length).toBe(1);
-    expect(bodyText(doc)).toBe(text);
+  it('keeps three lines in one paragraph, with the line breaks inside it', async () => {
+    const { doc } = await clipboardBook('first line\nsecond line\nthird line');
+    const ps = doc.getElementsByTagName('p');
+    expect(ps.length).toBe(1);
+    expect(ps[0]!.textContent).toBe('first line\nsecond line\nthird line');
   });
 
   it('drops characters XML cannot hold, so the page still parses', async () => {

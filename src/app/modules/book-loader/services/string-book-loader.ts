@@ -21,26 +21,6 @@ export function escapeXmlText(text: string): string {
     .replace(/>/g, '&gt;');
 }
 
-/** Beyond this many lines a text stays one paragraph: the page would hold too many elements. */
-export const MAX_CLIPBOARD_PARAGRAPHS = 100_000;
-
-/**
- * The escaped text as paragraphs, one per line. The line breaks (with any blank lines) stand
- * between the paragraphs as they were, so the page's text is the pasted text to the character:
- * the words, their order, the speed reader's text and the word count do not change. One
- * paragraph of a whole book would be laid out as a single block of text, which the browser
- * justifies in a time that grows far faster than its length (15 s per layout for a book).
- */
-function paragraphs(escaped: string): string {
-  // Content and breaks alternate; a break takes the blank lines after it with it.
-  const parts = escaped.split(/((?:\r\n?|\n)(?:[ \t]*(?:\r\n?|\n))*)/);
-  const isLine = (part: string, i: number) => i % 2 === 0 && /\S/.test(part);
-  const lines = parts.filter(isLine).length;
-  if (parts.length === 1 || lines === 0 || lines > MAX_CLIPBOARD_PARAGRAPHS) return `<p>${escaped}</p>`;
-  // A line of blanks only at either end stays as it is, outside the paragraphs.
-  return parts.map((part, i) => (isLine(part, i) ? `<p>${part}</p>` : part)).join('');
-}
-
 /**
  * The one page of a clipboard book. The XML declaration stands at the very start: an XML
  * parser refuses a declaration after any whitespace, and this page is read as XHTML.
@@ -54,7 +34,7 @@ export function clipboardPage(text: string): string {
     '          <title>Section</title>',
     '        </head>',
     '        <body>',
-    `          ${paragraphs(escapeXmlText(text))}`,
+    `          <p>${escapeXmlText(text)}</p>`,
     '        </body>',
     '      </html>',
   ].join('\n');
