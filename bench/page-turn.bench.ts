@@ -5,13 +5,12 @@
 // - the display frames from the turn until the ring has settled and the one new page has been
 //   laid out: the longest interval between frames, and how many were over 20 ms;
 // - the layout requests the app sent to the renderer pages, and their "ready" answers.
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startHost, type RunningHost } from '../tests/e2e/harness';
-import { libraryDir, newDataDir } from '../tests/e2e/library-books';
+import { libraryDir, newDataDir, runImport } from '../tests/e2e/library-books';
 import { ChromiumPipe, type PageSession } from './browser/chromium-pipe';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -21,25 +20,6 @@ const mobyDick = path.resolve(repoRoot, '../shared/corpus/moby-dick.epub');
 const openPage = 9;
 const turnsEach = 12;
 const frameBudgetMs = 20;
-
-function importBook(dataDir: string, file: string): Promise<{ id: string; title: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/host/import-cli.ts', '--data-dir', dataDir, file], {
-      cwd: repoRoot,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
-    child.stderr.setEncoding('utf8').on('data', (d: string) => (err += d));
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      if (code !== 0) return reject(new Error(`import exited with ${code}: ${out}${err}`));
-      const [id, title] = out.trim().split('\n')[0]!.split('\t');
-      resolve({ id: id!, title: title! });
-    });
-  });
-}
 
 async function placeAt(dataDir: string, id: string, page: number): Promise<void> {
   const file = path.join(libraryDir(dataDir), id, 'data.json');
@@ -184,7 +164,7 @@ export async function run(): Promise<void> {
   let host: RunningHost | undefined;
   let browser: ChromiumPipe | undefined;
   try {
-    const book = await importBook(dataDir, mobyDick);
+    const [book] = await runImport(dataDir, [mobyDick]);
     await placeAt(dataDir, book.id, openPage);
     host = await startHost({ dataDir });
     browser = await ChromiumPipe.open(host.url);

@@ -14,9 +14,8 @@ import { parseContentDocument, readEpub } from '../src/epub';
 import { setLogSink } from '../src/app/core/utils/logger';
 import { BookSavedDataRepository } from '../src/app/data/repositories/book-saved-data-repository';
 import { startHost, type RunningHost } from '../tests/e2e/harness';
-import { libraryDir, newDataDir } from '../tests/e2e/library-books';
+import { libraryDir, newDataDir, runImport } from '../tests/e2e/library-books';
 import { ChromiumPipe, type PageSession } from './browser/chromium-pipe';
-import { spawn } from 'node:child_process';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..');
@@ -75,32 +74,6 @@ async function rename(dataDir: string, id: string, name: string): Promise<void> 
   await writeFile(file, JSON.stringify(record));
 }
 
-/** Imports the files with the app's import command; returns the book id and title of each, in order. */
-function importFiles(dataDir: string, files: string[]): Promise<{ id: string; title: string }[]> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/host/import-cli.ts', '--data-dir', dataDir, ...files], {
-      cwd: repoRoot,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
-    child.stderr.setEncoding('utf8').on('data', (d: string) => (err += d));
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      if (code !== 0) return reject(new Error(`import exited with ${code}: ${out}${err}`));
-      resolve(
-        out
-          .trim()
-          .split('\n')
-          .map((l) => {
-            const [id, title] = l.split('\t');
-            return { id: id!, title: title! };
-          }),
-      );
-    });
-  });
-}
 
 /** Puts a book's reading place at the top of spine file `page`. */
 async function placeAt(dataDir: string, id: string, page: number): Promise<void> {
@@ -265,7 +238,7 @@ export async function run(): Promise<void> {
     ];
     const texts = pasted.map((_, i) => path.join(dataDir, `pasted-${i}.txt`));
     await Promise.all(texts.map((file, i) => writeFile(file, pasted[i]!.text)));
-    const books = await importFiles(dataDir, [...files, ...texts]);
+    const books = await runImport(dataDir, [...files, ...texts]);
     const moby = books[0]!;
     const big = books[files.indexOf(longest.file)]!;
     await placeAt(dataDir, moby.id, openPage);

@@ -44,6 +44,30 @@ export function fixtureEpub(book: FixtureBook): Uint8Array {
 }
 
 /** Imports the books into DIR/library with `npm run import`'s command; returns each title's book id. */
+/**
+ * Imports the files with the app's import command (`npm run import`); the id and title of each
+ * book it made, in the order of its lines. Fails when the command does.
+ */
+export async function runImport(dataDir: string, files: string[]): Promise<{ id: string; title: string }[]> {
+  const out = await new Promise<string>((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/host/import-cli.ts', '--data-dir', dataDir, ...files], {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+    child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve(stdout) : reject(new Error(`import exited with ${code}: ${stdout}${stderr}`))));
+  });
+  return out
+    .split('\n')
+    .map((line) => line.split('\t'))
+    .filter(([id, title]) => id && title !== undefined && /^[0-9a-f-]{36}$/.test(id))
+    .map(([id, title]) => ({ id: id!, title: title! }));
+}
+
 export async function importBooks(dataDir: string, books: FixtureBook[]): Promise<Map<string, string>> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'nerio-fixture-epubs-'));
   try {
@@ -53,24 +77,9 @@ export async function importBooks(dataDir: string, books: FixtureBook[]): Promis
       await writeFile(file, fixtureEpub(book));
       files.push(file);
     }
-    const out = await new Promise<string>((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'src/host/import-cli.ts', '--data-dir', dataDir, ...files], {
-        cwd: repoRoot,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let stdout = '';
-      let stderr = '';
-      child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
-      child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
-      child.once('error', reject);
-      child.once('exit', (code) => (code === 0 ? resolve(stdout) : reject(new Error(`import exited with ${code}: ${stdout}${stderr}`))));
-    });
-    const ids = new Map<string, string>();
-    for (const line of out.split('\n')) {
-      const [id, title] = line.split('\t');
-      if (id && title !== undefined && /^[0-9a-f-]{36}$/.test(id)) ids.set(title, id);
-    }
-    if (ids.size !== books.length) throw new Error(`Expected ${books.length} imported books, got:\n${out}`);
+    const imported = await runImport(dataDir, files);
+    const ids = new Map(imported.map((b) => [b.title, b.id]));
+    if (ids.size !== books.length) throw new Error(`Expected ${books.length} imported books, got ${JSON.stringify(imported)}`);
     return ids;
   } finally {
     await rm(folder, { recursive: true, force: true });

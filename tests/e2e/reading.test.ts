@@ -1,6 +1,5 @@
 // The reading engine in the real app: books put into a library with the import command, opened
 // from their information screen in the system Chromium, read by dragging and by keys.
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -11,6 +10,7 @@ import { PNG } from 'pngjs';
 import { readEpub, type EpubBook } from '../../src/epub';
 import { makeEpub, xhtml, type FixtureFile } from '../unit/fixtures/make-epub';
 import { launchBrowser, newAppPage, repoRoot, startHost, type RunningHost } from './harness';
+import { runImport } from './library-books';
 
 const paragraphs = (chapter: string, n: number) =>
   Array.from({ length: n }, (_, i) => `<p id="${chapter}-p${i + 1}">${chapter} paragraph ${i + 1} tells a little more of the tale, line after line.</p>`).join('');
@@ -68,24 +68,7 @@ function climbingTales(title: string): Uint8Array {
 
 /** Imports the files with `npm run import`'s command; returns the book id of each title. */
 async function importFiles(dataDir: string, files: string[]): Promise<Map<string, string>> {
-  const out = await new Promise<string>((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/host/import-cli.ts', '--data-dir', dataDir, ...files], {
-      cwd: repoRoot,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
-    child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
-    child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve(stdout) : reject(new Error(`import exited with ${code}: ${stdout}${stderr}`))));
-  });
-  const ids = new Map<string, string>();
-  for (const line of out.trim().split('\n')) {
-    const [id, title] = line.split('\t');
-    if (id && title) ids.set(title, id);
-  }
-  return ids;
+  return new Map((await runImport(dataDir, files)).map((b) => [b.title, b.id]));
 }
 
 interface Place {

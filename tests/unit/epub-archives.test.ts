@@ -2,22 +2,13 @@
 // its author meant, or be refused with a reason that names what is wrong.
 import { strFromU8 } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { readEpub, type EpubBook } from '../../src/epub';
+import { readEpub } from '../../src/epub';
 import { ZipArchive } from '../../src/epub/zip-reader';
 import { defaultFiles, makeEpub, xhtml, type FixtureFile } from './fixtures/make-epub';
-import { cp437, entriesOf, rawZip, unicodePathExtra, type RawEntry } from './fixtures/raw-zip';
+import { cp437, defaultEntries, entriesOf, rawZip, textOf, unicodePathExtra, withChanged, type RawEntry } from './fixtures/raw-zip';
 
 const enc = new TextEncoder();
 
-function textOf(book: EpubBook, p: string): string {
-  const f = book.files.get(p);
-  if (f?.kind !== 'text') throw new Error(`${p} is not a text file`);
-  return f.text;
-}
-
-const base = () => entriesOf(makeEpub());
-const named = (entries: RawEntry[], suffix: string, change: Partial<RawEntry>) =>
-  entries.map((e) => (String(e.name).endsWith(suffix) ? { ...e, ...change } : e));
 
 /** The archive with bytes of an entry's local header overwritten, `at` bytes into the header. */
 function patchLocalHeader(zip: Uint8Array, name: string, at: number, bytes: number[]): Uint8Array {
@@ -39,24 +30,24 @@ describe('archives that read', () => {
   const stub = new Uint8Array(4096).fill(0x4d);
 
   const cases: [string, () => Uint8Array][] = [
-    ['entries with data descriptors', () => rawZip(base().map((e) => ({ ...e, descriptor: true })))],
-    ['stored entries with data descriptors', () => rawZip(base().map((e) => ({ ...e, method: 0, descriptor: true })))],
-    ['ZIP64 records', () => rawZip(base().map((e) => ({ ...e, zip64: true })), { zip64End: true })],
-    ['ZIP64 records and data descriptors', () => rawZip(base().map((e) => ({ ...e, zip64: true, descriptor: true })), { zip64End: true })],
-    ['a comment after the directory', () => rawZip(base(), { comment: 'written by hand' })],
-    ['a comment that holds the bytes of an end record', () => rawZip(base(), { comment: new Uint8Array([0x50, 0x4b, 5, 6, ...Array(18).fill(0)]) })],
-    ['bytes after the end record', () => rawZip(base(), { trailing: new Uint8Array(300) })],
-    ['a stub in front, offsets counted from the archive', () => rawZip(base(), { prefix: stub })],
-    ['a stub in front, offsets counted from the file', () => rawZip(base(), { prefix: stub, prefixAdjusted: true })],
-    ['a stub in front of ZIP64 records', () => rawZip(base().map((e) => ({ ...e, zip64: true })), { prefix: stub, zip64End: true })],
-    ['an entry count that wrapped past 65535', () => rawZip(base(), { declaredCount: base().length + 65536 })],
-    ['an entry count lower than the directory holds', () => rawZip(base(), { declaredCount: 2 })],
-    ['no mimetype entry', () => rawZip(base().filter((e) => e.name !== 'mimetype'))],
-    ['the mimetype entry last and deflated', () => rawZip([...base().filter((e) => e.name !== 'mimetype'), { name: 'mimetype', data: 'application/epub+zip' }])],
-    ['names with backslashes', () => rawZip(base().map((e) => ({ ...e, name: String(e.name).replace(/\//g, '\\') })))],
-    ['directory entries', () => rawZip([{ name: 'META-INF/', data: '', method: 0 }, { name: 'OEBPS/text/', data: '', method: 0 }, ...base()])],
-    ['a duplicate name (the first entry counts)', () => rawZip([...base(), { name: 'OEBPS/text/ch2.xhtml', data: 'a later copy' }])],
-    ['a local header whose name disagrees with the directory', () => patchLocalHeader(rawZip(base()), 'OEBPS/text/ch2.xhtml', 30 + 11, [0x58])],
+    ['entries with data descriptors', () => rawZip(defaultEntries().map((e) => ({ ...e, descriptor: true })))],
+    ['stored entries with data descriptors', () => rawZip(defaultEntries().map((e) => ({ ...e, method: 0, descriptor: true })))],
+    ['ZIP64 records', () => rawZip(defaultEntries().map((e) => ({ ...e, zip64: true })), { zip64End: true })],
+    ['ZIP64 records and data descriptors', () => rawZip(defaultEntries().map((e) => ({ ...e, zip64: true, descriptor: true })), { zip64End: true })],
+    ['a comment after the directory', () => rawZip(defaultEntries(), { comment: 'written by hand' })],
+    ['a comment that holds the bytes of an end record', () => rawZip(defaultEntries(), { comment: new Uint8Array([0x50, 0x4b, 5, 6, ...Array(18).fill(0)]) })],
+    ['bytes after the end record', () => rawZip(defaultEntries(), { trailing: new Uint8Array(300) })],
+    ['a stub in front, offsets counted from the archive', () => rawZip(defaultEntries(), { prefix: stub })],
+    ['a stub in front, offsets counted from the file', () => rawZip(defaultEntries(), { prefix: stub, prefixAdjusted: true })],
+    ['a stub in front of ZIP64 records', () => rawZip(defaultEntries().map((e) => ({ ...e, zip64: true })), { prefix: stub, zip64End: true })],
+    ['an entry count that wrapped past 65535', () => rawZip(defaultEntries(), { declaredCount: defaultEntries().length + 65536 })],
+    ['an entry count lower than the directory holds', () => rawZip(defaultEntries(), { declaredCount: 2 })],
+    ['no mimetype entry', () => rawZip(defaultEntries().filter((e) => e.name !== 'mimetype'))],
+    ['the mimetype entry last and deflated', () => rawZip([...defaultEntries().filter((e) => e.name !== 'mimetype'), { name: 'mimetype', data: 'application/epub+zip' }])],
+    ['names with backslashes', () => rawZip(defaultEntries().map((e) => ({ ...e, name: String(e.name).replace(/\//g, '\\') })))],
+    ['directory entries', () => rawZip([{ name: 'META-INF/', data: '', method: 0 }, { name: 'OEBPS/text/', data: '', method: 0 }, ...defaultEntries()])],
+    ['a duplicate name (the first entry counts)', () => rawZip([...defaultEntries(), { name: 'OEBPS/text/ch2.xhtml', data: 'a later copy' }])],
+    ['a local header whose name disagrees with the directory', () => patchLocalHeader(rawZip(defaultEntries()), 'OEBPS/text/ch2.xhtml', 30 + 11, [0x58])],
     ['a name in code page 437 without the UTF-8 flag', () => rawZip(cafeEntries())],
     [
       'a code page 437 name with a Unicode path field',
@@ -80,15 +71,15 @@ describe('archives that read', () => {
 });
 
 describe('archives refused with a reason', () => {
-  const whole = rawZip(base());
+  const whole = rawZip(defaultEntries());
   const directoryAt = Buffer.from(whole).lastIndexOf(Buffer.from([0x50, 0x4b, 1, 2]));
   const cases: [string, () => Uint8Array, RegExp][] = [
     ['cut after its first bytes', () => whole.subarray(0, 20), /damaged or truncated \(its zip directory is missing\)/],
     ['cut in half', () => whole.subarray(0, whole.length >> 1), /damaged or truncated \(its zip directory is missing\)/],
     ['cut inside the directory', () => whole.subarray(0, directoryAt + 10), /damaged or truncated/],
     ['cut inside the end record', () => whole.subarray(0, whole.length - 8), /damaged or truncated/],
-    ['whose package document is packed by an unknown method', () => rawZip(named(base(), 'content.opf', { method: 93 })), /compression method this reader does not know \(Zstandard, for OEBPS\/content\.opf\)/],
-    ['whose container fails its checksum', () => rawZip(named(base(), 'container.xml', { crc: 7 })), /META-INF\/container\.xml fails its checksum/],
+    ['whose package document is packed by an unknown method', () => rawZip(withChanged(defaultEntries(), 'content.opf', { method: 93 })), /compression method this reader does not know \(Zstandard, for OEBPS\/content\.opf\)/],
+    ['whose container fails its checksum', () => rawZip(withChanged(defaultEntries(), 'container.xml', { crc: 7 })), /META-INF\/container\.xml fails its checksum/],
     ['whose page entry points at the wrong place', () => patchLocalHeader(whole, 'OEBPS/text/ch1.xhtml', 0, [0, 0, 0, 0]), /OEBPS\/text\/ch1\.xhtml/],
   ];
 

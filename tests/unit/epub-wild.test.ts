@@ -5,38 +5,29 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { EpubError, parseContentDocument, readEpub, type EpubBook } from '../../src/epub';
+import { EpubError, parseContentDocument, readEpub } from '../../src/epub';
 import { decodeText } from '../../src/epub/text-decoding';
 import { repairXml } from '../../src/epub/xml-repair';
 import { defaultFiles, makeEpub, xhtml, type FixtureFile } from './fixtures/make-epub';
-import { entriesOf, rawZip, type RawEntry } from './fixtures/raw-zip';
+import { defaultEntries, entriesOf, rawZip, textOf, withChanged, type RawEntry } from './fixtures/raw-zip';
 
 const enc = new TextEncoder();
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
 
-function textOf(book: EpubBook, p: string): string {
-  const f = book.files.get(p);
-  if (f?.kind !== 'text') throw new Error(`${p} is not a text file`);
-  return f.text;
-}
-
-const base = () => entriesOf(makeEpub());
-const named = (entries: RawEntry[], suffix: string, change: Partial<RawEntry>) =>
-  entries.map((e) => (String(e.name).endsWith(suffix) ? { ...e, ...change } : e));
 
 describe('damaged files that a book can do without', () => {
   it.each([
     ['packed by an unknown method', { method: 12 }, /bzip2, for OEBPS\/style\/book\.css/],
     ['failing its checksum', { crc: 1 }, /OEBPS\/style\/book\.css fails its checksum/],
   ])('reads a book whose style sheet is %s, and says so when the sheet itself is read', async (_what, change, reason) => {
-    const book = await readEpub(rawZip(named(base(), 'book.css', change)));
+    const book = await readEpub(rawZip(withChanged(defaultEntries(), 'book.css', change)));
     expect(textOf(book, 'text/ch2.xhtml')).toContain('Morning came.');
     expect(() => textOf(book, 'style/book.css')).toThrow(reason);
   });
 
   it('takes the chapters from the navigation document when the NCX cannot be unpacked', async () => {
     const bytes = makeEpub({ version: 3, ncx: true, chapters: [{ title: 'Only in both', href: 'text/ch1.xhtml' }] });
-    const book = await readEpub(rawZip(named(entriesOf(bytes), 'toc.ncx', { method: 14 })));
+    const book = await readEpub(rawZip(withChanged(entriesOf(bytes), 'toc.ncx', { method: 14 })));
     expect(book.chapters.map((c) => c.title)).toEqual(['Only in both']);
   });
 });
