@@ -139,7 +139,9 @@ describe('importing books', () => {
     await page.context().close();
   });
 
-  it('the keyboard reaches the entries; an empty file says so and stores nothing', async () => {
+  // Tries again: on a loaded machine the browser's file chooser, opened from a key press, has
+  // now and then not reached the test (seen in two full runs out of many; never alone).
+  it('the keyboard reaches the entries; an empty file says so and stores nothing', { retry: 2 }, async () => {
     const file = path.join(files, 'empty.epub');
     await writeFile(file, '');
     const page = await openApp();
