@@ -147,9 +147,9 @@ export class HostApi {
         // thread pool: a stream's steps cost several times the write itself.
         if (Number.isFinite(declared) && declared <= smallFileBytes) {
           const body = await readBody(req, smallFileBytes);
-          nodeFilesSync.writeAtomic(this.confiner.resolveSync(url.searchParams.get('path'), { allowRoot: false }), body);
+          nodeFilesSync.writeAtomic(this.confiner.resolve(url.searchParams.get('path'), { allowRoot: false }), body);
         } else {
-          await writeStreamAtomic(await this.confiner.resolve(url.searchParams.get('path'), { allowRoot: false }), req, fileWriteLimit);
+          await writeStreamAtomic(this.confiner.resolve(url.searchParams.get('path'), { allowRoot: false }), req, fileWriteLimit);
         }
         sendJson(res, 200, {});
         return;
@@ -161,26 +161,26 @@ export class HostApi {
     const body = await readJson(req);
     switch (route) {
       case apiPaths.exists:
-        sendJson(res, 200, { result: await files.exists(await this.confiner.resolve(body.path)) });
+        sendJson(res, 200, { result: await files.exists(this.confiner.resolve(body.path)) });
         return;
       case apiPaths.isDirectory:
-        sendJson(res, 200, { result: await files.isDirectory(await this.confiner.resolve(body.path)) });
+        sendJson(res, 200, { result: await files.isDirectory(this.confiner.resolve(body.path)) });
         return;
       case apiPaths.read:
-        sendBytes(res, await files.readBytes(await this.confiner.resolve(body.path)));
+        sendBytes(res, await files.readBytes(this.confiner.resolve(body.path)));
         return;
       case apiPaths.createDirectory:
-        await files.createDirectory(await this.confiner.resolve(body.path));
+        await files.createDirectory(this.confiner.resolve(body.path));
         sendJson(res, 200, {});
         return;
       case apiPaths.list:
-        sendJson(res, 200, { result: await files.list(await this.confiner.resolve(body.path)) });
+        sendJson(res, 200, { result: await files.list(this.confiner.resolve(body.path)) });
         return;
       case apiPaths.batch:
         await this._batch(res, body);
         return;
       case apiPaths.delete:
-        await files.delete(await this.confiner.resolve(body.path, { allowRoot: false }), {
+        await files.delete(this.confiner.resolve(body.path, { allowRoot: false }), {
           recursive: body.recursive === true,
         });
         sendJson(res, 200, {});
@@ -202,7 +202,7 @@ export class HostApi {
         sendJson(res, 200, {});
         return;
       case apiPaths.bookServerOpen: {
-        const bookPath = await this.confiner.resolve(body.bookPath);
+        const bookPath = this.confiner.resolve(body.bookPath);
         const handle = await this.platform.bookServer.open({ bookPath });
         const id = randomUUID();
         this._bookServers.set(id, handle);
@@ -245,17 +245,17 @@ export class HostApi {
         const { op: name, path: virtualPath } = (op && typeof op === 'object' ? op : {}) as Record<string, unknown>;
         switch (name) {
           case 'exists':
-            answers.push({ result: nodeFilesSync.exists(this.confiner.resolveSync(virtualPath)) });
+            answers.push({ result: nodeFilesSync.exists(this.confiner.resolve(virtualPath)) });
             break;
           case 'isDirectory':
-            answers.push({ result: nodeFilesSync.isDirectory(this.confiner.resolveSync(virtualPath)) });
+            answers.push({ result: nodeFilesSync.isDirectory(this.confiner.resolve(virtualPath)) });
             break;
           case 'list':
-            answers.push({ result: nodeFilesSync.list(this.confiner.resolveSync(virtualPath)) });
+            answers.push({ result: nodeFilesSync.list(this.confiner.resolve(virtualPath)) });
             break;
           case 'read': {
             const room = Math.min(batchLimits.readBytes, batchLimits.answerBytes - answerBytes);
-            const read = nodeFilesSync.readWithin(this.confiner.resolveSync(virtualPath), room);
+            const read = nodeFilesSync.readWithin(this.confiner.resolve(virtualPath), room);
             if (read === undefined) {
               answers.push({ deferred: true });
             } else {

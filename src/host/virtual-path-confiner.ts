@@ -38,21 +38,12 @@ export class VirtualPathConfiner {
 
   /**
    * The real path for a virtual one. `allowRoot: false` refuses the root folder itself
-   * (so it cannot be deleted).
+   * (so it cannot be deleted). The lookups are made without the thread pool, whose round trip
+   * costs more than a lookup.
    */
-  async resolve(virtualPath: unknown, options: { allowRoot?: boolean } = {}): Promise<string> {
+  resolve(virtualPath: unknown, options: { allowRoot?: boolean } = {}): string {
     const { root, target } = this._locate(virtualPath, options);
-    await this._checkLinks(root, target);
-    return target;
-  }
-
-  /**
-   * `resolve` without waiting on the thread pool: for many small lookups in a row, where a
-   * round trip to the pool costs more than the lookup itself. Same checks, same refusals.
-   */
-  resolveSync(virtualPath: unknown, options: { allowRoot?: boolean } = {}): string {
-    const { root, target } = this._locate(virtualPath, options);
-    this._checkLinksSync(root, target);
+    this._checkLinks(root, target);
     return target;
   }
 
@@ -83,32 +74,7 @@ export class VirtualPathConfiner {
   }
 
   // The nearest existing ancestor (or the target itself) must resolve inside the root.
-  private async _checkLinks(root: Root, target: string): Promise<void> {
-    let candidate = target;
-    for (;;) {
-      let real: string | undefined;
-      try {
-        real = await fs.realpath(candidate);
-      } catch (e) {
-        const code = errorCode(e);
-        if (code !== 'ENOENT' && code !== 'ENOTDIR') throw e;
-      }
-      if (real !== undefined) {
-        VirtualPathConfiner._inside(root, real);
-        return;
-      }
-      // A link whose target is missing would let a write create a file wherever it points.
-      const isLink = await fs.lstat(candidate).then(
-        (s) => s.isSymbolicLink(),
-        () => false,
-      );
-      if (isLink) throw new PathRefusedError('Path goes through a broken link');
-      if (candidate === root.dir) return;
-      candidate = path.dirname(candidate);
-    }
-  }
-
-  private _checkLinksSync(root: Root, target: string): void {
+  private _checkLinks(root: Root, target: string): void {
     let candidate = target;
     for (;;) {
       let real: string | undefined;
