@@ -29,16 +29,6 @@ async function placeAt(dataDir: string, id: string, page: number): Promise<void>
   await writeFile(file, JSON.stringify(record));
 }
 
-async function click(page: PageSession, selector: string, what: string): Promise<void> {
-  await page.waitFor(`document.querySelector(${JSON.stringify(selector)})`, what);
-  const at = await page.evaluate<{ x: number; y: number }>(
-    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
-  );
-  for (const type of ['mousePressed', 'mouseReleased']) {
-    await page.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 });
-  }
-}
-
 // Counts the app's debug lines for layout requests and "ready" answers, and measures one turn:
 // every frame from just before it until the page on top has changed, every request has been
 // answered and five more frames have passed.
@@ -171,8 +161,8 @@ export async function run(): Promise<void> {
     const page = await browser.attachToPage();
     const cell = `[aria-label="Books"] [role="button"][aria-label=${JSON.stringify(book.title)}]`;
     await page.waitFor(`document.querySelector(${JSON.stringify(cell)})`, 'the library', 60_000);
-    await click(page, cell, 'the book');
-    await click(page, '.book-info-read', 'the Read button');
+    await page.click(cell, 'the book');
+    await page.click('.book-info-read', 'the Read button');
     await page.waitFor(`/^Page /.test(document.querySelector('.book-player-bottom-text')?.innerText ?? '')`, 'the ring to settle', 120_000);
     const cover = `getComputedStyle(document.querySelector('[data-testid="book-player-cover"]')).opacity === '0'`;
     await page.waitFor(cover, 'the cover to fade');

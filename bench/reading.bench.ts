@@ -89,17 +89,6 @@ async function storedPage(dataDir: string, id: string): Promise<number> {
   return record.consistentLocation.page;
 }
 
-/** A real click at the middle of the first element the selector finds. */
-async function click(page: PageSession, selector: string, what: string): Promise<void> {
-  await page.waitFor(`document.querySelector(${JSON.stringify(selector)})`, what);
-  const at = await page.evaluate<{ x: number; y: number }>(
-    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
-  );
-  for (const type of ['mousePressed', 'mouseReleased']) {
-    await page.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 });
-  }
-}
-
 const bookCell = (title: string) => `[aria-label="Books"] [role="button"][aria-label=${JSON.stringify(title)}]`;
 
 // From the press on "Read": when the visible page has laid itself out (its renderer is shown), and
@@ -133,14 +122,14 @@ async function openInformation(page: PageSession, title: string): Promise<void> 
   await page.waitFor(`document.querySelector(${JSON.stringify(bookCell(title))})`, 'the library');
   await page.evaluate(`document.querySelector(${JSON.stringify(bookCell(title))}).scrollIntoView({ block: 'center' })`);
   await new Promise((r) => setTimeout(r, 300));
-  await click(page, bookCell(title), title);
+  await page.click(bookCell(title), title);
   await page.waitFor(`document.querySelector('.book-info-read')`, 'the information screen');
 }
 
 async function openOnce(page: PageSession): Promise<{ ready: number; shown: number }> {
   // Gives nothing to wait for: the watch settles only after the press.
   await page.evaluate(openWatch);
-  await click(page, '.book-info-read', 'the Read button');
+  await page.click('.book-info-read', 'the Read button');
   try {
     await page.waitFor('window.__opened', 'the page to be shown', 60_000);
   } catch (e) {
@@ -156,7 +145,7 @@ async function openOnce(page: PageSession): Promise<{ ready: number; shown: numb
 }
 
 async function closeReader(page: PageSession): Promise<void> {
-  await click(page, '[data-testid="book-player-bar"] [aria-label="Back"]', 'the Back button');
+  await page.click('[data-testid="book-player-bar"] [aria-label="Back"]', 'the Back button');
   await page.waitFor(`!document.querySelector('[data-route="/book-player"]')`, 'the reader to close');
   // The hero flight back to the information screen.
   await new Promise((r) => setTimeout(r, 500));
@@ -251,7 +240,7 @@ export async function run(): Promise<void> {
     await page.waitFor(`document.querySelector(${JSON.stringify(bookCell(moby.title))})`, 'the library', 60_000);
 
     console.log(`reading: ${path.basename(mobyDick)} opened at spine file ${openPage + 1}, ${openings} times from its information screen`);
-    await click(page, bookCell(moby.title), 'the book');
+    await page.click(bookCell(moby.title), 'the book');
     await page.waitFor(`document.querySelector('.book-info-read')`, 'the information screen');
     await new Promise((r) => setTimeout(r, 500));
     const times: { ready: number; shown: number }[] = [];
@@ -269,7 +258,7 @@ export async function run(): Promise<void> {
     console.log(`  page on screen (cover faded, 300 ms):      first ${ms(shown[0]!)}, median ${ms(median(shown))}, min ${ms(Math.min(...shown))}`);
 
     for (const p of pasted) {
-      await click(page, '.book-info-appbar [aria-label="Back"]', 'the information screen\'s Back');
+      await page.click('.book-info-appbar [aria-label="Back"]', 'the information screen\'s Back');
       await openInformation(page, p.name);
       await new Promise((r) => setTimeout(r, 500));
       const long: { ready: number; shown: number }[] = [];
@@ -283,12 +272,12 @@ export async function run(): Promise<void> {
     }
 
     // Memory: the library with the information screen, then the reader on the longest spine file.
-    await click(page, '.book-info-appbar [aria-label="Back"]', 'the information screen\'s Back');
+    await page.click('.book-info-appbar [aria-label="Back"]', 'the information screen\'s Back');
     await page.waitFor(`document.querySelector(${JSON.stringify(bookCell(big.title))})`, 'the library');
     await new Promise((r) => setTimeout(r, 1000));
     const before = await memory(browser, page);
     await openInformation(page, big.title);
-    await click(page, '.book-info-read', 'the Read button');
+    await page.click('.book-info-read', 'the Read button');
     await page.waitFor(`/^Page /.test(document.querySelector('.book-player-bottom-text')?.innerText ?? '')`, 'the ring to settle', 120_000);
     await new Promise((r) => setTimeout(r, 2000));
     const reading = await memory(browser, page);

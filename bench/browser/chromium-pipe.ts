@@ -129,4 +129,15 @@ export class PageSession {
       await new Promise((r) => setTimeout(r, 100));
     }
   }
+
+  /** A real click at the middle of the first element the selector finds, once there is one. */
+  async click(selector: string, what: string): Promise<void> {
+    await this.waitFor(`document.querySelector(${JSON.stringify(selector)})`, what);
+    const at = await this.evaluate<{ x: number; y: number }>(
+      `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+    );
+    for (const type of ['mousePressed', 'mouseReleased']) {
+      await this.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 });
+    }
+  }
 }
