@@ -302,6 +302,9 @@ describe('deleting a book', () => {
     expect(repo.books.items.map((b) => b.savedData.id)).toEqual(['first']);
     await waitFor(() => !existsSync(path.join(root, 'second')));
     expect(existsSync(path.join(root, 'first'))).toBe(true);
+    // The book then comes off the shelves in the background: that write must end before the
+    // temporary folder is removed.
+    await service.shelvesQueue.idle();
   });
 });
 
