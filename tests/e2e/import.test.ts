@@ -139,12 +139,13 @@ describe('importing books', () => {
     await page.context().close();
   });
 
-  // Tries again: on a loaded machine the browser's file chooser, opened from a key press, has
-  // now and then not reached the test (seen in two full runs out of many; never alone).
-  it('the keyboard reaches the entries; an empty file says so and stores nothing', { retry: 2 }, async () => {
+  it('the keyboard reaches the entries; an empty file says so and stores nothing', async () => {
     const file = path.join(files, 'empty.epub');
     await writeFile(file, '');
     const page = await openApp();
+    // The browser intercepts file choosers only once told to, and that order goes out without
+    // waiting: asked for right before the key press, the chooser could open first and be dismissed.
+    const chooser = page.waitForEvent('filechooser');
     const before = new Set((await storedBooks()).keys());
     await page.getByRole('button', { name: 'Add book' }).focus();
     await page.keyboard.press('Enter');
@@ -153,7 +154,6 @@ describe('importing books', () => {
     await expect.poll(focused).toBe('Copy From Clipboard');
     await page.keyboard.press('ArrowDown');
     expect(await focused()).toBe('Import from Phone');
-    const chooser = page.waitForEvent('filechooser');
     await page.keyboard.press('Enter');
     await (await chooser).setFiles(file);
 
