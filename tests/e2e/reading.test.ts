@@ -380,14 +380,20 @@ describe('reading a book', () => {
       .toBeGreaterThan(0);
     const saved = await record(title);
     expect(saved.consistentLocation).toMatchObject({ page: 0, innerNav: { type: 'node' } });
-    expect(saved.progressSpine).toBeGreaterThan(0);
-    expect(saved.progressSpine).toBeLessThan(1);
+    // Inner page 2 of the file's pages, as the columns of the page shown count them.
+    const pages = await visibleBookFrame(page).then((f) =>
+      f.evaluate(() => Math.round(document.scrollingElement!.scrollWidth / window.innerWidth)),
+    );
+    expect(pages).toBeGreaterThan(3);
+    expect(saved.progressSpine).toBeCloseTo(2 / pages, 9);
 
     await page.getByTestId('book-player-bar').getByRole('button', { name: 'Back' }).click();
     await page.locator('[data-route="/book-player"]').waitFor({ state: 'detached' });
     // The information screen shows the progress read.
     const label = page.locator('[data-route="/book-info"] .book-info-progress-label');
-    await expect.poll(() => label.innerText()).toMatch(/^\d+%$/);
+    const words: number[] = saved.wordsPerSpineItem;
+    const read = (2 / pages) * words[0]! / words.reduce((a, b) => a + b, 0);
+    await expect.poll(() => label.innerText()).toBe(`${Math.trunc(read * 100 + 1e-9)}%`);
 
     page = await openReader(title);
     await expectPlace(page, reached, 30_000);

@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SettingsService } from '../../src/app/core/services/settings-service';
 import { ThemeService } from '../../src/app/core/services/theme-service';
 import { setLogSink } from '../../src/app/core/utils/logger';
+import { progressPercent } from '../../src/app/core/utils/value-helpers';
 import { BookPlayerBottomTextType } from '../../src/app/data/enums/book-player-bottom-text-type';
 import { BookPlayerPage } from '../../src/app/data/enums/book-player-page';
 import { ReadingMode } from '../../src/app/data/enums/reading-mode';
@@ -379,7 +380,8 @@ describe('reading', () => {
     expect(data.progressSpine).toBe(0.25);
     const words = book.savedData.data.wordsPerSpineItem;
     const total = words.reduce((a, b) => a + b, 0);
-    expect(c.percentText.value).toBe(`${Math.floor(((words[0]! + 0.25 * words[1]!) / total) * 100)}%`);
+    // The same rule as the library and the book information screen.
+    expect(c.percentText.value).toBe(`${progressPercent((words[0]! + 0.25 * words[1]!) / total)}%`);
 
     // One page forward with the animation: the renderer that moved to the far end is the only one laid out anew.
     const before = pages.map((p) => p.requests.length);

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import type { Book } from '../../src/app/data/models/book';
 import { BookSavedData } from '../../src/app/data/models/book-saved-data';
 import { BookSavedDataData } from '../../src/app/data/models/book-saved-data-data';
-import { BookInformationsBuilder, progressPercent } from '../../src/app/modules/home/widgets/book-informations-builder';
+import { BookInformationsBuilder } from '../../src/app/modules/home/widgets/book-informations-builder';
+import { progressPercent } from '../../src/app/core/utils/value-helpers';
 import { ReadingNowWidget } from '../../src/app/modules/home/widgets/reading-now-widget';
 
 function bookAt(words: number[], page: number, progressSpine: number, authors: string[]): Book {

@@ -94,3 +94,9 @@ export function removeLeadingZeros(text: string): string {
 export function realToString(n: number): string {
   return Number.isInteger(n) ? `${n}.0` : String(n);
 }
+
+/** A progress from 0 to 1 as a whole percentage, truncated toward zero: the one rule of every percent text. */
+export function progressPercent(progress: number): number {
+  // A hair of tolerance so that values like 0.29, which multiply to 28.999…, read as they are meant.
+  return Math.trunc(progress * 100 + 1e-9);
+}

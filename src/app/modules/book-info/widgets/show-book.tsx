@@ -1,5 +1,6 @@
 import { useObservables, useRx } from '../../../kit';
-import { progressPercent, ProgressBar } from '../../home/widgets/book-informations-builder';
+import { ProgressBar } from '../../home/widgets/book-informations-builder';
+import { progressPercent } from '../../../core/utils/value-helpers';
 import { BookCover } from '../../book-player/views/widgets/book-cover';
 import { ProgressDisplayType, type BookInfoController } from '../controllers/book-info-controller';
 import './book-info.css';

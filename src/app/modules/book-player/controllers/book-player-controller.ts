@@ -5,6 +5,7 @@ import type { EpubBook } from '../../../../epub';
 import { Controller, Get } from '../../../kit/registry';
 import { Rx, type RxList } from '../../../kit/rx';
 import { log } from '../../../core/utils/logger';
+import { progressPercent } from '../../../core/utils/value-helpers';
 import { defaultEpubStyleProperties } from '../../../core/config/default-epub-style-properties';
 import { ThemeService, platformPrefersDark, resolveThemeMode } from '../../../core/services/theme-service';
 import type { SettingsService } from '../../../core/services/settings-service';
@@ -276,7 +277,7 @@ export class BookPlayerController extends Controller {
     savedData.data.progressSpine = progressWithinSpineFile(shown.innerNav.page, count);
     savedData.data.consistentLocation = location;
     const wordsPerPage = this.settingsService.config.wordsPerPage;
-    this.percentText.value = `${Math.floor(savedData.readProgress * 100)}%`;
+    this.percentText.value = `${progressPercent(savedData.readProgress)}%`;
     this.pageText.value = `Page ${savedData.getBookPageProgress(wordsPerPage)} / ${savedData.getPages(wordsPerPage)}`;
     await savedData.saveData();
   }

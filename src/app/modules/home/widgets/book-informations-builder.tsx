@@ -1,11 +1,7 @@
 import type { Book } from '../../../data/models/book';
+import { progressPercent } from '../../../core/utils/value-helpers';
 import './home.css';
 
-/** The reading progress as a whole percentage, truncated toward zero. */
-export function progressPercent(progress: number): number {
-  // A hair of tolerance so that values like 0.29, which multiply to 28.999…, read as they are meant.
-  return Math.trunc(progress * 100 + 1e-9);
-}
 
 /** A book's progress from 0 to 1; a record that cannot give one shows none. */
 export function safeReadProgress(book: Book): number {
