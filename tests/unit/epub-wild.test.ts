@@ -10,6 +10,7 @@ import { decodeText } from '../../src/epub/text-decoding';
 import { repairXml } from '../../src/epub/xml-repair';
 import { defaultFiles, makeEpub, xhtml, type FixtureFile } from './fixtures/make-epub';
 import { defaultEntries, entriesOf, rawZip, textOf, withChanged, type RawEntry } from './fixtures/raw-zip';
+import { fastestMs } from './fixtures/growth';
 
 const enc = new TextEncoder();
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
@@ -194,12 +195,22 @@ describe('sloppy markup, mended as an HTML parser reads it', () => {
     expect(() => parseContentDocument(repairXml(page, 'application/xhtml+xml'), 'application/xhtml+xml')).toThrow(EpubError);
   });
 
-  it('stays linear on hostile text', () => {
-    const started = performance.now();
-    for (const text of ['<a"'.repeat(300_000) + '&', '<!DOCTYPE x ['.repeat(100_000) + '&', '<p>'.repeat(100_000) + '</q>'.repeat(100_000) + '&', '&'.repeat(1_000_000), '<br>'.repeat(100_000)]) {
-      repairXml(text, 'application/xhtml+xml');
-    }
-    expect(performance.now() - started).toBeLessThan(5_000);
+  it('stays linear on hostile text', async () => {
+    const texts = (k: number) => [
+      '<a"'.repeat(75_000 * k) + '&',
+      '<!DOCTYPE x ['.repeat(25_000 * k) + '&',
+      '<p>'.repeat(25_000 * k) + '</q>'.repeat(25_000 * k) + '&',
+      '&'.repeat(250_000 * k),
+      '<br>'.repeat(25_000 * k),
+    ];
+    const timeFor = (k: number) => {
+      const all = texts(k);
+      return fastestMs(() => all.map((text) => repairXml(text, 'application/xhtml+xml')));
+    };
+    const small = await timeFor(1);
+    const large = await timeFor(4);
+    // Four times the text: about four times the time when linear, sixteen under a square law.
+    expect(large / small).toBeLessThan(10);
   });
 
   const corpus = path.resolve(__dirname, '../../../shared/corpus');

@@ -14,6 +14,7 @@ import { SettingsRepository } from '../../src/app/data/repositories/settings-rep
 import { registry } from '../../src/app/kit/registry';
 import { makeEpub, xhtml, type FixtureFile } from './fixtures/make-epub';
 import { openTempLibrary } from './fixtures/temp-platform';
+import { fastestMs } from './fixtures/growth';
 
 const previousSink = setLogSink(() => {});
 afterAll(() => {
@@ -37,6 +38,8 @@ afterEach(async () => {
 
 const ID = '0b7f7d2e-5c1a-4e3b-9a8d-6f5e4d3c2b1a';
 const folderFor = (id = ID) => path.join(root, id);
+/** A book identifier of its own for each of a test's imports. */
+const idFor = (n: string) => `${ID.slice(0, -n.length)}${n}`;
 const importEpub = (bytes: Uint8Array, id = ID) => store.writeFromEpub(folderFor(id), bytes);
 const stored = async (id = ID) => JSON.parse(await readFile(path.join(folderFor(id), 'data.json'), 'utf8'));
 const defaultCover = PNG.sync.read(readFileSync('assets/images/cover.png'));
@@ -112,36 +115,45 @@ describe('books that import', () => {
   it('parses a page once however often the spine names it', async () => {
     // About 1 MB of markup named 400 times: parsed each time, the import would take half a minute.
     const big = page('big.xhtml', xhtml('Big', '<p>some words here</p>'.repeat(45_000)));
-    const bytes = makeEpub({
-      files: [big],
-      opf:
-        '<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0"><metadata/>' +
-        '<manifest><item id="big" href="text/big.xhtml" media-type="application/xhtml+xml"/></manifest>' +
-        `<spine>${'<itemref idref="big"/>'.repeat(400)}</spine></package>`,
-    });
-    const started = performance.now();
-    await importEpub(bytes);
-    expect(performance.now() - started).toBeLessThan(10_000);
+    const naming = (times: number) =>
+      makeEpub({
+        files: [big],
+        opf:
+          '<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0"><metadata/>' +
+          '<manifest><item id="big" href="text/big.xhtml" media-type="application/xhtml+xml"/></manifest>' +
+          `<spine>${'<itemref idref="big"/>'.repeat(times)}</spine></package>`,
+      });
+    const once = naming(1);
+    const often = naming(400);
+    const single = await fastestMs((run) => importEpub(once, idFor(`1${run}`)), 2);
+    const many = await fastestMs((run) => importEpub(often, idFor(`4${run}`)), 2);
+    // Parsed for each reference, the page would cost some hundreds of times as much.
+    expect(many / single).toBeLessThan(5);
     // Paragraphs touch, so each one's last word runs into the next one's first.
-    expect((await stored()).wordsPerSpineItem).toEqual(Array(400).fill(45_000 * 3 - 44_999));
+    expect((await stored(idFor('41'))).wordsPerSpineItem).toEqual(Array(400).fill(45_000 * 3 - 44_999));
   }, 60_000);
 
   it('finds the items of a spine of 50000 references without searching the manifest for each', async () => {
-    const n = 50_000;
-    let items = '';
-    let refs = '';
-    for (let i = 0; i < n; i++) {
-      items += `<item id="i${i}" href="text/p.xhtml" media-type="application/xhtml+xml"/>`;
-      refs += `<itemref idref="i${n - 1 - i}"/>`;
-    }
-    const bytes = makeEpub({
-      files: [page('p.xhtml', xhtml('P', '<p>one</p>'))],
-      opf: `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0"><metadata/><manifest>${items}</manifest><spine>${refs}</spine></package>`,
-    });
-    const started = performance.now();
-    await importEpub(bytes);
-    expect(performance.now() - started).toBeLessThan(10_000);
-    expect((await stored()).wordsPerSpineItem).toEqual(Array(n).fill(1));
+    const spineOf = (n: number) => {
+      let items = '';
+      let refs = '';
+      for (let i = 0; i < n; i++) {
+        items += `<item id="i${i}" href="text/p.xhtml" media-type="application/xhtml+xml"/>`;
+        refs += `<itemref idref="i${n - 1 - i}"/>`;
+      }
+      return makeEpub({
+        files: [page('p.xhtml', xhtml('P', '<p>one</p>'))],
+        opf: `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0"><metadata/><manifest>${items}</manifest><spine>${refs}</spine></package>`,
+      });
+    };
+    const tenth = spineOf(5_000);
+    const whole = spineOf(50_000);
+    const small = await fastestMs((run) => importEpub(tenth, idFor(`1${run}`)), 2);
+    const large = await fastestMs((run) => importEpub(whole, idFor(`4${run}`)), 2);
+    // Ten times the references: at most ten times the time when each is found at once, about a
+    // hundred when each searches the manifest.
+    expect(large / small).toBeLessThan(16);
+    expect((await stored(idFor('41'))).wordsPerSpineItem).toEqual(Array(50_000).fill(1));
   }, 60_000);
 
   it.each(cases)('%s', async (_what, make, words) => {

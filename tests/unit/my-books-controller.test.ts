@@ -61,7 +61,8 @@ async function start(config: Record<string, unknown> = {}, shelves: unknown[] = 
 
 const names = (c: MyBooksController) => c.books.items.map((b) => b.name);
 const config = async () => JSON.parse(await readFile(path.join(root, 'config.json'), 'utf8')) as Record<string, unknown>;
-const flushWrites = () => new Promise((r) => setTimeout(r, 50));
+// config.json writes run one after another: one more save ends after every one started before it.
+const flushWrites = () => Get.find(SettingsRepository).settingsService.saveConfig();
 
 beforeEach(async () => {
   registry.reset();

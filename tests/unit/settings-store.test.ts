@@ -216,10 +216,14 @@ describe('SharedService', () => {
     for (let i = 0; i < 9; i++) shared.incrementAppOpenCounter();
     expect(shared.appOpenCounter).toBe(9);
     shared.incrementAppOpenCounter();
-    await new Promise((r) => setTimeout(r, 50));
+    // The preference is written in the background: a new service reads it once it is there.
     const next = new SharedService();
-    await next.init();
-    expect(next.appOpenCounter).toBe(10);
+    await expect
+      .poll(async () => {
+        await next.init();
+        return next.appOpenCounter;
+      })
+      .toBe(10);
     next.resetAppOpenCounter();
     expect(next.appOpenCounter).toBe(0);
   });
