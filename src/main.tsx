@@ -5,11 +5,15 @@ import { platform, setPlatform } from './platform/platform';
 import { SharedService } from './app/core/services/shared-service';
 import { Get } from './app/kit';
 import { MyHomePage } from './app/my-home-page';
+import { setSqlWasmUrl } from './app/data/migrations/database-migration/sql-engine';
+// The SQLite engine ships in the app bundle, served from the app's own origin.
+import sqlWasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import './app/core/themes/app.css';
 
 /** Brings the platform up in order, then shows the root view. */
 export async function main(): Promise<void> {
   setPlatform(await createBrowserPlatform());
+  setSqlWasmUrl(sqlWasmUrl);
   const shared = Get.put(SharedService, new SharedService());
   await shared.init();
   if (shared.appOpenCounter === 10) shared.resetAppOpenCounter();
