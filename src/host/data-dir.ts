@@ -29,6 +29,8 @@ export interface DataLayout {
   libraryDir: string;
   documentsDir: string;
   preferencesFile: string;
+  /** Analytics events, one JSON object a line, when no analytics service is set up. */
+  analyticsFile: string;
   browserProfileDir: string;
 }
 
@@ -39,6 +41,7 @@ export function dataLayout(dataDir: string): DataLayout {
     libraryDir: path.join(root, 'library'),
     documentsDir: path.join(root, 'documents'),
     preferencesFile: path.join(root, 'preferences.json'),
+    analyticsFile: path.join(root, 'analytics.jsonl'),
     browserProfileDir: path.join(root, 'browser-profile'),
   };
 }

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { FileError, type BookServerHandle, type FileErrorCode } from '../platform/platform';
 import { isPreferenceValue } from '../platform/node/node-preferences';
+import { isAnalyticsEvent } from '../platform/node/node-analytics';
 import { nodeFilesSync, writeStreamAtomic } from '../platform/node/node-files';
 import type { NodePlatform } from '../platform/node/node-platform';
 import {
@@ -214,6 +215,13 @@ export class HostApi {
         const handle = this._bookServers.get(id);
         this._bookServers.delete(id);
         await handle?.close();
+        sendJson(res, 200, {});
+        return;
+      }
+      case apiPaths.analyticsLog: {
+        const parameters = body.parameters ?? {};
+        if (!isAnalyticsEvent(body.name, parameters)) throw new HttpError(400, 'Not an analytics event');
+        await this.platform.analytics.logEvent(body.name as string, parameters);
         sendJson(res, 200, {});
         return;
       }

@@ -62,6 +62,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     libraryDir: layout.libraryDir,
     documentsDir: layout.documentsDir,
     preferencesFile: layout.preferencesFile,
+    analyticsFile: layout.analyticsFile,
     assetsDir: options.assetsDir,
     config: options.config,
   });

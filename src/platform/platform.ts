@@ -148,6 +148,13 @@ export interface DeviceFacility {
   requestTrackingAuthorization(): Promise<void>;
 }
 
+export type AnalyticsParameters = Record<string, string | number>;
+
+export interface AnalyticsFacility {
+  /** Records one event; nothing leaves the device unless the build names an analytics service. */
+  logEvent(name: string, parameters?: AnalyticsParameters): Promise<void>;
+}
+
 /** Settings of the build, from the host's configuration file. */
 export interface BuildConfig {
   conversionServiceUrl: string;
@@ -160,6 +167,11 @@ export interface BuildConfig {
   socialPages: Record<string, string>;
   developmentRendererUrl: string;
   bookServerPort: number;
+  /**
+   * The Firebase web app's options (apiKey, appId, projectId, measurementId, ...). With a
+   * measurementId, analytics events go to Firebase; otherwise to a file on the device.
+   */
+  firebaseAnalytics: Record<string, string>;
 }
 
 export const defaultBuildConfig: BuildConfig = {
@@ -172,6 +184,7 @@ export const defaultBuildConfig: BuildConfig = {
   socialPages: {},
   developmentRendererUrl: '',
   bookServerPort: 8080,
+  firebaseAnalytics: {},
 };
 
 export interface Platform {
@@ -186,6 +199,7 @@ export interface Platform {
   share: ShareFacility;
   image: ImageCodecFacility;
   device: DeviceFacility;
+  analytics: AnalyticsFacility;
   config: BuildConfig;
 }
 

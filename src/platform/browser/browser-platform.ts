@@ -3,7 +3,8 @@
 import { FileError, type AssetsFacility, type BuildConfig, type Platform } from '../platform';
 import { BrowserImageCodec } from './browser-image-codec';
 import { HostApiClient } from './host-api-client';
-import { HostBookServer, HostFiles, HostHttp, HostPreferences } from './host-facilities';
+import { FirebaseAnalytics } from './firebase-analytics';
+import { HostAnalytics, HostBookServer, HostFiles, HostHttp, HostPreferences } from './host-facilities';
 import { apiPaths, secretQueryKey } from './host-protocol';
 import { WebClipboard, WebDevice, WebFilePicker, WebLauncher, WebShare } from './web-facilities';
 
@@ -60,6 +61,7 @@ export async function createHostFacilities(options: Required<BrowserPlatformOpti
     preferences: new HostPreferences(api),
     http: new HostHttp(api),
     bookServer: new HostBookServer(api),
+    analytics: new HostAnalytics(api),
     assets: new HostAssets(options.baseUrl),
     config,
   };
@@ -79,5 +81,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
     share: new WebShare(clipboard),
     image: new BrowserImageCodec(),
     device: new WebDevice(),
+    // Events leave the device only when the build names a Firebase measurement id.
+    analytics: host.config.firebaseAnalytics?.measurementId ? new FirebaseAnalytics(host.config.firebaseAnalytics) : host.analytics,
   };
 }

@@ -1,5 +1,7 @@
 // The facilities that live on the device, reached over the host API.
 import type {
+  AnalyticsFacility,
+  AnalyticsParameters,
   BookServerFacility,
   BookServerHandle,
   DirEntry,
@@ -130,5 +132,14 @@ export class HostBookServer implements BookServerFacility {
       port: opened.port,
       close: () => (closed ??= this.api.json(apiPaths.bookServerClose, { id: opened.id }).then(() => undefined)),
     };
+  }
+}
+
+/** Analytics events appended to a file in the data directory by the host. */
+export class HostAnalytics implements AnalyticsFacility {
+  constructor(private readonly api: HostApiClient) {}
+
+  async logEvent(name: string, parameters: AnalyticsParameters = {}): Promise<void> {
+    await this.api.json(apiPaths.analyticsLog, { name, parameters });
   }
 }

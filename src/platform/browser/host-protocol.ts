@@ -25,6 +25,7 @@ export const apiPaths = {
   http: '/api/http',
   bookServerOpen: '/api/book-server/open',
   bookServerClose: '/api/book-server/close',
+  analyticsLog: '/api/analytics/log',
 } as const;
 
 /** The JSON of a failed call: `code` is a FileErrorCode when a file operation failed. */

@@ -1,5 +1,7 @@
 // The platform wired straight to this machine: used by the device host and by tests.
+import path from 'node:path';
 import type { BookServerFacility, BuildConfig, Platform } from '../platform';
+import { NodeAnalytics } from './node-analytics';
 import { NodeAssets } from './node-assets';
 import { NodeFiles } from './node-files';
 import { NodeHttp } from './node-http';
@@ -17,6 +19,8 @@ export interface NodePlatformOptions {
   libraryDir: string;
   documentsDir: string;
   preferencesFile: string;
+  /** Default: "analytics.jsonl" beside the preferences file. */
+  analyticsFile?: string;
   assetsDir: string;
   config: BuildConfig;
   bookServer?: BookServerFacility;
@@ -30,6 +34,7 @@ export interface NodePlatform extends Platform {
   launcher: RecordingLauncher;
   share: RecordingShare;
   device: StandInDevice;
+  analytics: NodeAnalytics;
 }
 
 /** Stands in until a book server is plugged in: every open fails. */
@@ -50,6 +55,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     share: new RecordingShare(),
     image: new NodeImageCodec(),
     device: new StandInDevice(),
+    analytics: new NodeAnalytics(options.analyticsFile ?? path.join(path.dirname(options.preferencesFile), 'analytics.jsonl')),
     config: options.config,
   };
 }
