@@ -22,6 +22,8 @@ import { PathRefusedError, type VirtualPathConfiner } from './virtual-path-confi
 
 const jsonLimit = 1024 * 1024;
 const httpBodyLimit = 512 * 1024 * 1024;
+/** A book sent to the book server as bytes (a book made in the app, not one from the library). */
+const bookBytesLimit = 64 * 1024 * 1024;
 const fileWriteLimit = 4 * 1024 * 1024 * 1024;
 /** Bodies up to this size are written whole. */
 const smallFileBytes = 1024 * 1024;
@@ -158,6 +160,11 @@ export class HostApi {
       case apiPaths.http:
         await this._proxy(req, res);
         return;
+      case apiPaths.bookServerOpenBytes: {
+        const bookBytes = new Uint8Array(await readBody(req, bookBytesLimit));
+        this._sendOpened(res, await this.platform.bookServer.open({ bookBytes, anyPort: url.searchParams.get('anyPort') === '1' }));
+        return;
+      }
     }
     const body = await readJson(req);
     switch (route) {
@@ -204,10 +211,7 @@ export class HostApi {
         return;
       case apiPaths.bookServerOpen: {
         const bookPath = this.confiner.resolve(body.bookPath);
-        const handle = await this.platform.bookServer.open({ bookPath });
-        const id = randomUUID();
-        this._bookServers.set(id, handle);
-        sendJson(res, 200, { id, origin: handle.origin, port: handle.port });
+        this._sendOpened(res, await this.platform.bookServer.open({ bookPath, anyPort: body.anyPort === true }));
         return;
       }
       case apiPaths.bookServerClose: {
@@ -228,6 +232,12 @@ export class HostApi {
       default:
         throw new HttpError(404, 'No such endpoint');
     }
+  }
+
+  private _sendOpened(res: ServerResponse, handle: BookServerHandle): void {
+    const id = randomUUID();
+    this._bookServers.set(id, handle);
+    sendJson(res, 200, { id, origin: handle.origin, port: handle.port });
   }
 
   /**

@@ -81,9 +81,21 @@ export interface BookServerHandle {
   close(): Promise<void>;
 }
 
+/** The book a server serves: an EPUB file on the device, or an EPUB's bytes held in memory. */
+export type BookServerSource = { bookPath: string } | { bookBytes: Uint8Array };
+
+export interface BookServerOpenOptions {
+  /**
+   * Listen on a free port of the system's choosing, beside the reader's server and without
+   * replacing it (a book shown next to the reader, such as a demonstration). By default the
+   * server takes the configured port and replaces the one open before.
+   */
+  anyPort?: boolean;
+}
+
 export interface BookServerFacility {
-  /** Starts the loopback book server for one book's EPUB file. */
-  open(options: { bookPath: string }): Promise<BookServerHandle>;
+  /** Starts the loopback book server for one book. */
+  open(options: BookServerSource & BookServerOpenOptions): Promise<BookServerHandle>;
 }
 
 export interface AssetsFacility {

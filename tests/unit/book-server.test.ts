@@ -470,6 +470,22 @@ describe('lifecycle and failures', () => {
     agent.destroy();
   });
 
+  it('a book held in memory opened on any port lives beside the reader\'s server and leaves it open', async () => {
+    const facility = createNodeBookServer({ port: 0, assetsDir });
+    const reader = await facility.open({ bookPath });
+    handles.push(reader);
+    const bookBytes = makeEpub({ files: [{ path: 'demo.xhtml', id: 'demo', mediaType: 'application/xhtml+xml', content: xhtml('Demo', '<p>demo text</p>') }] });
+    const demo = await facility.open({ bookBytes, anyPort: true });
+    expect(demo.port).not.toBe(reader.port);
+    expect(demo.origin).toBe(`http://localhost:${demo.port}`);
+    const demoPage = await request(demo.port, '/demo.xhtml');
+    expect([demoPage.status, demoPage.body.toString('utf8')]).toEqual([200, xhtml('Demo', '<p>demo text</p>')]);
+    expect((await request(demo.port, '/text/ch1.xhtml')).status).toBe(404);
+    await demo.close();
+    expect(await canConnect(demo.port)).toBe(false);
+    expect((await request(reader.port, '/text/ch1.xhtml')).status).toBe(200);
+  });
+
   it('close ends connections that never sent a request, so the next open is not held up', async () => {
     const port = await freePort();
     const facility = createNodeBookServer({ port, assetsDir });

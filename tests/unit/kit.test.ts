@@ -99,6 +99,19 @@ describe('Registry', () => {
     expect(left.log).toEqual(['init', 'close']);
     expect(r.isRegistered(ScreenController)).toBe(false);
   });
+
+  it('instances under tags of one type live side by side, apart from the untagged one', () => {
+    const r = new Registry();
+    const plain = r.put(ScreenController, new ScreenController());
+    const a = r.put(ScreenController, new ScreenController(), 'a');
+    const b = r.put(ScreenController, new ScreenController(), 'b');
+    expect([r.tryFind(ScreenController, 'a'), r.tryFind(ScreenController, 'b'), r.find(ScreenController)]).toEqual([a, b, plain]);
+    r.delete(ScreenController, 'a');
+    expect([a.log, b.log, plain.log]).toEqual([['init', 'close'], ['init'], ['init']]);
+    expect([r.isRegistered(ScreenController, 'a'), r.isRegistered(ScreenController, 'b'), r.isRegistered(ScreenController)]).toEqual([false, true, true]);
+    r.reset();
+    expect(b.log).toEqual(['init', 'close']);
+  });
 });
 
 describe('Navigator', () => {

@@ -35,8 +35,12 @@ interface Slot {
   below?: Slot;
 }
 
+/** The key of an instance registered under a type and a tag, so that several live side by side. */
+type Key = Type<unknown> | { readonly type: Type<unknown>; readonly tag: string };
+
 export class Registry {
-  private _slots = new Map<Type<unknown>, Slot>();
+  private _slots = new Map<Key, Slot>();
+  private _tagKeys = new Map<Type<unknown>, Map<string, Key>>();
   /** Route entry whose binding is running; registrations made meanwhile belong to it. */
   private _scope: number | undefined;
 
@@ -44,13 +48,14 @@ export class Registry {
    * Registers an instance at once and runs its onInit. Replaces an earlier one, except one that
    * another route entry registered: the same screen opened twice keeps one controller each.
    */
-  put<T>(type: Type<T>, instance: T): T {
-    const old = this._slots.get(type);
+  put<T>(type: Type<T>, instance: T, tag?: string): T {
+    const key = this._key(type, tag);
+    const old = this._slots.get(key);
     if (old && old.scope !== undefined && this._scope !== undefined && old.scope !== this._scope) {
-      this._slots.set(type, { instance, scope: this._scope, below: old });
+      this._slots.set(key, { instance, scope: this._scope, below: old });
     } else {
       if (old?.instance !== undefined && old.instance !== instance) this._close(old.instance);
-      this._slots.set(type, { instance, scope: this._scope, below: old?.below });
+      this._slots.set(key, { instance, scope: this._scope, below: old?.below });
     }
     (instance as Lifecycle).onInit?.();
     return instance;
@@ -83,22 +88,41 @@ export class Registry {
     return slot.instance as T;
   }
 
-  tryFind<T>(type: Type<T>): T | undefined {
-    return this._slots.has(type) ? this.find(type) : undefined;
+  /** The instance registered under the type (and tag), if any. */
+  tryFind<T>(type: Type<T>, tag?: string): T | undefined {
+    if (tag === undefined) return this._slots.has(type) ? this.find(type) : undefined;
+    return this._slots.get(this._key(type, tag))?.instance as T | undefined;
   }
 
-  isRegistered(type: Type<unknown>): boolean {
-    return this._slots.has(type);
+  isRegistered(type: Type<unknown>, tag?: string): boolean {
+    return this._slots.has(this._key(type, tag));
   }
 
   /** Removes a registration (one shadowed by it is back in force); a built instance gets onClose. */
-  delete(type: Type<unknown>): boolean {
-    const slot = this._slots.get(type);
+  delete(type: Type<unknown>, tag?: string): boolean {
+    return this._deleteKey(this._key(type, tag));
+  }
+
+  private _deleteKey(key: Key): boolean {
+    const slot = this._slots.get(key);
     if (!slot) return false;
-    if (slot.below) this._slots.set(type, slot.below);
-    else this._slots.delete(type);
+    if (slot.below) {
+      this._slots.set(key, slot.below);
+    } else {
+      this._slots.delete(key);
+      if (typeof key === 'object') this._tagKeys.get(key.type)?.delete(key.tag);
+    }
     if (slot.instance !== undefined) this._close(slot.instance);
     return true;
+  }
+
+  private _key(type: Type<unknown>, tag: string | undefined): Key {
+    if (tag === undefined) return type;
+    let keys = this._tagKeys.get(type);
+    if (!keys) this._tagKeys.set(type, (keys = new Map()));
+    let key = keys.get(tag);
+    if (!key) keys.set(tag, (key = { type, tag }));
+    return key;
   }
 
   /** Runs `fn` (a route's binding) so that what it registers belongs to route entry `scope`. */
@@ -114,9 +138,9 @@ export class Registry {
 
   /** Removes everything that route entry `scope` registered. */
   deleteScope(scope: number): void {
-    for (const [type, top] of [...this._slots]) {
+    for (const [key, top] of [...this._slots]) {
       if (top.scope === scope) {
-        this.delete(type);
+        this._deleteKey(key);
         continue;
       }
       // A screen closed from under another one.
@@ -132,7 +156,7 @@ export class Registry {
 
   /** Test helper: forget everything. */
   reset(): void {
-    for (const type of [...this._slots.keys()]) this.delete(type);
+    for (const key of [...this._slots.keys()]) this._deleteKey(key);
   }
 
   private _close(instance: unknown): void {

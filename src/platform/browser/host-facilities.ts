@@ -4,6 +4,8 @@ import type {
   AnalyticsParameters,
   BookServerFacility,
   BookServerHandle,
+  BookServerOpenOptions,
+  BookServerSource,
   DirEntry,
   FilesFacility,
   HttpFacility,
@@ -122,10 +124,17 @@ export class HostHttp implements HttpFacility {
 export class HostBookServer implements BookServerFacility {
   constructor(private readonly api: HostApiClient) {}
 
-  async open(options: { bookPath: string }): Promise<BookServerHandle> {
-    const opened = await this.api.json<{ id: string; origin: string; port: number }>(apiPaths.bookServerOpen, {
-      bookPath: options.bookPath,
-    });
+  async open(options: BookServerSource & BookServerOpenOptions): Promise<BookServerHandle> {
+    const anyPort = options.anyPort === true;
+    const opened =
+      'bookBytes' in options
+        ? ((await (
+            await this.api.call(`${apiPaths.bookServerOpenBytes}${anyPort ? '?anyPort=1' : ''}`, {
+              body: new Uint8Array(options.bookBytes),
+              contentType: 'application/octet-stream',
+            })
+          ).json()) as { id: string; origin: string; port: number })
+        : await this.api.json<{ id: string; origin: string; port: number }>(apiPaths.bookServerOpen, { bookPath: options.bookPath, anyPort });
     let closed: Promise<void> | undefined;
     return {
       origin: opened.origin,

@@ -24,6 +24,8 @@ export const apiPaths = {
   preferenceRemove: '/api/preferences/remove',
   http: '/api/http',
   bookServerOpen: '/api/book-server/open',
+  /** The body is the book's EPUB bytes; `?anyPort=1` as in BookServerOpenOptions. */
+  bookServerOpenBytes: '/api/book-server/open-bytes',
   bookServerClose: '/api/book-server/close',
   analyticsLog: '/api/analytics/log',
 } as const;

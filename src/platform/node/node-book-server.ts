@@ -1,11 +1,12 @@
-// The loopback book server on Node: reads and parses the book's EPUB file, listens on
-// 127.0.0.1 and answers every request with EpubServerFiles. One server at a time.
+// The loopback book server on Node: reads and parses the book's EPUB file (or takes its
+// bytes), listens on 127.0.0.1 and answers every request with EpubServerFiles. One server at a
+// time on the configured port; servers opened with `anyPort` live beside it on free ports.
 import { promises as fs } from 'node:fs';
 import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { readEpub } from '../../epub';
 import { EpubServerFiles } from '../../app/modules/epub-renderer/services/epub-server-files';
-import type { BookServerFacility, BookServerHandle, HttpFacility } from '../platform';
+import type { BookServerFacility, BookServerHandle, BookServerSource, HttpFacility } from '../platform';
 import { NodeAssets } from './node-assets';
 import { NodeHttp } from './node-http';
 
@@ -52,19 +53,23 @@ export function createNodeBookServer(options: NodeBookServerOptions): BookServer
   let current: BookServerHandle | undefined;
   let queue: Promise<unknown> = Promise.resolve();
 
-  const openOne = async (bookPath: string): Promise<BookServerHandle> => {
-    if (current) await current.close();
-    let bytes: Uint8Array;
+  const readBook = async (source: BookServerSource): Promise<Uint8Array> => {
+    if ('bookBytes' in source) return source.bookBytes;
     try {
-      bytes = new Uint8Array(await fs.readFile(bookPath));
+      return new Uint8Array(await fs.readFile(source.bookPath));
     } catch (e) {
       throw new Error(`The book file cannot be read: ${(e as Error).message}`, { cause: e });
     }
-    const book = await readEpub(bytes);
+  };
+
+  const openOne = async (source: BookServerSource, anyPort: boolean): Promise<BookServerHandle> => {
+    if (current && !anyPort) await current.close();
+    const book = await readEpub(await readBook(source));
+    const wantedPort = anyPort ? 0 : options.port;
     const files = new EpubServerFiles({
       book,
       devServerUrl: options.developmentRendererUrl ?? '',
-      port: options.port,
+      port: wantedPort,
       assets,
       http: httpClient,
       frameAncestors: options.frameAncestors,
@@ -93,7 +98,7 @@ export function createNodeBookServer(options: NodeBookServerOptions): BookServer
       idle.add(socket);
       socket.once('close', () => idle.delete(socket));
     });
-    const port = await listen(server, options.port);
+    const port = await listen(server, wantedPort);
     files.port = port;
 
     const handle: BookServerHandle = {
@@ -109,14 +114,14 @@ export function createNodeBookServer(options: NodeBookServerOptions): BookServer
           idle.clear();
         })),
     };
-    current = handle;
+    if (!anyPort) current = handle;
     return handle;
   };
 
   return {
-    open({ bookPath }) {
+    open({ anyPort = false, ...source }) {
       // Opens and closes run one after another, so two opens never race for the port.
-      const next = queue.then(() => openOne(bookPath));
+      const next = queue.then(() => openOne(source, anyPort));
       queue = next.catch(() => undefined);
       return next;
     },

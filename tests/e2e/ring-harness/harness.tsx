@@ -132,7 +132,7 @@ const api = {
       selections,
       saved: saved.length,
       route: navigator.currentRouteName.value,
-      registered: registry.isRegistered(BookPlayerRendererController),
+      registered: registry.isRegistered(BookPlayerRendererController, r.registryTag),
     };
   },
   turn(direction: 1 | -1) {

@@ -44,6 +44,8 @@ export interface BookPlayerRendererOptions<N extends RingNote = RingNote> {
   createRenderer?: CreateRenderer;
   /** The display's frame clock unless a test steps its own. */
   frameClock?: FrameClock;
+  /** The book server's origin (its handle's); the configured port's by default. */
+  serverOrigin?: string;
 }
 
 /** Targets opened outside the app: a scheme followed by "//", or "//" alone. */
@@ -76,7 +78,11 @@ function isBeforeFirstPage(r: EpubRendererController): boolean {
   return l !== null && l.page === 0 && l.innerNav.page < 0;
 }
 
+let nextRing = 0;
+
 export class BookPlayerRendererController<N extends RingNote = RingNote> extends Controller {
+  /** Each ring is registered under a tag of its own while its view is shown. */
+  readonly registryTag = `ring-${++nextRing}`;
   /** The ring in slot order; slot 3 is the visible page. */
   readonly renderers = new RxList<EpubRendererController>();
   readonly isLoaded = new Rx(false);
@@ -95,6 +101,7 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
   readonly onNotePressed: ((note: N) => void) | undefined;
   readonly onSaveLocation: ((location: EpubConsistentLocation) => void | Promise<void>) | undefined;
   readonly onSelectionStarted: (() => void) | undefined;
+  readonly serverOrigin: string | undefined;
 
   private _animator: BookAnimator | null = null;
   private _maxPages: number | null = null;
@@ -123,6 +130,7 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
     this.savedNotes = options.savedNotes ?? new RxList<N>();
     this.createRenderer = options.createRenderer ?? ((index, style, o) => new EpubRendererController(index, style, o));
     this._frameClock = options.frameClock;
+    this.serverOrigin = options.serverOrigin;
     this._listen();
     this.renderers.subscribe(() => this._updateBounds());
   }
@@ -255,6 +263,7 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
         onLinkPressed: (target) => this._onLinkPressed(target),
         onNotePressed: (id) => this._onNotePressed(id),
         onSelectionStarted: () => this._onSelectionStarted(),
+        serverOrigin: this.serverOrigin,
       });
       r.selection.subscribe(() => this._onRendererSelection(r));
       r.isLoaded.listen((loaded) => {

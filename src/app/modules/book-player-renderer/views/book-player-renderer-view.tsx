@@ -17,9 +17,10 @@ export function BookPlayerRenderer({ controller, autoFocus = true }: BookPlayerR
   const wrapRef = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
-    registry.put(BookPlayerRendererController, controller);
+    // Under its own tag: a second ring (the introduction's) lives beside the reader's.
+    registry.put(BookPlayerRendererController, controller, controller.registryTag);
     return () => {
-      if (registry.tryFind(BookPlayerRendererController) === controller) registry.delete(BookPlayerRendererController);
+      registry.delete(BookPlayerRendererController, controller.registryTag);
     };
   }, [controller]);
 

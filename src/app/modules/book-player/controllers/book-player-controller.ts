@@ -217,6 +217,7 @@ export class BookPlayerController extends Controller {
       onNotePressed: (note) => this.onNotePressed?.(note),
       onSaveLocation: (l) => this.onSaveLocation(l),
       onSelectionStarted: () => this.onSelectionStarted?.(),
+      serverOrigin: handle.origin,
     });
     this.rendererController = ring;
     this._unlisten.push(ring.isLoaded.listen((loaded) => (this.rendererLoaded.value = loaded)));

@@ -40,6 +40,8 @@ export interface EpubRendererOptions {
   onLinkPressed?: (target: string) => void;
   onNotePressed?: (id: string) => void;
   onSelectionStarted?: () => void;
+  /** Where the renderer page is loaded from; the configured book server port's by default. */
+  serverOrigin?: string;
 }
 
 let nextKey = 0;
@@ -75,6 +77,7 @@ export class EpubRendererController {
   readonly onLinkPressed: ((target: string) => void) | undefined;
   readonly onNotePressed: ((id: string) => void) | undefined;
   readonly onSelectionStarted: (() => void) | undefined;
+  readonly serverOrigin: string;
 
   constructor(
     readonly index: number,
@@ -88,6 +91,7 @@ export class EpubRendererController {
     this.onLinkPressed = options.onLinkPressed;
     this.onNotePressed = options.onNotePressed;
     this.onSelectionStarted = options.onSelectionStarted;
+    this.serverOrigin = options.serverOrigin ?? bookServerOrigin();
   }
 
   get webViewController(): WebViewController | null {
@@ -112,7 +116,7 @@ export class EpubRendererController {
     com.addSelectionHandler((sel, pos, text) => this._onSelection(sel, pos, text));
     const onSelectionStarted = this.onSelectionStarted;
     if (onSelectionStarted) com.addSelectionStartedHandler(() => onSelectionStarted());
-    webViewController.loadUrl(bookServerOrigin()).catch((e: unknown) => {
+    webViewController.loadUrl(this.serverOrigin).catch((e: unknown) => {
       // A web view that went away before its page started is no failure to report.
       if (e instanceof WebViewLoadCancelled) return;
       log(`Error loading url: ${e instanceof Error ? e.message : String(e)}`);
