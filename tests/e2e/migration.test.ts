@@ -6,6 +6,9 @@ import { makeOldDatabase, readOldDatabase, type OldBook } from '../unit/fixtures
 import { fixtureEpub, newDataDir } from './library-books';
 import { launchBrowser, startHost } from './harness';
 
+/** Waiting for the app's own work, which a loaded machine slows down. */
+const until = { timeout: 30_000 };
+
 let browser: Browser;
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -68,17 +71,17 @@ describe('the older release\'s books', () => {
     );
     try {
       const first = await start(dataDir);
-      await expect.poll(() => statuses(first.page)).toEqual(['', 'Migrating Old Harbour', 'Migrating Jotted', 'Finalizing...', 'Done!']);
+      await expect.poll(() => statuses(first.page), until).toEqual(['', 'Migrating Old Harbour', 'Migrating Jotted', 'Finalizing...', 'Done!']);
       await dialog(first.page).waitFor({ state: 'detached' });
-      await expect.poll(() => titles(first.page).then((t) => t.sort())).toEqual(['Clipboard', 'Harbour Lights']);
+      await expect.poll(() => titles(first.page).then((t) => t.sort()), until).toEqual(['Clipboard', 'Harbour Lights']);
       expect(await oldTables(dataDir)).toMatchObject({ titles: [], quoteCount: 0 });
       await first.close();
 
       const second = await start(dataDir);
-      await expect.poll(() => titles(second.page).then((t) => t.length)).toBe(2);
+      await expect.poll(() => titles(second.page).then((t) => t.length), until).toBe(2);
       // The start-time sequence has counted this start by now, so any dialog would be open.
       await expect
-        .poll(async () => JSON.parse(await readFile(path.join(dataDir, 'preferences.json'), 'utf8')).app_open_counter)
+        .poll(async () => JSON.parse(await readFile(path.join(dataDir, 'preferences.json'), 'utf8')).app_open_counter, until)
         .toBe(2);
       expect(await second.page.locator('[role="dialog"]').count()).toBe(0);
       expect(await statuses(second.page)).toEqual([]);
@@ -92,7 +95,7 @@ describe('the older release\'s books', () => {
     const dataDir = await oldDevice([{ title: 'Lost Atlas', file_path: 'atlas.epub' }], {});
     try {
       const app = await start(dataDir);
-      await expect.poll(() => statuses(app.page).then((s) => s.at(-1))).toBe('Done! 1 of 1 book could not be moved.');
+      await expect.poll(() => statuses(app.page).then((s) => s.at(-1)), until).toBe('Done! 1 of 1 book could not be moved.');
       await dialog(app.page).waitFor({ state: 'detached' });
       expect(await oldTables(dataDir)).toMatchObject({ titles: ['Lost Atlas'], quoteCount: 1 });
       expect(await titles(app.page)).toEqual([]);

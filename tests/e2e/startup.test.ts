@@ -24,6 +24,8 @@ async function openApp(prepare: (library: string) => Promise<void> = async () =>
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'nerio-start-'));
   const library = path.join(dataDir, 'library');
   await mkdir(library, { recursive: true });
+  // The start-time prompts are answered, so nothing covers the home screen.
+  await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify({ introduction_done: true, rated: true }));
   await prepare(library);
   const host = await startHost({ dataDir });
   const page = await newAppPage(browser, host.url);
