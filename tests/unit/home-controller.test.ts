@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,6 +6,7 @@ import { SettingsService } from '../../src/app/core/services/settings-service';
 import { SharedService } from '../../src/app/core/services/shared-service';
 import { ThemeService } from '../../src/app/core/services/theme-service';
 import { ThemeMode } from '../../src/app/data/enums/theme-mode';
+import { AppDatabase } from '../../src/app/data/migrations/database-migration/app-database';
 import { SettingsRepository } from '../../src/app/data/repositories/settings-repository';
 import { Get, registry } from '../../src/app/kit/registry';
 import { HomeController } from '../../src/app/modules/home/controllers/home-controller';
@@ -20,6 +21,7 @@ let platform: NodePlatform;
 /** One start of the app up to the home screen's controller, as the entry point and the root do it. */
 async function startApp(themeMode = ThemeMode.system): Promise<HomeController> {
   registry.reset();
+  AppDatabase.resetInstance();
   platform = nodePlatformIn(dir, root);
   setPlatform(platform);
   const shared = Get.put(SharedService, new SharedService());
@@ -43,6 +45,8 @@ beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'nerio-home-'));
   root = path.join(dir, 'library');
   await mkdir(root, { recursive: true });
+  // The introduction was finished before: it would wait for its "Continue".
+  await writeFile(path.join(dir, 'preferences.json'), JSON.stringify({ introduction_done: true }));
 });
 
 afterEach(async () => {
