@@ -15,6 +15,9 @@ import { makeEpub } from './fixtures/make-epub';
 import { makeOldDatabase, readOldDatabase, type OldBook } from './fixtures/old-database';
 import { openTempLibrary } from './fixtures/temp-platform';
 
+/** Waiting for work the test set going, which a loaded machine slows down. */
+const until = { timeout: 15_000 };
+
 const logged: string[] = [];
 const previousSink = setLogSink((line) => logged.push(line));
 afterAll(() => setLogSink(previousSink));
@@ -139,8 +142,8 @@ describe('moving the old books', () => {
       const events = await collect(db);
       expect(events.at(-1)?.status).toBe('Done! 1 of 1 book could not be moved.');
       expect(library.books.length).toBe(0);
-      await expect.poll(() => library.books.items.map((b) => b.name)).toEqual(['Converted']);
-      await expect.poll(async () => (await stored()).titles).toEqual([]);
+      await expect.poll(() => library.books.items.map((b) => b.name), until).toEqual(['Converted']);
+      await expect.poll(async () => (await stored()).titles, until).toEqual([]);
       expect(server.uploads.map((u) => u.filename)).toEqual(['paper.pdf']);
     } finally {
       await server.close();

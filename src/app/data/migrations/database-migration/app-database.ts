@@ -150,9 +150,7 @@ export class AppDatabase {
    * book could not be moved stay in the database: they are the only record of those books.
    */
   async *migrateFromDrift(): AsyncGenerator<MigrationProgress> {
-    const files = platform().files;
-    await files.applicationSupportDirectory();
-    const documents = (await files.documentsDirectory()).replace(/\/+$/, '') + '/';
+    const documents = (await platform().files.documentsDirectory()).replace(/\/+$/, '') + '/';
     const rows = await this.readBooks();
     const n = rows.length;
     if (n === 0) return;

@@ -46,16 +46,19 @@ export const MigrationDialog = {
     // This entry only: a dialog dismissed early must never take another screen with it.
     const entry = navigator.top!;
     void (async () => {
+      let done = false;
       try {
         for await (const event of database.migrateFromDrift()) {
           progress.value = event.fraction;
           status.value = event.status;
-          if (event.fraction === 1.0) setTimeout(() => navigator.close(entry), CLOSE_DELAY_MS);
+          done = event.fraction === 1.0;
+          if (done) setTimeout(() => navigator.close(entry), CLOSE_DELAY_MS);
         }
       } catch (e) {
         log(`migration: ${e instanceof Error ? e.message : String(e)}`);
-        navigator.close(entry);
       }
+      // Rows gone meanwhile, or a failure: no "Done!" comes to close the dialog.
+      if (!done) navigator.close(entry);
     })();
     await closed;
   },
