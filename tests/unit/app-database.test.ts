@@ -59,6 +59,7 @@ const stored = async () => readOldDatabase(new Uint8Array(await readFile(dbFile)
 describe('opening the old database', () => {
   it.each([
     { from: 'no file', make: async () => {}, titles: [] },
+    { from: 'an empty file (version 0)', make: () => writeFile(dbFile, new Uint8Array()), titles: [] },
     { from: 'version 1', make: () => oldDatabase(1, [{ title: 'One', file_path: 'one.epub' }]), titles: ['One'] },
     { from: 'version 2', make: () => oldDatabase(2, [{ title: 'Two', file_path: 'two.epub' }]), titles: ['Two'] },
   ])('brings $from to version 3 with both tables, rows kept', async ({ make, titles }) => {
