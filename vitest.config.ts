@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   oxc: { jsx: { runtime: 'automatic' } },
   test: {
+    globalSetup: ['tests/support/auth-emulator-setup.ts'],
     projects: [
       {
         extends: true,

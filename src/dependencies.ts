@@ -1,4 +1,5 @@
 import { AuthService } from './app/core/services/auth-service';
+import { signInBackend } from './app/core/services/sign-in-backend';
 import { ThemeService } from './app/core/services/theme-service';
 import { Get } from './app/kit';
 import { BookPlayerRepository } from './app/data/repositories/book-player-repository';
@@ -10,7 +11,7 @@ import { MyDictionaryController } from './app/modules/my-books/controllers/my-di
 
 /** Registers the start-up services, in this order: later constructors may look up earlier ones. */
 export function injectDependencies(settingsRepository: SettingsRepository): void {
-  Get.put(AuthService, new AuthService());
+  Get.put(AuthService, new AuthService(signInBackend()));
   Get.put(BookPlayerRepository, new BookPlayerRepository());
   Get.put(SettingsRepository, settingsRepository);
   Get.put(BookSavedDataRepository, new BookSavedDataRepository());

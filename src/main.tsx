@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { createBrowserPlatform } from './platform/browser/browser-platform';
 import { platform, setPlatform } from './platform/platform';
 import { SharedService } from './app/core/services/shared-service';
+import { initSignInBackend, setSignInBackend } from './app/core/services/sign-in-backend';
 import { Get } from './app/kit';
 import { MyHomePage } from './app/my-home-page';
 import { setSqlWasmUrl } from './app/data/migrations/database-migration/sql-engine';
@@ -17,7 +18,8 @@ export async function main(): Promise<void> {
   const shared = Get.put(SharedService, new SharedService());
   await shared.init();
   if (shared.appOpenCounter === 10) shared.resetAppOpenCounter();
-  // The sign-in backend and the web view debugging switch have nothing to bring up in a browser window.
+  // A browser window has no web view debugging switch to turn off; only the sign-in backend starts.
+  setSignInBackend(await initSignInBackend(platform().config));
   void platform().device.lockOrientation('portrait');
   await platform().device.requestTrackingAuthorization();
   createRoot(document.getElementById('root')!).render(

@@ -25,6 +25,16 @@ const kinds: Record<keyof BuildConfig | 'chromiumPath', Kind> = {
   developmentRendererUrl: 'string',
   bookServerPort: 'port',
   firebaseAnalytics: 'stringMap',
+  firebaseApiKey: 'string',
+  firebaseAuthDomain: 'string',
+  firebaseProjectId: 'string',
+  firebaseStorageBucket: 'string',
+  firebaseAppId: 'string',
+  googleClientId: 'string',
+  appleClientId: 'string',
+  appleRedirectUri: 'string',
+  authEmulatorUrl: 'string',
+  storageEmulatorUrl: 'string',
   chromiumPath: 'string',
 };
 

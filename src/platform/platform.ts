@@ -149,6 +149,44 @@ export interface ImageCodecFacility {
   decodeWithPng(bytes: Uint8Array, mediaType?: string): { image: Promise<RgbaImage>; png: Promise<Uint8Array> };
 }
 
+/** A provider's sign-in was asked for but the build has no settings for it. */
+export class SignInNotConfiguredError extends Error {
+  override name = 'SignInNotConfiguredError';
+}
+
+/** What the Google account chooser hands back. Either token may be missing on some platforms. */
+export interface GoogleSignInTokens {
+  idToken?: string;
+  accessToken?: string;
+}
+
+export interface GoogleSignInFacility {
+  /** Lets the user choose an account; null when they cancelled or closed the chooser. */
+  signIn(): Promise<GoogleSignInTokens | null>;
+}
+
+export interface AppleSignInFacility {
+  /**
+   * Asks for an Apple ID credential. `hashedNonce` (hex SHA-256 of the raw nonce) is sent to
+   * the provider and comes back inside the identity token. Null when the user cancelled.
+   */
+  signIn(options: { hashedNonce: string; scopes: ('email' | 'fullName')[] }): Promise<{ identityToken: string } | null>;
+}
+
+export type ImageSource = 'camera' | 'gallery';
+
+export interface PickedImage {
+  name: string;
+  bytes: Uint8Array;
+  /** e.g. "image/png"; empty when unknown. */
+  mediaType: string;
+}
+
+export interface ImagePickerFacility {
+  /** One picture from the camera or the gallery; null when cancelled. */
+  pickImage(source: ImageSource): Promise<PickedImage | null>;
+}
+
 export type Orientation = 'portrait' | 'landscape' | 'all';
 
 export interface DeviceFacility {
@@ -184,6 +222,22 @@ export interface BuildConfig {
    * measurementId, analytics events go to Firebase; otherwise to a file on the device.
    */
   firebaseAnalytics: Record<string, string>;
+  /** Sign-in and photo storage project; sign-in is set up when key, project and app id are given. */
+  firebaseApiKey: string;
+  firebaseAuthDomain: string;
+  firebaseProjectId: string;
+  firebaseStorageBucket: string;
+  firebaseAppId: string;
+  /** OAuth client of the Google account chooser; empty: no Google sign-in. */
+  googleClientId: string;
+  /** Services id of Sign in with Apple; empty: no Apple sign-in. */
+  appleClientId: string;
+  /** Return address registered for that services id; empty: the app's own address. */
+  appleRedirectUri: string;
+  /** Development and tests: the authentication emulator, e.g. "http://127.0.0.1:9099". */
+  authEmulatorUrl: string;
+  /** Development and tests: the storage emulator (or a stand-in speaking its protocol). */
+  storageEmulatorUrl: string;
 }
 
 export const defaultBuildConfig: BuildConfig = {
@@ -197,6 +251,16 @@ export const defaultBuildConfig: BuildConfig = {
   developmentRendererUrl: '',
   bookServerPort: 8080,
   firebaseAnalytics: {},
+  firebaseApiKey: '',
+  firebaseAuthDomain: '',
+  firebaseProjectId: '',
+  firebaseStorageBucket: '',
+  firebaseAppId: '',
+  googleClientId: '',
+  appleClientId: '',
+  appleRedirectUri: '',
+  authEmulatorUrl: '',
+  storageEmulatorUrl: '',
 };
 
 export interface Platform {
@@ -212,6 +276,9 @@ export interface Platform {
   image: ImageCodecFacility;
   device: DeviceFacility;
   analytics: AnalyticsFacility;
+  googleSignIn: GoogleSignInFacility;
+  appleSignIn: AppleSignInFacility;
+  imagePicker: ImagePickerFacility;
   config: BuildConfig;
 }
 

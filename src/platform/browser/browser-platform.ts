@@ -6,7 +6,8 @@ import { HostApiClient } from './host-api-client';
 import { FirebaseAnalytics } from './firebase-analytics';
 import { HostAnalytics, HostBookServer, HostFiles, HostHttp, HostPreferences } from './host-facilities';
 import { apiPaths, secretQueryKey } from './host-protocol';
-import { WebClipboard, WebDevice, WebFilePicker, WebLauncher, WebShare } from './web-facilities';
+import { WebClipboard, WebDevice, WebFilePicker, WebImagePicker, WebLauncher, WebShare } from './web-facilities';
+import { AppleJsSignIn, GoogleIdentitySignIn } from './web-sign-in';
 
 const keyStorageName = 'nerio-host-key';
 
@@ -83,5 +84,8 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
     device: new WebDevice(),
     // Events leave the device only when the build names a Firebase measurement id.
     analytics: host.config.firebaseAnalytics?.measurementId ? new FirebaseAnalytics(host.config.firebaseAnalytics) : host.analytics,
+    googleSignIn: new GoogleIdentitySignIn(host.config.googleClientId),
+    appleSignIn: new AppleJsSignIn(host.config.appleClientId, host.config.appleRedirectUri),
+    imagePicker: new WebImagePicker(),
   };
 }

@@ -1,12 +1,15 @@
-// The facilities that live in the browser: clipboard, file picker, links, sharing and the
+// The facilities that live in the browser: clipboard, file and image pickers, links, sharing and the
 // device's sensors and screen. Where the browser lacks an API they do nothing.
 import type {
   ClipboardFacility,
   DeviceFacility,
   FilePickerFacility,
+  ImagePickerFacility,
+  ImageSource,
   LauncherFacility,
   Orientation,
   PickedFile,
+  PickedImage,
   ShareFacility,
 } from '../platform';
 
@@ -21,34 +24,43 @@ export class WebClipboard implements ClipboardFacility {
   }
 }
 
+/**
+ * Opens the browser's file chooser. Resolves with the chosen file, or null when the chooser was
+ * closed without one.
+ */
+export function chooseFile(accept: string, capture?: 'user' | 'environment'): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    if (capture) input.setAttribute('capture', capture);
+    input.style.display = 'none';
+    input.setAttribute('data-file-picker', '');
+    const finish = (file: File | null) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('cancel', () => finish(null));
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null));
+    document.body.append(input);
+    input.click();
+  });
+}
+
 export class WebFilePicker implements FilePickerFacility {
-  pickFile(options: { extensions: string[] }): Promise<PickedFile | null> {
-    return new Promise((resolve, reject) => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.accept = options.extensions.map((e) => `.${e.replace(/^\./, '')}`).join(',');
-      input.style.display = 'none';
-      input.setAttribute('data-file-picker', '');
-      const finish = () => input.remove();
-      input.addEventListener('cancel', () => {
-        finish();
-        resolve(null);
-      });
-      input.addEventListener('change', () => {
-        const file = input.files?.[0];
-        finish();
-        if (!file) {
-          resolve(null);
-          return;
-        }
-        file.arrayBuffer().then(
-          (buffer) => resolve({ name: file.name, bytes: new Uint8Array(buffer) }),
-          reject,
-        );
-      });
-      document.body.append(input);
-      input.click();
-    });
+  async pickFile(options: { extensions: string[] }): Promise<PickedFile | null> {
+    const file = await chooseFile(options.extensions.map((e) => `.${e.replace(/^\./, '')}`).join(','));
+    if (!file) return null;
+    return { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) };
+  }
+}
+
+/** The camera where the browser can reach one (phones), else the same chooser as the gallery. */
+export class WebImagePicker implements ImagePickerFacility {
+  async pickImage(source: ImageSource): Promise<PickedImage | null> {
+    const file = await chooseFile('image/*', source === 'camera' ? 'user' : undefined);
+    if (!file) return null;
+    return { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()), mediaType: file.type };
   }
 }
 

@@ -11,7 +11,10 @@ import {
   MemoryClipboard,
   RecordingLauncher,
   RecordingShare,
+  ScriptedAppleSignIn,
   ScriptedFilePicker,
+  ScriptedGoogleSignIn,
+  ScriptedImagePicker,
   StandInDevice,
 } from './node-stand-ins';
 
@@ -35,6 +38,9 @@ export interface NodePlatform extends Platform {
   share: RecordingShare;
   device: StandInDevice;
   analytics: NodeAnalytics;
+  googleSignIn: ScriptedGoogleSignIn;
+  appleSignIn: ScriptedAppleSignIn;
+  imagePicker: ScriptedImagePicker;
 }
 
 /** Stands in until a book server is plugged in: every open fails. */
@@ -56,6 +62,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     image: new NodeImageCodec(),
     device: new StandInDevice(),
     analytics: new NodeAnalytics(options.analyticsFile ?? path.join(path.dirname(options.preferencesFile), 'analytics.jsonl')),
+    googleSignIn: new ScriptedGoogleSignIn(),
+    appleSignIn: new ScriptedAppleSignIn(),
+    imagePicker: new ScriptedImagePicker(),
     config: options.config,
   };
 }

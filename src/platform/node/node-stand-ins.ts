@@ -1,12 +1,18 @@
 // Facilities that live with the user, not the device: outside the browser they are
 // stand-ins that tests drive and inspect.
 import type {
+  AppleSignInFacility,
   ClipboardFacility,
   DeviceFacility,
   FilePickerFacility,
+  GoogleSignInFacility,
+  GoogleSignInTokens,
+  ImagePickerFacility,
+  ImageSource,
   LauncherFacility,
   Orientation,
   PickedFile,
+  PickedImage,
   ShareFacility,
 } from '../platform';
 
@@ -81,4 +87,58 @@ export class StandInDevice implements DeviceFacility {
   }
 
   async requestTrackingAuthorization(): Promise<void> {}
+}
+
+/** An answer of a stand-in facility: a value, or an error the real one would raise. */
+type Scripted<T> = T | null | { fail: Error };
+
+function answer<T>(queue: Scripted<T>[]): T | null {
+  const next = queue.shift() ?? null;
+  if (next && typeof next === 'object' && 'fail' in next) throw next.fail;
+  return next;
+}
+
+/** Hands out prepared account tokens; an empty queue means the user closed the chooser. */
+export class ScriptedGoogleSignIn implements GoogleSignInFacility {
+  private readonly _answers: Scripted<GoogleSignInTokens>[] = [];
+
+  enqueue(tokens: Scripted<GoogleSignInTokens>): void {
+    this._answers.push(tokens);
+  }
+
+  async signIn(): Promise<GoogleSignInTokens | null> {
+    return answer(this._answers);
+  }
+}
+
+/** Hands out prepared identity tokens and keeps the nonces and scopes it was asked with. */
+export class ScriptedAppleSignIn implements AppleSignInFacility {
+  readonly requests: { hashedNonce: string; scopes: string[] }[] = [];
+  private readonly _answers: Scripted<(hashedNonce: string) => string>[] = [];
+
+  /** `token` is given the hashed nonce, as the provider puts it into the token it signs. */
+  enqueue(token: Scripted<(hashedNonce: string) => string>): void {
+    this._answers.push(token);
+  }
+
+  async signIn(options: { hashedNonce: string; scopes: ('email' | 'fullName')[] }): Promise<{ identityToken: string } | null> {
+    this.requests.push({ hashedNonce: options.hashedNonce, scopes: [...options.scopes] });
+    const make = answer(this._answers);
+    return make ? { identityToken: make(options.hashedNonce) } : null;
+  }
+}
+
+/** Answers picks from a queue; an empty queue means the user cancelled. */
+export class ScriptedImagePicker implements ImagePickerFacility {
+  readonly sources: ImageSource[] = [];
+  private readonly _answers: (PickedImage | null)[] = [];
+
+  enqueue(image: PickedImage | null): void {
+    this._answers.push(image);
+  }
+
+  async pickImage(source: ImageSource): Promise<PickedImage | null> {
+    this.sources.push(source);
+    return this._answers.shift() ?? null;
+  }
 }
