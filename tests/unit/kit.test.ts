@@ -160,6 +160,19 @@ describe('Navigator', () => {
     expect(nav.stack.length).toBe(0);
   });
 
+  it('a screen pushed without a route sits over the route that opened it and keeps its controller', async () => {
+    const { registry, nav } = setup();
+    void nav.push('/screen');
+    const controller = registry.find(ScreenController);
+    const inner = nav.pushPage<string>(() => null);
+    expect(nav.stack.length).toBe(2);
+    expect(nav.currentRouteName.value).toBe('/screen');
+    expect(await nav.back()).toBe(true);
+    await expect(inner).resolves.toBeUndefined();
+    expect(registry.find(ScreenController)).toBe(controller);
+    expect(nav.top?.name).toBe('/screen');
+  });
+
   it('rejects unknown routes', async () => {
     const { nav } = setup();
     await expect(nav.push('/nowhere')).rejects.toThrow(/Unknown route/);

@@ -147,6 +147,21 @@ export class Navigator {
     });
   }
 
+  /** Pushes a screen that has no route of its own (and so no binding); resolves as `push` does. */
+  pushPage<T = unknown>(view: ComponentType, args?: unknown): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this._add({
+        id: this._nextId++,
+        kind: 'page',
+        args,
+        view,
+        dismissible: false,
+        guards: [],
+        resolve: resolve as (v: unknown) => void,
+      });
+    });
+  }
+
   /** Replaces the top page with a named route. */
   async off<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
     if (this.top?.kind === 'page') this.pop();

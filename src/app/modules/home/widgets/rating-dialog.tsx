@@ -121,7 +121,7 @@ export const RatingDialog = {
   /** The rating button: remembers the rating, then the store page (5 stars) or the questionnaire. */
   async _rate(stars: number): Promise<void> {
     store(ratingKeys.rated, true);
-    if (stars === 5) await Utils.openStoreReviewPage();
+    if (stars === 5) await Utils.instance.openStorePage();
     else await QuestionRateDialog.show();
   },
 
