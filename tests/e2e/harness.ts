@@ -143,6 +143,8 @@ export interface AppPageOptions {
   width?: number;
   height?: number;
   hasTouch?: boolean;
+  /** Runs on the new page before the app is loaded (routes, init scripts). */
+  beforeLoad?: (page: Page) => Promise<void>;
 }
 
 /** A new browser context at the phone's size with the app loaded; close it with page.context().close(). */
@@ -153,6 +155,7 @@ export async function newAppPage(browser: Browser, url: string, options: AppPage
   });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(url).origin });
   const page = await context.newPage();
+  await options.beforeLoad?.(page);
   await page.goto(url);
   return page;
 }
