@@ -235,18 +235,20 @@ describe('browser adapter in Chromium', () => {
   });
 
   it('lets the user pick a file of the given kinds', async () => {
-    const [picked] = await Promise.all([
-      page.evaluate(async () => {
-        const p = await window.NerioAdapter.createBrowserPlatform();
-        const file = await p.filePicker.pickFile({ extensions: ['epub', 'pdf'] });
-        return file && { name: file.name, bytes: Array.from(file.bytes) };
-      }),
+    // The chooser is awaited first: that is what makes the browser hand it to the test, and the
+    // request for it must reach the browser before the page opens the chooser.
+    const [, picked] = await Promise.all([
       (async () => {
         const c = await page.waitForEvent('filechooser');
         expect(await c.element().getAttribute('accept')).toBe('.epub,.pdf');
         expect(c.isMultiple()).toBe(false);
         await c.setFiles({ name: 'Moby Dick.epub', mimeType: 'application/epub+zip', buffer: Buffer.from([80, 75, 3, 4]) });
       })(),
+      page.evaluate(async () => {
+        const p = await window.NerioAdapter.createBrowserPlatform();
+        const file = await p.filePicker.pickFile({ extensions: ['epub', 'pdf'] });
+        return file && { name: file.name, bytes: Array.from(file.bytes) };
+      }),
     ]);
     expect(picked).toEqual({ name: 'Moby Dick.epub', bytes: [80, 75, 3, 4] });
     expect(await page.evaluate(() => document.querySelectorAll('input[data-file-picker]').length)).toBe(0);

@@ -15,7 +15,13 @@ declare module 'vitest' {
 
 const require = createRequire(import.meta.url);
 
-export default async function setup(project: TestProject) {
+interface Running {
+  url: string;
+  users: number;
+  stop(): Promise<void>;
+}
+
+async function start(): Promise<Running> {
   const { createApp } = require('firebase-tools/lib/emulator/auth/server') as {
     createApp(projectId: string): Promise<http.RequestListener>;
   };
@@ -25,9 +31,26 @@ export default async function setup(project: TestProject) {
     server.listen(0, '127.0.0.1', () => resolve());
   });
   const { port } = server.address() as AddressInfo;
-  project.provide('authEmulatorUrl', `http://127.0.0.1:${port}`);
+  return {
+    url: `http://127.0.0.1:${port}`,
+    users: 0,
+    async stop() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+// The set-up runs for the run and for each test project, all in one process: they share one emulator.
+const shared = globalThis as { nerioAuthEmulator?: Promise<Running> };
+
+export default async function setup(project: TestProject) {
+  const running = await (shared.nerioAuthEmulator ??= start());
+  running.users++;
+  project.provide('authEmulatorUrl', running.url);
   return async () => {
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    if (--running.users > 0) return;
+    shared.nerioAuthEmulator = undefined;
+    await running.stop();
   };
 }

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { AssetImage } from '../../../core/widgets/asset-image';
 import { PrimaryButton } from '../../../core/widgets/primary-button';
 import { useRx } from '../../../kit';
@@ -18,8 +19,11 @@ function SheetButton({ icon, title, onPressed }: { icon: string; title: string; 
 /** Camera, gallery, or forgetting the photo picked in this visit. */
 export function PhotoSheet({ controller }: { controller: EditProfileController }) {
   const hasPicked = useRx(controller.hasPickedImage);
+  const sheet = useRef<HTMLDivElement>(null);
+  // The keyboard starts on the sheet's first choice, as a press on the photo leads there.
+  useEffect(() => sheet.current?.querySelector('button')?.focus(), []);
   return (
-    <div className="photo-sheet">
+    <div className="photo-sheet" ref={sheet}>
       <div className="photo-sheet-handle" aria-hidden="true" />
       <p className="text-medium-display photo-sheet-title">Upload a new photo</p>
       <SheetButton icon="assets/images/icon_photo.svg" title="Camera" onPressed={() => void controller.takeImage('camera')} />
