@@ -295,10 +295,13 @@ describe('the account against the emulator', () => {
       await sheet.getByRole('button', { name: 'Remove photo' }).click();
       expect(await save.isDisabled()).toBe(true);
 
-      // Picked again and saved: stored as it was picked, and the user's photo points at it.
-      await edit.getByRole('button', { name: 'Change photo' }).click();
+      // Picked again, by keyboard, and saved: stored as it was picked, and the user's photo points at it.
+      await edit.getByRole('button', { name: 'Change photo' }).focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Camera');
       const again = page.waitForEvent('filechooser');
-      await sheet.getByRole('button', { name: 'Gallery' }).click();
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Enter');
       await (await again).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png });
       await save.click();
       await edit.waitFor({ state: 'detached' });
