@@ -251,6 +251,12 @@ describe('the account against the emulator', () => {
       await screen(page, 'EditProfileView').getByRole('button', { name: 'Sign out' }).click();
       await screen(page, 'EditProfileView').getByText('Not registered').waitFor();
 
+      // The toast of the first closed pop-up has gone by now or goes first.
+      await page.locator('.nav-toast').first().waitFor({ state: 'detached' });
+      await app.providers.answer('apple', 'closed');
+      await screen(page, 'EditProfileView').getByRole('button', { name: 'Sign in with Apple' }).click();
+      await expect.poll(() => page.locator('.nav-toast', { hasText: 'There has been a mistake' }).count()).toBeGreaterThan(0);
+      expect(await screen(page, 'EditProfileView').getByRole('button', { name: 'Sign in with Apple' }).isEnabled()).toBe(true);
       await signIn(app, 'apple', apple);
       expect(await screen(page, 'EditProfileView').locator('.user-registered-name').textContent()).toBe(apple.email);
       expect((await emulatorUserByEmail(apple.email))?.providerUserInfo?.map((p) => p.providerId)).toEqual(['apple.com']);
