@@ -35,7 +35,8 @@ interface App {
 
 async function openApp(options: { preferences?: Record<string, unknown>; signIn?: boolean } = {}): Promise<App> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'nerio-profile-'));
-  if (options.preferences) await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify(options.preferences));
+  // The introduction of a first start would cover the screens under test.
+  await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify({ introduction_done: true, ...options.preferences }));
   const host = await startHost({
     dataDir,
     config: {
