@@ -4,6 +4,8 @@ import { EpubLocation, type EpubConsistentLocation } from '../../modules/epub-re
 import { EpubStyleProperties } from '../../modules/epub-renderer/models/epub-style-properties';
 import { HexColor, type Color } from '../../core/utils/value-helpers';
 import { BookPlayerBottomTextType } from '../enums/book-player-bottom-text-type';
+import { log } from '../../core/utils/logger';
+import { SavedNote } from './saved-note';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -19,10 +21,22 @@ function isObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-// Notes are kept as the JSON objects they were read as.
-function readNote(v: unknown): JsonObject {
-  if (!isObject(v)) throw new BookDataFormatError('A note must be an object');
-  return v;
+/**
+ * The notes that can be read, and the stored values of those that cannot: one bad note must
+ * not take the whole book out of the library, and it is written back as it was.
+ */
+function readNotes(values: unknown[]): { notes: SavedNote[]; unreadable: unknown[] } {
+  const notes: SavedNote[] = [];
+  const unreadable: unknown[] = [];
+  for (const v of values) {
+    try {
+      notes.push(SavedNote.fromJson(v));
+    } catch (e) {
+      log(`library: a note cannot be read and is left out: ${(e as Error).message}`);
+      unreadable.push(v);
+    }
+  }
+  return { notes, unreadable };
 }
 
 export interface BookSavedDataDataFields {
@@ -35,11 +49,13 @@ export interface BookSavedDataDataFields {
   coverColor: Color;
   consistentLocation: EpubConsistentLocation;
   styleProperties: EpubStyleProperties;
-  notes: RxList<JsonObject>;
+  notes: RxList<SavedNote>;
   rating: number | null;
   progressSpine: number;
   bottomTextType: BookPlayerBottomTextType;
   characterMetadataName: string | null;
+  /** Stored notes that could not be read; kept in data.json after the readable ones. */
+  unreadableNotes?: unknown[];
 }
 
 /** One book's record in its folder's data.json. One mutable object, shared by every screen. */
@@ -53,11 +69,12 @@ export class BookSavedDataData implements BookSavedDataDataFields {
   coverColor: Color;
   consistentLocation: EpubConsistentLocation;
   styleProperties: EpubStyleProperties;
-  notes: RxList<JsonObject>;
+  notes: RxList<SavedNote>;
   rating: number | null;
   progressSpine: number;
   bottomTextType: BookPlayerBottomTextType;
   characterMetadataName: string | null;
+  unreadableNotes: unknown[];
 
   constructor(fields: BookSavedDataDataFields) {
     this.name = fields.name;
@@ -74,6 +91,7 @@ export class BookSavedDataData implements BookSavedDataDataFields {
     this.progressSpine = fields.progressSpine;
     this.bottomTextType = fields.bottomTextType;
     this.characterMetadataName = fields.characterMetadataName;
+    this.unreadableNotes = fields.unreadableNotes ?? [];
   }
 
   static fromJson(json: unknown): BookSavedDataData {
@@ -131,6 +149,7 @@ export class BookSavedDataData implements BookSavedDataDataFields {
     } catch {
       throw new BookDataFormatError('"coverColor" is not a colour');
     }
+    const notes = readNotes(list('notes'));
     return new BookSavedDataData({
       name: str('name'),
       authors: list('authors').map(asText),
@@ -141,11 +160,12 @@ export class BookSavedDataData implements BookSavedDataDataFields {
       coverColor,
       consistentLocation: nested('consistentLocation', (v) => EpubLocation.consistentFromJson(v)),
       styleProperties: nested('styleProperties', (v) => EpubStyleProperties.fromJson(v)),
-      notes: new RxList(list('notes').map(readNote)),
+      notes: new RxList(notes.notes),
       rating: optional<number>('rating', 'number'),
       progressSpine: num('progressSpine'),
       bottomTextType: bottom,
       characterMetadataName: optional<string>('characterMetadataName', 'string'),
+      unreadableNotes: notes.unreadable,
     });
   }
 
@@ -160,7 +180,7 @@ export class BookSavedDataData implements BookSavedDataDataFields {
       coverColor: HexColor.toHex(this.coverColor),
       consistentLocation: this.consistentLocation.toJson(),
       styleProperties: this.styleProperties.toJson(),
-      notes: this.notes.toArray(),
+      notes: [...this.notes.items.map((n) => n.toJson()), ...this.unreadableNotes],
       rating: this.rating === null ? null : real(this.rating),
       progressSpine: real(this.progressSpine),
       bottomTextType: this.bottomTextType,

@@ -26,8 +26,8 @@ export class ScrollController {
     this.element = element;
   }
 
-  /** Scrolls to `offset` in `ms` with an ease-in-out curve. */
-  animateTo(offset: number, ms: number): void {
+  /** Scrolls to `offset` in `ms` with an ease-in-out curve, or CSS's "ease". */
+  animateTo(offset: number, ms: number, curve: 'easeInOut' | 'ease' = 'easeInOut'): void {
     const el = this.element;
     if (!el) return;
     const target = Math.max(0, Math.min(offset, el.scrollHeight - el.clientHeight));
@@ -40,12 +40,25 @@ export class ScrollController {
     const start = performance.now();
     const step = (now: number) => {
       const t = Math.min(1, (now - start) / ms);
-      const eased = t < 0.5 ? 2 * t * t : 1 - Math.pow(-2 * t + 2, 2) / 2;
+      const eased = curve === 'ease' ? cssEase(t) : t < 0.5 ? 2 * t * t : 1 - Math.pow(-2 * t + 2, 2) / 2;
       el.scrollTop = from + (target - from) * eased;
       if (t < 1) requestAnimationFrame(step);
     };
     requestAnimationFrame(step);
   }
+}
+
+/** CSS's "ease", cubic-bezier(0.25, 0.1, 0.25, 1), at time `t`: x(u) = t solved by bisection. */
+export function cssEase(t: number): number {
+  const bezier = (u: number, p1: number, p2: number) => 3 * (1 - u) * (1 - u) * u * p1 + 3 * (1 - u) * u * u * p2 + u * u * u;
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 30; i++) {
+    const mid = (lo + hi) / 2;
+    if (bezier(mid, 0.25, 0.25) < t) lo = mid;
+    else hi = mid;
+  }
+  return bezier((lo + hi) / 2, 0.1, 1);
 }
 
 /** The information screen of one book: its progress, its tabs and the way into the reader. */

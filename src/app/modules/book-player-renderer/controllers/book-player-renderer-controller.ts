@@ -90,6 +90,11 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
   readonly innerPageCounts = new Map<number, number>();
   /** The visible renderer's current selection. */
   readonly selection = new Rx<EpubSelectionData | null>(null);
+  /**
+   * `selection` last came from the reader's touch (a tap or a selection gesture), not from the
+   * app clearing it or from a page laid out anew.
+   */
+  selectionFromTouch = false;
   /** A selection gesture has begun and its report has not arrived yet. */
   isSelecting = false;
   /** A location was requested and the visible renderer has not reported ready since. */
@@ -248,6 +253,7 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
     for (const r of this.renderers) {
       if (r.webViewController) r.clearSelection();
     }
+    this.selectionFromTouch = false;
     this.selection.value = null;
   }
 
@@ -344,6 +350,7 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
 
   private _onRendererSelection(r: EpubRendererController): void {
     if (r !== this.currentController) return;
+    this.selectionFromTouch = !r.lastReportAnsweredRequest;
     if (this._animator?.isDragging) this.selection.value = r.selection.value;
     else announce(this.selection, r.selection.value);
     this.isSelecting = false;

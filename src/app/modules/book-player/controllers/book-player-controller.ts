@@ -13,13 +13,14 @@ import { ReadingMode } from '../../../data/enums/reading-mode';
 import { BookPlayerBottomTextType } from '../../../data/enums/book-player-bottom-text-type';
 import { BookPlayerPage } from '../../../data/enums/book-player-page';
 import type { Book } from '../../../data/models/book';
-import type { JsonObject } from '../../../data/models/book-saved-data-data';
+import type { SavedNoteColor } from '../../../data/enums/saved-note-color';
+import type { SavedNote } from '../../../data/models/saved-note';
 import { BookPlayerRepository } from '../../../data/repositories/book-player-repository';
 import { BookSavedDataRepository } from '../../../data/repositories/book-saved-data-repository';
 import { SettingsRepository } from '../../../data/repositories/settings-repository';
 import { navigator } from '../../../kit/navigator';
 import { ScrollController } from '../../book-info/controllers/book-info-controller';
-import { BookPlayerRendererController } from '../../book-player-renderer/controllers/book-player-renderer-controller';
+import { BookPlayerRendererController, type RingNote } from '../../book-player-renderer/controllers/book-player-renderer-controller';
 import {
   EpubInnerAnchor,
   EpubInnerPage,
@@ -31,6 +32,8 @@ import type { EpubSelectionData } from '../../epub-renderer/models/epub-selectio
 import { EpubStyleThemes, type EpubStyleProperties } from '../../epub-renderer/models/epub-style-properties';
 import { noteStartLocation, type BookPlayerArguments } from '../book-player-arguments';
 import { SpeedReading } from './speed-reading';
+import { SelectionNotes, scrollToSelectionMs, selectionScrollOffset } from './selection-notes';
+import type { BookPlayerSearchArguments } from '../../book-player-search/controllers/book-player-search-controller';
 import type { FlashingMode } from '../../../data/enums/flashing-mode';
 
 export type ScreenOrientation = 'portrait' | 'landscape';
@@ -96,22 +99,16 @@ export class BookPlayerController extends Controller {
   /** Identity of the ring's view. */
   readonly rendererKey = `book-player-renderer-${++nextRendererKey}`;
   /** The book's notes: the very list of its saved data, shared with the ring. */
-  readonly savedNotes: RxList<JsonObject>;
+  readonly savedNotes: RxList<SavedNote>;
+  /** The selection, its menu and the notes made from it. */
+  readonly selectionNotes: SelectionNotes;
 
   /** Installed by the reading screen: opens the options sheet, completes when it has closed. */
   showBottomOptions: (() => Promise<void>) | null = null;
   /** Installed by the reading screen: closes the options sheet if it is open. */
   closeBottomOptions: (() => void) | null = null;
   /** Installed by the reading screen for the note editor. */
-  showNoteEditDialog: ((note: unknown, onDelete: () => void) => Promise<unknown>) | null = null;
-
-  // Hooks of the selection, search and speed-reading features; each feature sets its own.
-  /** A selection report of the visible page (null: a tap without selection). */
-  onSelection: ((selection: EpubSelectionData | null) => void) | null = null;
-  onSelectionStarted: (() => void) | null = null;
-  onNotePressed: ((note: unknown) => void) | null = null;
-  onSearchTapped: (() => Promise<void>) | null = null;
-  setLocationByNote: ((note: unknown) => void) | null = null;
+  showNoteEditDialog: ((note: SavedNote, onDelete: () => void) => Promise<unknown>) | null = null;
 
   /** Settles once the ring exists, or once opening the book has failed. */
   readonly opened: Promise<void>;
@@ -131,10 +128,23 @@ export class BookPlayerController extends Controller {
     this.settingsService = this.settingsRepository.settingsService;
     this.themeService = Get.find(ThemeService);
     this.speedReading = new SpeedReading(this.settingsService, this);
+    const session = this;
     const data = given.book.savedData.data;
     // Holding the stored record from the start keeps `style` and the book's data on one object.
     this.style = new Rx<EpubStyleProperties>(data.styleProperties ?? defaultEpubStyleProperties());
     this.savedNotes = data.notes;
+    this.selectionNotes = new SelectionNotes({
+      get rendererController() {
+        return session.rendererController;
+      },
+      showBars: this.showBars,
+      savedData: given.book.savedData,
+      onSaveLocation: (l) => this.onSaveLocation(l),
+      get showNoteEditDialog() {
+        return session.showNoteEditDialog;
+      },
+      openSearch: (query) => this._openSearch(query),
+    });
     this.bottomTextType = new Rx(data.bottomTextType);
     this.opened = new Promise<void>((resolve) => (this._resolveOpened = resolve));
   }
@@ -176,6 +186,10 @@ export class BookPlayerController extends Controller {
       }),
     );
     this.setReadingMode(this.readingMode.value);
+    const keepSelectionVisible = () => this.scrollToSelection();
+    for (const rx of [this.selectionNotes.selectionRect, this.bottomOptionsHeight, this.wordInfoHeight, this.readingMode]) {
+      this._unlisten.push(rx.subscribe(keepSelectionVisible));
+    }
 
     this.initializeServer().catch((e: unknown) =>
       this._fail(
@@ -212,16 +226,22 @@ export class BookPlayerController extends Controller {
     this._initialLocation = location;
     const ring = new BookPlayerRendererController(book, location, this.style, {
       nextPageOnShake: this.settingsService.config.nextPageOnShake,
-      // The stored notes are still the JSON objects of data.json, which the renderers cannot draw;
-      // the notes feature hands the ring `savedNotes` once they are note records.
-      onNotePressed: (note) => this.onNotePressed?.(note),
+      // The ring draws from the note records and hands a tapped one back.
+      savedNotes: this.savedNotes as RxList<RingNote>,
+      onNotePressed: (note) => void this._onNotePressed(note as SavedNote).catch((e: unknown) => log(`book player: note editor: ${String(e)}`)),
       onSaveLocation: (l) => this.onSaveLocation(l),
-      onSelectionStarted: () => this.onSelectionStarted?.(),
+      onSelectionStarted: () => this.onSelectionStarted(),
       serverOrigin: handle.origin,
     });
     this.rendererController = ring;
     this._unlisten.push(ring.isLoaded.listen((loaded) => (this.rendererLoaded.value = loaded)));
-    this._unlisten.push(ring.selection.listen((selection) => this.onSelection?.(selection)));
+    this._unlisten.push(
+      ring.selection.listen((selection) => {
+        // A selection gone because the page was laid out anew or cleared by the app is no tap.
+        if (selection === null && !ring.selectionFromTouch) this.closeWordTools();
+        else this.onSelection(selection);
+      }),
+    );
     this.rendererLoaded.value = ring.isLoaded.value;
     this.rendererCreated.value = true;
     this._resolveOpened();
@@ -398,6 +418,65 @@ export class BookPlayerController extends Controller {
 
   showNotes(): void {
     this.playerPage.value = BookPlayerPage.notes;
+  }
+
+  // Selection and notes, under the names the screen uses.
+  get selectedText(): Rx<string> {
+    return this.selectionNotes.selectedText;
+  }
+  get selectionRect(): SelectionNotes['selectionRect'] {
+    return this.selectionNotes.selectionRect;
+  }
+  get isMenuShown(): Rx<boolean> {
+    return this.selectionNotes.isMenuShown;
+  }
+  get isWordPanelShown(): Rx<boolean> {
+    return this.selectionNotes.isWordPanelShown;
+  }
+  get isNoteColorsShown(): Rx<boolean> {
+    return this.selectionNotes.isNoteColorsShown;
+  }
+  onSelectionStarted(): void {
+    this.selectionNotes.onSelectionStarted();
+  }
+  onSelection(selection: EpubSelectionData | null): void {
+    this.selectionNotes.onSelection(selection);
+  }
+  closeWordTools(): void {
+    this.selectionNotes.closeWordTools();
+  }
+  addNote(color: SavedNoteColor): Promise<SavedNote> {
+    return this.selectionNotes.addNote(color);
+  }
+  _onNotePressed(note: SavedNote): Promise<void> {
+    return this.selectionNotes._onNotePressed(note);
+  }
+  copyToClipboard(): Promise<void> {
+    return this.selectionNotes.copyToClipboard();
+  }
+  searchWeb(): Promise<void> {
+    return this.selectionNotes.searchWeb();
+  }
+  setLocationByNote(note: SavedNote): void {
+    this.selectionNotes.setLocationByNote(note);
+  }
+  onSearchTapped(): Promise<void> {
+    return this.selectionNotes.onSearchTapped();
+  }
+
+  /** Lifts the selection above the panels at the bottom, or lets the page down again. */
+  scrollToSelection(): void {
+    const top = this.selectionNotes.selectionRect.value?.top ?? 0;
+    const height = typeof window === 'undefined' ? 0 : window.innerHeight;
+    this.readerScrollController.animateTo(selectionScrollOffset(top, height, this.bottomPadding), scrollToSelectionMs, 'ease');
+  }
+
+  private async _openSearch(query: string): Promise<EpubLocation<number, EpubInnerNavigation> | undefined> {
+    const book = this.epubBook.value;
+    if (!book) return undefined;
+    const args: BookPlayerSearchArguments = { query, book };
+    const result = await navigator.push<unknown>('/book-player-search', args);
+    return result instanceof EpubLocation ? result : undefined;
   }
 
   /** Opens the sheet that puts this book on shelves. */

@@ -15,6 +15,7 @@ import { FiveWordsBackButton } from '../widgets/five-words-back-button';
 import { PlayButton } from '../widgets/play-button';
 import { SpeedRenderer } from '../widgets/speed-renderer';
 import { useSpeedReadingKeys } from '../widgets/speed-reading-keys';
+import { showNoteEditDialog } from '../../book-player-note-editor/views/book-player-note-editor-view';
 import './widgets/book-player.css';
 
 interface ScreenSize {
@@ -83,7 +84,7 @@ function Reader({ controller, entry, size }: { controller: BookPlayerController;
   return (
     <div className={'book-player-reader' + (landscape ? ' landscape' : ' portrait')}>
       <div className="book-player-safe-area">
-        <BookRenderer controller={controller} />
+        <BookRenderer controller={controller} landscape={landscape} />
         {page === BookPlayerPage.chapters && <ChaptersPanel controller={controller} landscape={landscape} />}
         {page === BookPlayerPage.notes && <NotesPanel controller={controller} landscape={landscape} />}
         {landscape && showBars && (
@@ -147,13 +148,16 @@ export function BookPlayerView() {
 
   useLayoutEffect(() => {
     controller.showBottomOptions = () => showBottomOptions(controller);
+    controller.showNoteEditDialog = showNoteEditDialog;
     return () => {
       controller.showBottomOptions = null;
+      controller.showNoteEditDialog = null;
     };
   }, [controller]);
 
-  // Back leaves only with the bars hidden; before the pages are there, or when the book could
-  // not be opened, it always leaves.
+  // Back closes the selection menu, then the word panel, then hides the bars, and leaves only
+  // with all of them gone; before the pages are there, or when the book could not be opened,
+  // it always leaves.
   useBackGuard(() => {
     // Back while speed reading stops it and keeps the reader open.
     if (controller.isFlashing.value) {
@@ -161,7 +165,20 @@ export function BookPlayerView() {
       return false;
     }
     if (!controller.rendererLoaded.value || controller.openError.value !== null) return true;
-    return !controller.showBars.value;
+    if (controller.isMenuShown.value) {
+      controller.isMenuShown.value = false;
+      return false;
+    }
+    // A word panel that is not drawn is no step of its own.
+    if (controller.isWordPanelShown.value && controller.wordInfoHeight.value > 0) {
+      controller.isWordPanelShown.value = false;
+      return false;
+    }
+    if (controller.showBars.value) {
+      controller.showBars.value = false;
+      return false;
+    }
+    return true;
   });
 
   return (

@@ -63,12 +63,20 @@ export class EpubRendererController {
   readonly textToRead = new Rx<string | null>(null);
   readonly css = new Rx('');
   locationSetAt: Date | null = null;
+  /**
+   * The last "selection" report was the page telling its new place after a location request,
+   * not a touch: a tap or a selection gesture.
+   */
+  lastReportAnsweredRequest = false;
   /** Keeps the web view's identity when the ring reorders its views. */
   readonly webViewKey = `epub-renderer-${++nextKey}`;
 
   private _webViewController: WebViewController | null = null;
   private _com: EpubRendererControllerCom | null = null;
   private _unlisten: Array<() => void> = [];
+  // A request's answer is "ready" followed by one "selection" report, in one task of the page.
+  private _requestOpen = false;
+  private _answerDue = false;
 
   readonly getNotes: (page: number) => readonly RendererNote[];
   readonly getPageFilePath: (page: number) => string;
@@ -159,6 +167,7 @@ export class EpubRendererController {
       this._beginRequest();
       this.location = resolved;
       if (p !== 0 || i >= 0) this.com.page(p, this.getPageFilePath(p), i, forced, this.getNotes(p), selectWord);
+      else this._requestOpen = false;
       return;
     }
     this._beginRequest();
@@ -188,6 +197,7 @@ export class EpubRendererController {
   /** Not ready until the page reports the new place (announced even if already false). */
   private _beginRequest(): void {
     announce(this.isReady, false);
+    this._requestOpen = true;
     this.locationSetAt = new Date();
     this.textToRead.value = null;
   }
@@ -214,6 +224,10 @@ export class EpubRendererController {
   private _onReady(page: number, innerPage: number, innerPageCount: number, _strings: string[]): void {
     this.location = new EpubLocation(page, new EpubInnerPage(innerPage));
     this.innerPageCount = innerPageCount;
+    if (this._requestOpen) {
+      this._requestOpen = false;
+      this._answerDue = true;
+    }
     announce(this.isReady, true);
   }
 
@@ -226,6 +240,8 @@ export class EpubRendererController {
     const location = this.location;
     if (location === null) throw new Error('A selection was reported before any location was requested');
     this.consistentLocation.value = new EpubLocation(location.page, position);
+    this.lastReportAnsweredRequest = this._answerDue;
+    this._answerDue = false;
     announce(this.selection, selection);
     this.textToRead.value = text;
   }

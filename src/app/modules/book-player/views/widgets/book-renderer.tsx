@@ -2,12 +2,13 @@ import { useObservables, useRx } from '../../../../kit';
 import { BookPlayerRenderer } from '../../../book-player-renderer/views/book-player-renderer-view';
 import type { BookPlayerController } from '../../controllers/book-player-controller';
 import { BookPlayerBottomText } from './book-player-bottom-text';
+import { CustomContextMenu } from '../../widgets/custom-context-menu';
 
 /**
  * The ring with the bottom line under it, in a box as large as the reader. The box can be
  * scrolled up by the space the bottom panels take, so a selection can be kept above them.
  */
-export function BookRenderer({ controller }: { controller: BookPlayerController }) {
+export function BookRenderer({ controller, landscape }: { controller: BookPlayerController; landscape: boolean }) {
   useObservables(controller.bottomOptionsHeight, controller.wordInfoHeight, controller.readingMode);
   const type = useRx(controller.bottomTextType);
   const pageText = useRx(controller.pageText);
@@ -23,7 +24,7 @@ export function BookRenderer({ controller }: { controller: BookPlayerController 
     >
       <div className="book-renderer-box">
         {ring && <BookPlayerRenderer key={controller.rendererKey} controller={ring} />}
-        {/* the selection menu goes here */}
+        <CustomContextMenu controller={controller} landscape={landscape} />
         <BookPlayerBottomText
           type={type}
           pageText={pageText}

@@ -9,7 +9,7 @@ export function NotesPanel({ controller, landscape }: { controller: BookPlayerCo
         savedData={controller.book.savedData}
         landscape={landscape}
         onPlay={(note) => {
-          controller.setLocationByNote?.(note);
+          controller.setLocationByNote(note);
           controller.showBook();
         }}
       />
