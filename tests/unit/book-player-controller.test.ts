@@ -13,6 +13,8 @@ import { progressPercent } from '../../src/app/core/utils/value-helpers';
 import { BookPlayerBottomTextType } from '../../src/app/data/enums/book-player-bottom-text-type';
 import { BookPlayerPage } from '../../src/app/data/enums/book-player-page';
 import { ReadingMode } from '../../src/app/data/enums/reading-mode';
+import { SavedNoteColor } from '../../src/app/data/enums/saved-note-color';
+import type { SavedNote } from '../../src/app/data/models/saved-note';
 import { ThemeMode } from '../../src/app/data/enums/theme-mode';
 import type { Book } from '../../src/app/data/models/book';
 import { Book3DData } from '../../src/app/data/models/book-3d-data';
@@ -509,5 +511,123 @@ describe('reading', () => {
     expect(c.playerPage.value).toBe(BookPlayerPage.book);
     expect(view.requests.at(-1)).toEqual({ name: 'pageAnchor', args: [1, 'text/two.xhtml', 'later', false, [], false] });
     await until(stored, (d) => d.consistentLocation.page === 1);
+  });
+});
+
+describe('the selection and its notes', () => {
+  beforeEach(() => setUp());
+
+  const word = { startNodeIndex: 12, startOffset: 4, endNodeIndex: 12, endOffset: 9 };
+  const position = { type: 'node', nodeIndex: 10, characterIndex: 0 };
+  /** What the visible page reports for a touch: a selection (long press or drag), or a tap. */
+  const report = (view: PageStandIn, kind: 'longPress' | 'drag' | 'tap') =>
+    view.handlers.get('selection')!(
+      kind === 'tap' ? ['', [], 0, 0, 0, 0, false, position, 'text'] : ['whale', [word], 40, 600, 60, 22, kind === 'longPress', position, 'whale and more'],
+    );
+
+  async function openOnPage() {
+    const c = await open();
+    const ring = c.rendererController!;
+    const pages = showRing(ring);
+    await until(stored, (d) => d.consistentLocation.innerNav.type === 'node');
+    return { c, ring, pages, view: () => pages[ring.currentController!.index]! };
+  }
+
+  it('a long press shows the menu and word panel, a drag only the panel; a tap with them open closes both and shows the bars, later taps toggle the bars', async () => {
+    const { c, ring, view } = await openOnPage();
+    // The pages reporting their places as they were laid out are no taps.
+    expect(c.showBars.value).toBe(true);
+    ring.setLocation(new EpubLocation(1, new EpubInnerPage(2)), { forced: true });
+    await until(() => ring.currentController!.isReady.value, (v) => v);
+    expect(c.showBars.value).toBe(true);
+
+    await view().handlers.get('selectionStarted')!([]);
+    expect([c.showBars.value, c.isMenuShown.value]).toEqual([false, false]);
+    await report(view(), 'longPress');
+    expect([c.isMenuShown.value, c.isWordPanelShown.value, c.selectedText.value]).toEqual([true, true, 'whale']);
+    expect(c.selectionNotes.selectedRanges.value.map((r) => r.toJson())).toEqual([word]);
+    expect(c.selectionRect.value?.top).toBe(600);
+
+    const steps: [string, boolean, boolean, boolean][] = [];
+    for (const kind of ['tap', 'tap', 'tap', 'drag', 'tap'] as const) {
+      await report(view(), kind);
+      steps.push([kind, c.isMenuShown.value, c.isWordPanelShown.value, c.showBars.value]);
+    }
+    expect(steps).toEqual([
+      ['tap', false, false, true],
+      ['tap', false, false, false],
+      ['tap', false, false, true],
+      ['drag', false, true, false],
+      ['tap', false, false, true],
+    ]);
+    // A tap keeps the last text for the menu's actions.
+    expect(c.selectedText.value).toBe('whale');
+  });
+
+  it('"Note" and green store a note of the centre page and draw it; the colour row stays open for the next menu until "Note" again', async () => {
+    const { c, ring, view } = await openOnPage();
+    ring.setLocation(new EpubLocation(1, new EpubInnerPage(2)));
+    await until(() => ring.currentController!.location?.page, (p) => p === 1);
+    await until(() => ring.currentController!.isReady.value, (v) => v);
+    await report(view(), 'longPress');
+    c.selectionNotes.toggleNoteColors();
+    const before = view().requests.length;
+    const note = await c.addNote(SavedNoteColor.green);
+    const notes = (await stored()).notes as Record<string, unknown>[];
+    expect(notes).toEqual([{ id: note.id, highlightedText: 'whale', color: 1, page: 1, rangesData: [word], description: '' }]);
+    expect(note.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    // The visible page is laid out again with the note, and that is no tap.
+    const redraw = await until(() => view().requests.slice(before), (r) => r.length > 0);
+    expect(redraw[0]!.args.at(-2)).toEqual([{ id: note.id, ranges: [word], color: 1, hasDescription: false }]);
+    expect(c.showBars.value).toBe(false);
+
+    await report(view(), 'longPress');
+    expect([c.isMenuShown.value, c.isNoteColorsShown.value]).toEqual([true, true]);
+    c.selectionNotes.toggleNoteColors();
+    await report(view(), 'longPress');
+    expect(c.isNoteColorsShown.value).toBe(false);
+  });
+
+  it('a tapped note opens its editor: a new colour redraws the pages, a description alone does not, delete removes it; each close saves', async () => {
+    const { c, view } = await openOnPage();
+    await report(view(), 'longPress');
+    const note = await c.addNote(SavedNoteColor.yellow);
+    await until(() => view().requests.at(-1)?.args.at(-2), (n) => Array.isArray(n) && n.length === 1);
+    const edits: Array<(n: SavedNote, remove: () => void) => void> = [
+      (n) => (n.description = 'a note'),
+      (n) => (n.color = SavedNoteColor.red),
+      (_, remove) => remove(),
+    ];
+    c.showNoteEditDialog = async (n, remove) => edits.shift()!(n, remove);
+    const press = () => view().handlers.get('notePress')!([note.id]);
+
+    let requests = view().requests.length;
+    await press();
+    await until(stored, (d) => d.notes[0]?.description === 'a note');
+    expect(view().requests.length).toBe(requests);
+
+    await press();
+    await until(stored, (d) => d.notes[0]?.color === 3);
+    const redraw = await until(() => view().requests.slice(requests), (r) => r.length > 0);
+    expect(redraw[0]!.args.at(-2)).toEqual([{ id: note.id, ranges: [word], color: 3, hasDescription: true }]);
+
+    requests = view().requests.length;
+    await press();
+    await until(stored, (d) => d.notes.length === 0);
+    expect(c.savedNotes.length).toBe(0);
+  });
+
+  it('"Copy" puts the text on the clipboard and clears the selection on every page; the web search opens the configured host', async () => {
+    const { c, pages, view } = await openOnPage();
+    await report(view(), 'longPress');
+    await c.copyToClipboard();
+    expect(plat.clipboard.text).toBe('whale');
+    expect(pages.every((p) => p.calls.some((call) => call.name === 'clearSelection'))).toBe(true);
+    expect(c.rendererController!.selection.value).toBeNull();
+    // Cleared by the app: the word tools close, the bars stay as they were.
+    expect([c.isMenuShown.value, c.isWordPanelShown.value, c.showBars.value]).toEqual([false, false, false]);
+
+    await c.searchWeb();
+    expect(plat.launcher.opened).toEqual([`https://${new URL(defaultBuildConfig.webSearchHost).host}/search?q=whale`]);
   });
 });
