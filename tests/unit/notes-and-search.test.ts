@@ -1,6 +1,7 @@
 // The note records in data.json, and the in-book search's matching, excerpts and chapter titles
 // on real parsed books.
 import { beforeAll, describe, expect, it } from 'vitest';
+import { defaultEpubStyleProperties } from '../../src/app/core/config/default-epub-style-properties';
 import { encodeJson } from '../../src/app/core/utils/json-encode';
 import { setLogSink } from '../../src/app/core/utils/logger';
 import { SavedNoteColor } from '../../src/app/data/enums/saved-note-color';
@@ -29,20 +30,7 @@ const record = (notes: unknown[]) => ({
   coverSize: [1, 1],
   coverColor: '#ffa9a9a9',
   consistentLocation: { page: 0, innerNav: { type: 'anchor', anchor: '' } },
-  styleProperties: {
-    margin: { side: 28, top: 50, bottom: 20 },
-    fontSize: 16,
-    lineHeight: 1.5,
-    letterSpacing: 1,
-    wordSpacing: 1,
-    textColorInterpolant: 0.5,
-    align: 'justify',
-    fontFamily: 'Arial',
-    fontPath: '',
-    weight: 4,
-    theme: 1,
-    mode: 2,
-  },
+  styleProperties: JSON.parse(encodeJson(defaultEpubStyleProperties().toJson())) as unknown,
   notes,
   rating: null,
   progressSpine: 0,
