@@ -5,12 +5,13 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { readEpub, type EpubBook } from '../../src/epub';
 import { makeEpub, xhtml, type FixtureFile } from '../unit/fixtures/make-epub';
 import { launchBrowser, newAppPage, repoRoot, startHost, type RunningHost } from './harness';
 import { runImport } from './library-books';
+import { expectPlace, visibleBookFrame, type Place } from './reader-pages';
 
 const paragraphs = (chapter: string, n: number) =>
   Array.from({ length: n }, (_, i) => `<p id="${chapter}-p${i + 1}">${chapter} paragraph ${i + 1} tells a little more of the tale, line after line.</p>`).join('');
@@ -69,79 +70,6 @@ function climbingTales(title: string): Uint8Array {
 /** Imports the files with `npm run import`'s command; returns the book id of each title. */
 async function importFiles(dataDir: string, files: string[]): Promise<Map<string, string>> {
   return new Map((await runImport(dataDir, files)).map((b) => [b.title, b.id]));
-}
-
-interface Place {
-  /** Path of the spine file shown, e.g. "/text/ch1.xhtml". */
-  file: string;
-  innerPage: number;
-}
-
-/** The renderer page of the visible slot: the page at the left edge that is drawn on top. */
-async function visibleRenderer(page: Page): Promise<Frame> {
-  const iframe = await page.evaluateHandle(() => {
-    const ring = document.querySelector('[data-testid="book-player-ring"]')!;
-    const left = ring.getBoundingClientRect().left;
-    const wraps = [...ring.querySelectorAll<HTMLElement>('[data-ring-index]')].filter((w) => Math.abs(w.getBoundingClientRect().left - left) < 1);
-    wraps.sort((a, b) => Number(b.style.zIndex) - Number(a.style.zIndex));
-    return wraps[0]!.querySelector('iframe')!;
-  });
-  const frame = await iframe.asElement()!.contentFrame();
-  if (!frame) throw new Error('The visible renderer has no page');
-  return frame;
-}
-
-/** The book's file inside the visible renderer page. */
-async function visibleBookFrame(page: Page): Promise<Frame> {
-  const renderer = await visibleRenderer(page);
-  const inner = renderer.childFrames()[0];
-  if (!inner) throw new Error('The visible renderer shows no file');
-  return inner;
-}
-
-async function visiblePlace(page: Page): Promise<Place | null> {
-  try {
-    const ready = await page.evaluate(() => {
-      const ring = document.querySelector('[data-testid="book-player-ring"]');
-      if (!ring) return false;
-      const left = ring.getBoundingClientRect().left;
-      const wraps = [...ring.querySelectorAll<HTMLElement>('[data-ring-index]')].filter((w) => Math.abs(w.getBoundingClientRect().left - left) < 1);
-      wraps.sort((a, b) => Number(b.style.zIndex) - Number(a.style.zIndex));
-      return wraps[0]?.querySelector('iframe')?.style.opacity === '1';
-    });
-    if (!ready) return null;
-    const inner = await visibleBookFrame(page);
-    const innerPage = await inner.evaluate(() => Math.round(document.scrollingElement!.scrollLeft / window.innerWidth));
-    return { file: new URL(inner.url()).pathname, innerPage };
-  } catch {
-    return null;
-  }
-}
-
-/** Waits until the visible page is ready and shows the place. */
-async function expectPlace(page: Page, expected: Place | ((p: Place) => boolean), timeout = 15_000): Promise<Place> {
-  const test = typeof expected === 'function' ? expected : (p: Place) => p.file === expected.file && p.innerPage === expected.innerPage;
-  let last: Place | null = null;
-  const end = Date.now() + timeout;
-  while (Date.now() < end) {
-    last = await visiblePlace(page);
-    if (last && test(last)) {
-      // Still there a moment later: the ring has come to rest on it.
-      await page.waitForTimeout(150);
-      const again = await visiblePlace(page);
-      if (again && test(again)) return again;
-    }
-    await page.waitForTimeout(50);
-  }
-  // What the screen held, for the failure message.
-  const screen = await page.evaluate(() => ({
-    cover: document.querySelector('[data-testid="book-player-cover"]')?.className,
-    alert: document.querySelector('[role="alert"]')?.textContent,
-    pages: [...document.querySelectorAll<HTMLElement>('[data-ring-index]')].map((w) => [w.style.transform, w.style.zIndex, w.querySelector('iframe')?.style.opacity]),
-  }));
-  throw new Error(
-    `The visible page is ${JSON.stringify(last)}, not ${typeof expected === 'function' ? 'the expected one' : JSON.stringify(expected)}; screen ${JSON.stringify(screen)}`,
-  );
 }
 
 /** A drag over the page: `dx` pixels to the right (negative: to the left). */
@@ -450,10 +378,11 @@ describe('reading a book', () => {
     await expect.poll(() => line.innerText()).toMatch(/^Page /);
     await expect.poll(() => record(title).then((r) => r.bottomTextType)).toBe(1);
 
-    // With the bars shown, the system's back does not leave; the bar's Back does.
+    // With the bars shown, the system's back hides them and stays; a tap brings them back, and the bar's Back leaves.
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(500);
+    await bar.waitFor({ state: 'detached' });
     expect(await page.locator('[data-route="/book-player"]').count()).toBe(1);
+    await page.mouse.click(200, 500);
     await bar.getByRole('button', { name: 'Back' }).click();
     await page.locator('[data-route="/book-player"]').waitFor({ state: 'detached' });
   });

@@ -588,22 +588,31 @@ describe('the selection and its notes', () => {
     expect(c.isNoteColorsShown.value).toBe(false);
   });
 
-  it('a tapped note opens its editor: a new colour redraws the pages, a description alone does not, delete removes it; each close saves', async () => {
+  it('a tapped note opens its editor: a new colour or a first description redraws the pages, other edits do not, delete removes it; each close saves', async () => {
     const { c, view } = await openOnPage();
+    const ring = () => c.rendererController!;
     await report(view(), 'longPress');
     const note = await c.addNote(SavedNoteColor.yellow);
     await until(() => view().requests.at(-1)?.args.at(-2), (n) => Array.isArray(n) && n.length === 1);
     const edits: Array<(n: SavedNote, remove: () => void) => void> = [
       (n) => (n.description = 'a note'),
+      (n) => (n.description = 'a longer note'),
       (n) => (n.color = SavedNoteColor.red),
       (_, remove) => remove(),
     ];
     c.showNoteEditDialog = async (n, remove) => edits.shift()!(n, remove);
     const press = () => view().handlers.get('notePress')!([note.id]);
 
+    // The first description gives the note its mark: drawn anew. Changing it does not redraw.
     let requests = view().requests.length;
     await press();
     await until(stored, (d) => d.notes[0]?.description === 'a note');
+    const marked = await until(() => view().requests.slice(requests), (r) => r.length > 0);
+    expect(marked[0]!.args.at(-2)).toEqual([{ id: note.id, ranges: [word], color: 0, hasDescription: true }]);
+    await until(() => ring().currentController!.isReady.value, (v) => v);
+    requests = view().requests.length;
+    await press();
+    await until(stored, (d) => d.notes[0]?.description === 'a longer note');
     expect(view().requests.length).toBe(requests);
 
     await press();

@@ -122,11 +122,14 @@ export class SelectionNotes {
     const show = this._host.showNoteEditDialog;
     if (!show) return;
     const colorBefore = note.color;
+    const markedBefore = note.description !== '';
     try {
       await show(note, () => this.savedNotes.remove(note));
     } finally {
-      // A colour changes the drawing; a description alone reaches the pages with their next notes.
-      if (note.color !== colorBefore && this.savedNotes.items.includes(note)) this.savedNotes.refresh();
+      // The pages draw a note anew when its colour or its mark for a description changes; an
+      // edit within a description reaches them with their next notes.
+      const redraw = note.color !== colorBefore || (note.description !== '') !== markedBefore;
+      if (redraw && this.savedNotes.items.includes(note)) this.savedNotes.refresh();
       await this._save();
     }
   }
