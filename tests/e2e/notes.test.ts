@@ -152,11 +152,11 @@ async function longPress(page: Page, frame: Frame, word: { x: number; y: number;
   // A word may be selected already (the reader opens with the word at its place selected): a tap away drops it.
   if ((await selectedAt()) !== null) {
     await page.mouse.click(206, word.y > 500 ? 300 : 700);
-    await expect.poll(selectedAt, { intervals: [50] }).toBeNull();
+    await expect.poll(selectedAt, { interval: 50 }).toBeNull();
   }
   await page.mouse.move(word.x, word.y);
   await page.mouse.down();
-  await expect.poll(selectedAt, { intervals: [50] }).toEqual({ node: word.node, offset: word.offset });
+  await expect.poll(selectedAt, { interval: 50 }).toEqual({ node: word.node, offset: word.offset });
   await page.mouse.up();
 }
 

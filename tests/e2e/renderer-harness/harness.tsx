@@ -12,6 +12,7 @@ import type { RendererNote } from '../../../src/app/modules/epub-renderer/contro
 import { EpubRenderer } from '../../../src/app/modules/epub-renderer/views/epub-renderer-view';
 import type { WebViewGesture } from '../../../src/app/modules/epub-renderer/widgets/web-view-messages';
 import { parseContentDocument } from '../../../src/epub';
+import { nodesUnder, searchDocument } from '../../../src/app/modules/book-player-search/controllers/book-player-search-controller';
 
 interface NoteJson {
   id: string;
@@ -140,6 +141,12 @@ const api = {
     });
     const elements = nodes.filter((n) => n.nodeType === 1).map((n) => (n as Element).getAttribute('id'));
     return { nodeCount: nodes.length, texts, elements };
+  },
+  /** The in-book search's hits in a spine file, each with the text of the node it names. */
+  search(text: string, mediaType: string, query: string) {
+    const doc = parseContentDocument(text, mediaType);
+    const nodes = nodesUnder(doc.documentElement);
+    return searchDocument(doc, query).map((h) => ({ ...h, nodeData: nodes[h.textNodeIndex + 2]!.data }));
   },
 };
 

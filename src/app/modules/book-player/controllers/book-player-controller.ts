@@ -237,9 +237,11 @@ export class BookPlayerController extends Controller {
     this._unlisten.push(ring.isLoaded.listen((loaded) => (this.rendererLoaded.value = loaded)));
     this._unlisten.push(
       ring.selection.listen((selection) => {
-        // A selection gone because the page was laid out anew or cleared by the app is no tap.
-        if (selection === null && !ring.selectionFromTouch) this.closeWordTools();
-        else this.onSelection(selection);
+        if (ring.selectionFromTouch) this.onSelection(selection);
+        // A page laid out anew or cleared by the app is no tap; the word it selects for the
+        // place it was sent to (on opening, turning the screen) is kept, and nothing opens for it.
+        else if (selection === null) this.closeWordTools();
+        else this.selectionNotes.keepSelection(selection);
       }),
     );
     this.rendererLoaded.value = ring.isLoaded.value;

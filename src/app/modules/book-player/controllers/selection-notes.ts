@@ -83,14 +83,19 @@ export class SelectionNotes {
     }
     if (selection.isLongPress) this.isMenuShown.value = true;
     this.isWordPanelShown.value = true;
-    this.selectedText.value = selection.text;
-    this.selectedRanges.value = selection.rangesData;
-    this.selectionRect.value = selection.rect;
+    this.keepSelection(selection);
     const centre = this._host.rendererController?.currentController;
     if (centre) {
       this._host.onSaveLocation(centre.consistentLocation.value).catch((e: unknown) => log(`book player: could not save the place: ${String(e)}`));
     }
     bars.value = false;
+  }
+
+  /** Takes the selection's text, ranges and place. */
+  keepSelection(selection: EpubSelectionData): void {
+    this.selectedText.value = selection.text;
+    this.selectedRanges.value = selection.rangesData;
+    this.selectionRect.value = selection.rect;
   }
 
   /** Hides the menu and the word panel. */
