@@ -277,8 +277,10 @@ describe.skipIf(!existsSync(mobyDick))('notes and the selection menu', () => {
     const texts = await rows.allInnerTexts();
     expect(texts[0]).toMatch(/^Chapter 1\. Loomings\.\s+Call me Ishmael\./);
     expect(texts.every((t) => t.includes('Ishmael'))).toBe(true);
-    // The field has the focus; Enter searches again, case-sensitively.
+    // The field has the focus and is drawn over the reader; Enter searches again, case-sensitively.
     expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+    const box = (await field.boundingBox())!;
+    expect(await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.getAttribute('aria-label'), [box.x + 20, box.y + box.height / 2])).toBe('Search in the book');
     await field.fill('ishmael');
     await page.keyboard.press('Enter');
     await screen.getByText('No results').waitFor();
