@@ -540,6 +540,12 @@ describe('the selection and its notes', () => {
     ring.setLocation(new EpubLocation(1, new EpubInnerPage(2)), { forced: true });
     await until(() => ring.currentController!.isReady.value, (v) => v);
     expect(c.showBars.value).toBe(true);
+    // Two requests on their way at once (a rotation while the page settles): two answers, no tap.
+    ring.setLocation(new EpubLocation(1, new EpubInnerPage(3)), { forced: true });
+    ring.setLocation(new EpubLocation(1, new EpubInnerPage(4)), { forced: true });
+    await until(() => view().calls.length, () => ring.currentController!.location?.innerNav.page === 4 && ring.currentController!.isReady.value);
+    await until(() => ring.currentController!.textToRead.value, (t) => t === 'text of 1/4');
+    expect(c.showBars.value).toBe(true);
 
     await view().handlers.get('selectionStarted')!([]);
     expect([c.showBars.value, c.isMenuShown.value]).toEqual([false, false]);

@@ -74,9 +74,10 @@ export class EpubRendererController {
   private _webViewController: WebViewController | null = null;
   private _com: EpubRendererControllerCom | null = null;
   private _unlisten: Array<() => void> = [];
-  // A request's answer is "ready" followed by one "selection" report, in one task of the page.
-  private _requestOpen = false;
-  private _answerDue = false;
+  // The page answers each request with "ready" and then one "selection" report, in one task;
+  // requests may be on their way several at a time.
+  private _openRequests = 0;
+  private _answersDue = 0;
 
   readonly getNotes: (page: number) => readonly RendererNote[];
   readonly getPageFilePath: (page: number) => string;
@@ -167,7 +168,7 @@ export class EpubRendererController {
       this._beginRequest();
       this.location = resolved;
       if (p !== 0 || i >= 0) this.com.page(p, this.getPageFilePath(p), i, forced, this.getNotes(p), selectWord);
-      else this._requestOpen = false;
+      else this._openRequests = Math.max(0, this._openRequests - 1);
       return;
     }
     this._beginRequest();
@@ -197,7 +198,7 @@ export class EpubRendererController {
   /** Not ready until the page reports the new place (announced even if already false). */
   private _beginRequest(): void {
     announce(this.isReady, false);
-    this._requestOpen = true;
+    this._openRequests++;
     this.locationSetAt = new Date();
     this.textToRead.value = null;
   }
@@ -224,9 +225,9 @@ export class EpubRendererController {
   private _onReady(page: number, innerPage: number, innerPageCount: number, _strings: string[]): void {
     this.location = new EpubLocation(page, new EpubInnerPage(innerPage));
     this.innerPageCount = innerPageCount;
-    if (this._requestOpen) {
-      this._requestOpen = false;
-      this._answerDue = true;
+    if (this._openRequests > 0) {
+      this._openRequests--;
+      this._answersDue++;
     }
     announce(this.isReady, true);
   }
@@ -240,8 +241,8 @@ export class EpubRendererController {
     const location = this.location;
     if (location === null) throw new Error('A selection was reported before any location was requested');
     this.consistentLocation.value = new EpubLocation(location.page, position);
-    this.lastReportAnsweredRequest = this._answerDue;
-    this._answerDue = false;
+    this.lastReportAnsweredRequest = this._answersDue > 0;
+    if (this._answersDue > 0) this._answersDue--;
     announce(this.selection, selection);
     this.textToRead.value = text;
   }
