@@ -65,6 +65,9 @@ async function openReader(page: Page): Promise<void> {
   await page.locator('[data-testid="book-player-cover"].loaded').waitFor({ state: 'attached', timeout: 60_000 });
 }
 
+/** How long a poll waits for the app's own work (a layout, a file written) on a loaded machine. */
+const appWork = { timeout: 20_000 };
+
 const bar = (page: Page) => page.getByTestId('book-player-bar');
 const menu = (page: Page) => page.getByRole('toolbar', { name: 'Selection' });
 
@@ -152,11 +155,11 @@ async function longPress(page: Page, frame: Frame, word: { x: number; y: number;
   // A word may be selected already (the reader opens with the word at its place selected): a tap away drops it.
   if ((await selectedAt()) !== null) {
     await page.mouse.click(206, word.y > 500 ? 300 : 700);
-    await expect.poll(selectedAt, { interval: 50 }).toBeNull();
+    await expect.poll(selectedAt, { interval: 50, timeout: 20_000 }).toBeNull();
   }
   await page.mouse.move(word.x, word.y);
   await page.mouse.down();
-  await expect.poll(selectedAt, { interval: 50 }).toEqual({ node: word.node, offset: word.offset });
+  await expect.poll(selectedAt, { interval: 50, timeout: 20_000 }).toEqual({ node: word.node, offset: word.offset });
   await page.mouse.up();
 }
 
@@ -200,11 +203,11 @@ describe.skipIf(!existsSync(mobyDick))('notes and the selection menu', () => {
     await menu(page).getByRole('button', { name: 'Note' }).click();
     await page.getByRole('group', { name: 'Note colours' }).getByRole('button', { name: 'Green' }).click();
     await menu(page).waitFor({ state: 'detached' });
-    await expect.poll(async () => (await record()).notes.length).toBe(1);
+    await expect.poll(async () => (await record()).notes.length, appWork).toBe(1);
     const [note] = (await record()).notes;
     expect(note).toMatchObject({ highlightedText: 'Ishmael', color: 1, page: 6, description: '' });
     expect(note!.rangesData).toEqual([{ startNodeIndex: word.node, startOffset: word.offset, endNodeIndex: word.node, endOffset: word.offset + 7 }]);
-    await expect.poll(() => highlighted(frame, 'nerio-note-1')).toEqual(['Ishmael']);
+    await expect.poll(() => highlighted(frame, 'nerio-note-1'), appWork).toEqual(['Ishmael']);
 
     // The next held word finds the colour row still open; Escape drops the selection with its menu and keeps the reader.
     const other = await wordBox(page, frame, 'money');
@@ -212,7 +215,7 @@ describe.skipIf(!existsSync(mobyDick))('notes and the selection menu', () => {
     await page.getByRole('group', { name: 'Note colours' }).waitFor();
     await page.keyboard.press('Escape');
     await menu(page).waitFor({ state: 'detached' });
-    await expect.poll(() => selectionsInRing(page)).toBe(0);
+    await expect.poll(() => selectionsInRing(page), appWork).toBe(0);
     expect(await page.locator('[data-route="/book-player"]').count()).toBe(1);
 
     // A tap on the note opens its editor; what is typed is stored when it closes, and the page marks the note.
@@ -224,29 +227,29 @@ describe.skipIf(!existsSync(mobyDick))('notes and the selection menu', () => {
     await editor.getByRole('textbox', { name: 'Description' }).fill('The narrator');
     await page.keyboard.press('Escape');
     await editor.waitFor({ state: 'detached' });
-    await expect.poll(async () => (await record()).notes[0]?.description).toBe('The narrator');
+    await expect.poll(async () => (await record()).notes[0]?.description, appWork).toBe('The narrator');
     const renderer = frame.parentFrame()!;
-    await expect.poll(() => renderer.evaluate((id) => document.querySelectorAll(`[data-note-id="${id}"]`).length, note!.id)).toBe(1);
+    await expect.poll(() => renderer.evaluate((id) => document.querySelectorAll(`[data-note-id="${id}"]`).length, note!.id), appWork).toBe(1);
 
     // Bars hidden by the selection: back leaves the reader, and the information screen lists the note.
-    await expect.poll(() => bar(page).count()).toBe(0);
+    await expect.poll(() => bar(page).count(), appWork).toBe(0);
     await page.goBack();
     await page.locator('[data-route="/book-player"]').waitFor({ state: 'detached' });
     await page.locator('[data-route="/book-info"]').getByRole('button', { name: 'Notes', exact: true }).click();
     const infoNotes = page.locator('[data-route="/book-info"]').getByRole('list', { name: 'Notes' });
-    await expect.poll(() => infoNotes.getByRole('listitem').allInnerTexts()).toEqual([expect.stringMatching(/^Ishmael\s+The narrator$/)]);
+    await expect.poll(() => infoNotes.getByRole('listitem').allInnerTexts(), appWork).toEqual([expect.stringMatching(/^Ishmael\s+The narrator$/)]);
 
     // Its play button opens the reader at the note; the reader's notes panel deletes it.
     await infoNotes.getByRole('button', { name: 'Go to the note' }).click();
     await page.locator('[data-testid="book-player-cover"].loaded').waitFor({ state: 'attached', timeout: 60_000 });
     frame = await shownFrame(page, 'chapter_001.xhtml');
-    await expect.poll(() => highlighted(frame, 'nerio-note-1')).toEqual(['Ishmael']);
+    await expect.poll(() => highlighted(frame, 'nerio-note-1'), appWork).toEqual(['Ishmael']);
     if ((await bar(page).count()) === 0) await page.mouse.click(206, 460);
     await bar(page).getByRole('button', { name: 'Notes' }).click();
     const panel = page.getByRole('region', { name: 'Notes' });
     await panel.getByRole('button', { name: 'Delete the note' }).click();
     await panel.getByText('No notes').waitFor();
-    await expect.poll(async () => (await record()).notes).toEqual([]);
+    await expect.poll(async () => (await record()).notes, appWork).toEqual([]);
   });
 
   it('"Copy" puts the held word on the clipboard and no page keeps a selection', async () => {
@@ -257,8 +260,8 @@ describe.skipIf(!existsSync(mobyDick))('notes and the selection menu', () => {
     await longPress(page, frame, word);
     await menu(page).getByRole('button', { name: 'Copy' }).click();
     await menu(page).waitFor({ state: 'detached' });
-    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('Ishmael');
-    await expect.poll(() => selectionsInRing(page)).toBe(0);
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), appWork).toBe('Ishmael');
+    await expect.poll(() => selectionsInRing(page), appWork).toBe(0);
   });
 
   it('"Search" lists the hits with their chapters; a hit chosen shows that word on the page; a tap hides the bars and back leaves', async () => {
@@ -273,7 +276,7 @@ describe.skipIf(!existsSync(mobyDick))('notes and the selection menu', () => {
     const field = screen.getByRole('searchbox', { name: 'Search in the book' });
     expect(await field.inputValue()).toBe('Ishmael');
     const rows = screen.getByRole('list', { name: 'Results' }).getByRole('button');
-    await expect.poll(() => rows.count()).toBe(19);
+    await expect.poll(() => rows.count(), appWork).toBe(19);
     const texts = await rows.allInnerTexts();
     expect(texts[0]).toMatch(/^Chapter 1\. Loomings\.\s+Call me Ishmael\./);
     expect(texts.every((t) => t.includes('Ishmael'))).toBe(true);
@@ -286,7 +289,7 @@ describe.skipIf(!existsSync(mobyDick))('notes and the selection menu', () => {
     await screen.getByText('No results').waitFor();
     await field.fill('Ishmael');
     await page.keyboard.press('Enter');
-    await expect.poll(() => rows.count()).toBe(19);
+    await expect.poll(() => rows.count(), appWork).toBe(19);
 
     // The last hit, far into a long paragraph of Chapter 102: choosing it shows that very word, with nothing selected.
     const last = rows.last();
