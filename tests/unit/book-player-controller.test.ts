@@ -585,6 +585,7 @@ describe('the selection and its notes', () => {
     // The visible page is laid out again with the note, and that is no tap.
     const redraw = await until(() => view().requests.slice(before), (r) => r.length > 0);
     expect(redraw[0]!.args.at(-2)).toEqual([{ id: note.id, ranges: [word], color: 1, hasDescription: false }]);
+    await until(() => ring.currentController!.isReady.value, (v) => v);
     expect(c.showBars.value).toBe(false);
 
     await report(view(), 'longPress');
