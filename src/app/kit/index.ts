@@ -3,3 +3,4 @@ export * from './registry';
 export * from './navigator';
 export * from './navigator-view';
 export * from './text-field';
+export * from './page-storage';

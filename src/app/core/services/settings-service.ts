@@ -133,17 +133,26 @@ export class SettingsService {
 
   /**
    * Deletes a book folder, then takes its identifier off every shelf in shelves.json. The
-   * shelf rewrite is queued behind the cycles already started and not waited for.
+   * shelf rewrite takes its place among the shelf changes now, in the order of this call, and
+   * waits there for the folder to go; it writes nothing when the folder could not be deleted.
+   * It is not waited for.
    */
   async deleteBook(id: string): Promise<void> {
     if (id === '') return;
     const files = platform().files;
     const folder = this.bookFolder(id);
-    if (!(await files.isDirectory(folder))) throw new FileError('ENOENT', `No book folder ${id}`);
-    await files.delete(folder, { recursive: true });
-    this.updateShelvesConfig((list) => {
+    const removed = (async () => {
+      if (!(await files.isDirectory(folder))) throw new FileError('ENOENT', `No book folder ${id}`);
+      await files.delete(folder, { recursive: true });
+    })();
+    this.updateShelvesConfig(async (list) => {
+      await removed;
       for (const entry of list) entry.bookIds = entry.bookIds.filter((b) => b !== id);
-    }).catch((e: unknown) => log(`library: could not take book ${id} off the shelves: ${String(e)}`));
+    }).catch((e: unknown) =>
+      // A folder that could not go is reported to the caller below.
+      removed.then(() => log(`library: could not take book ${id} off the shelves: ${String(e)}`), () => {}),
+    );
+    await removed;
   }
 
   /** Every shelf of shelves.json, built at once, in file order. */

@@ -5,12 +5,22 @@ import type { ShelfConfig } from './shelf-config';
 
 /** A live shelf. Shelves compare by identity. */
 export class Shelf {
+  /**
+   * Ids of the shelf's books whose folders did not load at start. They stay in the shelf's
+   * record through every rewrite, so a book that is unreadable for one run is not dropped for
+   * good; only deleting that book takes its id away.
+   */
+  unloadedBookIds: string[];
+
   constructor(
     readonly settingsService: SettingsService,
     readonly id: string,
     public name: string,
     public books: Book[] = [],
-  ) {}
+    unloadedBookIds: string[] = [],
+  ) {
+    this.unloadedBookIds = unloadedBookIds;
+  }
 
   /**
    * Loads the shelf's books all at once, in the order of `bookIds`. A book whose folder no
@@ -19,21 +29,53 @@ export class Shelf {
   static async fromConfig(settingsService: SettingsService, config: ShelfConfig): Promise<Shelf> {
     const loaded = await Promise.allSettled(config.bookIds.map((id) => settingsService.loadBookFromId(id)));
     const books: Book[] = [];
+    const unloaded: string[] = [];
     loaded.forEach((r, i) => {
       if (r.status === 'fulfilled') books.push(r.value);
-      else log(`shelf: book ${JSON.stringify(config.bookIds[i])} of shelf ${config.id} did not load`);
+      else {
+        unloaded.push(config.bookIds[i]!);
+        log(`shelf: book ${JSON.stringify(config.bookIds[i])} of shelf ${config.id} did not load`);
+      }
     });
-    return new Shelf(settingsService, config.id, config.name, books);
+    return new Shelf(settingsService, config.id, config.name, books, unloaded);
   }
 
-  /** Writes the shelf's name and book identifiers into its entry of shelves.json. */
+  /** The ids to store: the shown books in list order, then those that did not load. */
+  get bookIds(): string[] {
+    const ids = this.books.map((b) => b.savedData.id);
+    const shown = new Set(ids);
+    for (const id of this.unloadedBookIds) if (!shown.has(id)) ids.push(id);
+    return ids;
+  }
+
+  /** Whether the shelf holds a book with this id, shown or not. */
+  holdsId(id: string): boolean {
+    return this.books.some((b) => b.savedData.id === id) || this.unloadedBookIds.includes(id);
+  }
+
+  /** Takes every copy of the book with this id off the shelf, shown or not; true when there was one. */
+  dropId(id: string): boolean {
+    const books = this.books.filter((b) => b.savedData.id !== id);
+    const unloaded = this.unloadedBookIds.filter((b) => b !== id);
+    const changed = books.length !== this.books.length || unloaded.length !== this.unloadedBookIds.length;
+    this.books = books;
+    this.unloadedBookIds = unloaded;
+    return changed;
+  }
+
+  /**
+   * Writes the shelf's name and book ids into its entry of shelves.json. They are taken now,
+   * when the change is made: each queued write then stores the shelf as it was at its own
+   * change, and the writes reach the file in the order the changes were made.
+   */
   updateConfig(): Promise<void> {
+    const name = this.name;
+    const bookIds = this.bookIds;
     return this.settingsService.updateShelvesConfig((list) => {
       const entry = list.find((s) => s.id === this.id);
       if (!entry) throw new Error(`No shelf ${this.id} in shelves.json`);
-      // Read name and books now, when the cycle runs, so the latest in-memory state is written.
-      entry.name = this.name;
-      entry.bookIds = this.books.map((b) => b.savedData.id);
+      entry.name = name;
+      entry.bookIds = bookIds;
     });
   }
 

@@ -1,8 +1,11 @@
+import { createElement } from 'react';
+import { navigator } from '../../kit/navigator';
 import { RxList } from '../../kit/rx';
 import type { SettingsService } from '../../core/services/settings-service';
 import { log } from '../../core/utils/logger';
 import type { Book } from '../models/book';
 import type { Shelf } from '../models/shelf';
+import { AddBookToShelf } from '../../modules/my-books/widgets/add-book-to-shelf';
 
 /** The facade the app holds for settings, books and shelves. Screens change the lists only here. */
 export class SettingsRepository {
@@ -65,17 +68,39 @@ export class SettingsRepository {
   }
 
   /**
+   * Opens the sheet that chooses the book's shelves, over a dimming barrier or a clear one;
+   * completes when the sheet has closed.
+   */
+  openAddBookToShelfDialog(book: Book, barrier: boolean): Promise<void> {
+    return navigator
+      .showBottomSheet<void>((close) =>
+        createElement(AddBookToShelf, {
+          shelves: this.shelves.items,
+          book,
+          barrier,
+          onChange: (shelf: Shelf, selected: boolean) => this._onChangeaddBookToShelf(shelf, selected, book),
+          close: () => close(),
+        }),
+      )
+      .then(() => undefined);
+  }
+
+  /**
    * The change action of the add-to-shelf sheet: puts the book on the shelf or takes it off
    * (every copy with its identifier), then starts writing the shelf (not waited for).
    */
   _onChangeaddBookToShelf(shelf: Shelf, selected: boolean, book: Book): void {
+    const id = book.savedData.id;
     if (selected) {
       // By folder: an equal book from another import is a different book.
-      if (shelf.books.some((b) => b.savedData.id === book.savedData.id)) return;
+      if (shelf.books.some((b) => b.savedData.id === id)) return;
       shelf.books.push(book);
+      // A book this shelf could not load at start, found again: it is shown from now on.
+      shelf.unloadedBookIds = shelf.unloadedBookIds.filter((b) => b !== id);
     } else {
-      shelf.books = shelf.books.filter((b) => b.savedData.id !== book.savedData.id);
+      shelf.dropId(id);
     }
+    this.shelves.refresh();
     shelf.updateConfig().catch((e: unknown) => log(`library: could not write shelf ${shelf.id}: ${String(e)}`));
   }
 }

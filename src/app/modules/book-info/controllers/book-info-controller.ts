@@ -154,11 +154,9 @@ export class BookInfoController extends Controller {
 
   /** Opens the sheet that puts the book on shelves, over this screen (not waited for). */
   onChangeBookShelves(book: Book): void {
-    const repo = this.settingsRepository as SettingsRepository & {
-      openAddBookToShelfDialog?: (book: Book, barrier: boolean) => Promise<void>;
-    };
-    // The shelf sheet arrives with the shelves; until then the icon only selects its tab.
-    repo.openAddBookToShelfDialog?.(book, false)?.catch((e: unknown) => log(`book info: shelf sheet failed: ${String(e)}`));
+    this.settingsRepository
+      .openAddBookToShelfDialog(book, false)
+      .catch((e: unknown) => log(`book info: shelf sheet failed: ${String(e)}`));
     this.update();
   }
 

@@ -483,10 +483,7 @@ export class BookPlayerController extends Controller {
 
   /** Opens the sheet that puts this book on shelves. */
   async onChangeBookShelves(): Promise<void> {
-    const repo = this.settingsRepository as SettingsRepository & {
-      openAddBookToShelfDialog?: (book: Book, barrier: boolean) => Promise<void>;
-    };
-    await repo.openAddBookToShelfDialog?.(this.book, false);
+    await this.settingsRepository.openAddBookToShelfDialog(this.book, false);
   }
 
   /** Switches the bottom line between page texts and nothing, for this book. */

@@ -1,6 +1,8 @@
 import { createElement, type ReactElement } from 'react';
 import { Controller, Get } from '../../../kit/registry';
+import { navigator } from '../../../kit/navigator';
 import { Rx, type RxList } from '../../../kit/rx';
+import { TextEditingController } from '../../../kit/text-field';
 import { BookCorners } from '../../../core/widgets/book-3d';
 import { log } from '../../../core/utils/logger';
 import { SortType } from '../../../data/enums/sort-type';
@@ -15,7 +17,9 @@ import {
   onBookSelected,
   type ScreenContext,
 } from '../../book-loader/controllers/book-import-actions';
+import { AddNewShelfContent } from '../widgets/add-new-shelf-content';
 import { Hero } from '../widgets/hero';
+import { ShelfActionSheet } from '../widgets/shelf-action-sheet';
 import { LibraryBook3D } from '../widgets/library-book-3d';
 import { TabController } from './tab-controller';
 
@@ -54,6 +58,8 @@ export class MyBooksController extends Controller {
     [SortType.title, 'Title'],
     [SortType.author, 'Author'],
   ]);
+  /** The name typed into the create and the rename sheet: one field for both. */
+  readonly shelfNameController = new TextEditingController();
   /** Library, Shelves, My Dictionary. */
   tabController = new TabController(3);
 
@@ -137,15 +143,100 @@ export class MyBooksController extends Controller {
     await this.settingsRepository.deleteBook(book);
     const id = book.savedData.id;
     let changed = false;
-    for (const shelf of this.shelves.items) {
-      const kept = shelf.books.filter((b) => b.savedData.id !== id);
-      if (kept.length !== shelf.books.length) {
-        shelf.books = kept;
-        changed = true;
-      }
-    }
+    for (const shelf of this.shelves.items) if (shelf.dropId(id)) changed = true;
     if (changed) this.shelves.refresh();
     this.update();
+  }
+
+  // ---- Shelves ----
+
+  /** Opens the sheet that makes a new shelf, with an empty name field. */
+  onPressAddShelf(): Promise<void> {
+    this.shelfNameController.clear();
+    return navigator
+      .showBottomSheet<void>((close) =>
+        createElement(AddNewShelfContent, {
+          nameController: this.shelfNameController,
+          title: 'New bookshelf',
+          onSave: (name: string) => this.onCreateShelf(name),
+          close: () => close(),
+        }),
+      )
+      .then(() => undefined);
+  }
+
+  async onCreateShelf(name: string): Promise<void> {
+    const shelf = await this.settingsRepository.settingsService.createShelf(name);
+    this.settingsRepository.setShelf(shelf);
+    this.update();
+  }
+
+  /** Opens the rename sheet over the field as it stands; the field is emptied however it closes. */
+  async onPressEditShelf(shelf: Shelf): Promise<void> {
+    try {
+      await navigator.showBottomSheet<void>((close) =>
+        createElement(AddNewShelfContent, {
+          nameController: this.shelfNameController,
+          title: 'Edit shelfbook name',
+          shelf,
+          close: () => close(),
+        }),
+      );
+    } finally {
+      this.shelfNameController.clear();
+    }
+  }
+
+  onUpdateShelf(shelf: Shelf, name: string): void {
+    this.settingsRepository.updateShelfName(shelf, name);
+    this.update();
+  }
+
+  /** Removes the shelf's record, then the shelf; its books stay in the library. */
+  async onDeleteShelf(shelf: Shelf): Promise<void> {
+    await shelf.deleteConfig();
+    this.settingsRepository.deleteShelf(shelf);
+    this.update();
+  }
+
+  /** Takes this book off the shelf (by folder: an equal book of another import stays). */
+  async removeBookFromShelf(shelf: Shelf, book: Book): Promise<void> {
+    let i = shelf.books.indexOf(book);
+    if (i < 0) i = shelf.books.findIndex((b) => b.savedData.id === book.savedData.id);
+    if (i >= 0) {
+      shelf.books = shelf.books.filter((_, k) => k !== i);
+      this.shelves.refresh();
+    }
+    try {
+      await shelf.updateConfig();
+    } finally {
+      this.update();
+    }
+  }
+
+  async onChangeBookShelves(book: Book): Promise<void> {
+    await this.settingsRepository.openAddBookToShelfDialog(book, false);
+    this.update();
+  }
+
+  /** The shelf's action sheet: "Rename", "Delete" (at once), "Cancel". */
+  showShelfActions(shelf: Shelf): Promise<void> {
+    return navigator
+      .showBottomSheet<void>((close) =>
+        createElement(ShelfActionSheet, {
+          shelf,
+          onRename: () => {
+            close();
+            this.onPressEditShelf(shelf).catch((e: unknown) => log(`library: renaming a shelf failed: ${String(e)}`));
+          },
+          onDelete: () => {
+            this.onDeleteShelf(shelf).catch((e: unknown) => log(`library: deleting a shelf failed: ${String(e)}`));
+            close();
+          },
+          close: () => close(),
+        }),
+      )
+      .then(() => undefined);
   }
 
   /** Title, then author, then title again; the library is reordered and the choice stored. */

@@ -1,7 +1,9 @@
-import type { KeyboardEvent } from 'react';
+import { useRef, type KeyboardEvent } from 'react';
 import { Get, useObservables, useRx } from '../../../kit';
 import { MyBooksController } from '../controllers/my-books-controller';
 import { BooksViewer } from '../widgets/books-viewer';
+import { ShelvesViewer } from '../widgets/shelves-viewer';
+import { useTabSwipe } from '../widgets/tab-swipe';
 import '../widgets/my-books.css';
 
 const tabs = ['Library', 'Shelves', 'My Dictionary'];
@@ -12,6 +14,8 @@ export function MyBooksView() {
   useObservables(controller.updates);
   const tabController = controller.tabController;
   const selected = useRx(tabController.index);
+  const panel = useRef<HTMLDivElement>(null);
+  const swipe = useTabSwipe(tabController, () => panel.current?.clientWidth ?? 0);
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
@@ -41,7 +45,15 @@ export function MyBooksView() {
           </button>
         ))}
       </div>
-      <div className="my-books-panel" role="tabpanel" id={`my-books-panel-${selected}`} aria-labelledby={`my-books-tab-${selected}`}>
+      <div
+        ref={panel}
+        className="my-books-panel"
+        role="tabpanel"
+        id={`my-books-panel-${selected}`}
+        aria-labelledby={`my-books-tab-${selected}`}
+        style={swipe.offset === 0 ? undefined : { left: swipe.offset }}
+        {...swipe.handlers}
+      >
         {selected === 0 && (
           <BooksViewer
             onSelect={(book) => void controller.onBookSelected(book)}
@@ -50,8 +62,8 @@ export function MyBooksView() {
             controller={controller}
           />
         )}
-        {/* The shelves and the saved words have their own screens, which come with their issues. */}
-        {selected === 1 && <div className="my-books-empty-tab" data-tab="shelves" />}
+        {selected === 1 && <ShelvesViewer controller={controller} />}
+        {/* The saved words have their own screen, which comes with its issue. */}
         {selected === 2 && <div className="my-books-empty-tab" data-tab="my-dictionary" />}
       </div>
     </div>

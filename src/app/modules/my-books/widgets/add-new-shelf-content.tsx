@@ -1,0 +1,69 @@
+import { Get } from '../../../kit/registry';
+import { useRx } from '../../../kit/rx';
+import type { TextEditingController } from '../../../kit/text-field';
+import { AssetImage } from '../../../core/widgets/asset-image';
+import { log } from '../../../core/utils/logger';
+import type { Shelf } from '../../../data/models/shelf';
+import { MyBooksController } from '../controllers/my-books-controller';
+import './shelves.css';
+
+/** A name of nothing but white space is no name. */
+export function isBlankShelfName(name: string): boolean {
+  return name.trim() === '';
+}
+
+export interface AddNewShelfContentProps {
+  nameController: TextEditingController;
+  title: string;
+  /** Given for a new shelf. */
+  onSave?: (name: string) => void | Promise<void>;
+  /** Given to rename a shelf. */
+  shelf?: Shelf;
+  close: () => void;
+}
+
+/** The sheet that names a new shelf or renames one; a blank name keeps it open. */
+export function AddNewShelfContent({ nameController, title, onSave, shelf, close }: AddNewShelfContentProps) {
+  const text = useRx(nameController);
+  const save = () => {
+    const name = nameController.text;
+    if (isBlankShelfName(name)) return;
+    // Stored as typed, spaces and all.
+    const done = onSave
+      ? onSave(name)
+      : shelf
+        ? Get.find(MyBooksController).onUpdateShelf(shelf, name)
+        : undefined;
+    Promise.resolve(done).catch((e: unknown) => log(`library: saving a shelf failed: ${String(e)}`));
+    close();
+  };
+  return (
+    <div className="add-new-shelf" aria-label={title}>
+      <AssetImage path="assets/images/indicator.svg" className="sheet-indicator" />
+      <div className="add-new-shelf-bar">
+        <button type="button" className="sheet-text-button" onClick={() => close()}>
+          Cancel
+        </button>
+        <h2 className="add-new-shelf-title">{title}</h2>
+        <button type="button" className="sheet-text-button sheet-save" onClick={save}>
+          Save
+        </button>
+      </div>
+      <input
+        className="add-new-shelf-field"
+        type="text"
+        aria-label="Shelf name"
+        placeholder="Enter shelf name"
+        value={text}
+        autoFocus
+        onChange={(e) => (nameController.text = e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') {
+            e.preventDefault();
+            save();
+          }
+        }}
+      />
+    </div>
+  );
+}
