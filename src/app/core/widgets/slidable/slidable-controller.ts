@@ -49,7 +49,7 @@ export class SlidableController {
 
   private _pane: ((gesture: EndGesture) => void) | null = null;
   private readonly _animator: AnimationController;
-  private _run: { from: number; to: number; done: () => void } | null = null;
+  private _run: { from: number; to: number; done: (finished: boolean) => void } | null = null;
 
   constructor(clock: FrameClock = displayFrameClock) {
     this._animator = new AnimationController(
@@ -61,7 +61,7 @@ export class SlidableController {
       () => {
         const run = this._run;
         this._run = null;
-        run?.done();
+        run?.done(true);
       },
     );
     this._animator.duration = slideDurationMs;
@@ -98,9 +98,9 @@ export class SlidableController {
   /** Slides the row shut; completes when it is. */
   close(): Promise<void> {
     this.closing = true;
-    return this._animateTo(0).then(() => {
+    return this._animateTo(0, (finished) => {
       // A second close that took over finishes the job itself.
-      if (this._run) return;
+      if (!finished) return;
       this._setDirection(0);
       this.closing = false;
     });
@@ -153,14 +153,25 @@ export class SlidableController {
     this._animator.stop();
     const run = this._run;
     this._run = null;
-    run?.done();
+    run?.done(false);
   }
 
-  private _animateTo(target: number): Promise<void> {
+  /** `then` runs as the slide ends (finished) or is cut short, before anyone waiting goes on. */
+  private _animateTo(target: number, then?: (finished: boolean) => void): Promise<void> {
     this._stopRun();
-    if (this.animation.value === target) return Promise.resolve();
+    if (this.animation.value === target) {
+      then?.(true);
+      return Promise.resolve();
+    }
     return new Promise<void>((resolve) => {
-      this._run = { from: this.animation.value, to: target, done: resolve };
+      this._run = {
+        from: this.animation.value,
+        to: target,
+        done: (finished) => {
+          then?.(finished);
+          resolve();
+        },
+      };
       this._animator.forward();
     });
   }

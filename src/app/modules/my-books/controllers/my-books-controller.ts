@@ -140,11 +140,13 @@ export class MyBooksController extends Controller {
 
   /** Deletes the book's folder and takes it off the library and off every live shelf. */
   async onDeleteBook(book: Book): Promise<void> {
-    await this.settingsRepository.deleteBook(book);
+    const deleting = this.settingsRepository.deleteBook(book);
+    // Off the live shelves at once: no shelf change made from now on writes the id back.
     const id = book.savedData.id;
     let changed = false;
     for (const shelf of this.shelves.items) if (shelf.dropId(id)) changed = true;
     if (changed) this.shelves.refresh();
+    await deleting;
     this.update();
   }
 

@@ -22,21 +22,23 @@ export interface AddNewShelfContentProps {
   close: () => void;
 }
 
-/** The sheet that names a new shelf or renames one; a blank name keeps it open. */
-export function AddNewShelfContent({ nameController, title, onSave, shelf, close }: AddNewShelfContentProps) {
+/**
+ * "Save": a blank name does nothing and the sheet stays. Otherwise the name, as typed, goes to
+ * the save action, else renames the shelf; then the sheet closes.
+ */
+export function saveShelfName({ nameController, onSave, shelf, close }: AddNewShelfContentProps): void {
+  const name = nameController.text;
+  if (isBlankShelfName(name)) return;
+  const done = onSave ? onSave(name) : shelf ? Get.find(MyBooksController).onUpdateShelf(shelf, name) : undefined;
+  Promise.resolve(done).catch((e: unknown) => log(`library: saving a shelf failed: ${String(e)}`));
+  close();
+}
+
+/** The sheet that names a new shelf or renames one. */
+export function AddNewShelfContent(props: AddNewShelfContentProps) {
+  const { nameController, title, close } = props;
   const text = useRx(nameController);
-  const save = () => {
-    const name = nameController.text;
-    if (isBlankShelfName(name)) return;
-    // Stored as typed, spaces and all.
-    const done = onSave
-      ? onSave(name)
-      : shelf
-        ? Get.find(MyBooksController).onUpdateShelf(shelf, name)
-        : undefined;
-    Promise.resolve(done).catch((e: unknown) => log(`library: saving a shelf failed: ${String(e)}`));
-    close();
-  };
+  const save = () => saveShelfName(props);
   return (
     <div className="add-new-shelf" aria-label={title}>
       <AssetImage path="assets/images/indicator.svg" className="sheet-indicator" />
