@@ -266,3 +266,56 @@ describe('a shelf naming a book folder that does not load', () => {
     await page.context().close();
   });
 });
+
+describe('shelf rows under a finger', () => {
+  let lib: Library;
+  beforeAll(async () => {
+    lib = await startLibrary(async (dataDir, ids) => {
+      // Enough rows that the page scrolls.
+      const both = [ids.get(alpha.title)!, ids.get(beta.title)!];
+      const shelves: StoredShelf[] = ['North', 'East', 'South', 'West'].map((name, i) => ({ id: `0000000${i}-0000-4000-8000-000000000000`, name, bookIds: both }));
+      await writeFile(path.join(libraryDir(dataDir), 'shelves.json'), JSON.stringify(shelves));
+    });
+  });
+  afterAll(() => stopLibrary(lib));
+
+  it('open by a touch drag, shut when the list scrolls or on Escape, and the tabs turn by a drag elsewhere', async () => {
+    const page = await newAppPage(browser, lib.host.url, { hasTouch: true });
+    await page.locator('[data-screen="MyBooksView"]').waitFor({ timeout: 30_000 });
+    await page.getByRole('tab', { name: 'Shelves' }).click();
+    const cdp = await page.context().newCDPSession(page);
+    const touchDrag = async (target: Locator, dx: number) => {
+      await target.scrollIntoViewIfNeeded();
+      const box = (await target.boundingBox())!;
+      const y = box.y + box.height / 2;
+      const x0 = box.x + box.width * 0.75;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
+      for (let k = 1; k <= 12; k++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + (dx * k) / 12, y }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    const north = page.getByRole('list', { name: 'Books on North' });
+    const remove = north.getByRole('button', { name: 'Remove' });
+
+    await touchDrag(shelfRow(page, 'North', beta.title), -200);
+    await remove.waitFor();
+    // Rows are independent: the other rows stay shut.
+    expect(await page.getByRole('button', { name: 'Remove' }).count()).toBe(1);
+    await page.mouse.move(200, 600);
+    await page.mouse.wheel(0, 300);
+    await remove.waitFor({ state: 'detached' });
+
+    await touchDrag(shelfRow(page, 'North', alpha.title), -200);
+    await remove.waitFor();
+    await remove.focus();
+    await page.keyboard.press('Escape');
+    await remove.waitFor({ state: 'detached' });
+    // Nothing was removed on the way.
+    expect(await north.getByRole('button').count()).toBe(2);
+    await expect.poll(async () => (await shelvesOf(lib)).every((s) => s.bookIds.length === 2)).toBe(true);
+
+    // A drag on a shelf's header is the tab view's: to the right, back to the library.
+    await touchDrag(page.getByRole('button', { name: 'East', exact: true }), 220);
+    await page.getByRole('tab', { name: 'Library', selected: true }).waitFor();
+    await page.context().close();
+  });
+});
