@@ -279,7 +279,7 @@ describe('shelf rows under a finger', () => {
   });
   afterAll(() => stopLibrary(lib));
 
-  it('open by a touch drag, shut when the list scrolls or on Escape, and the tabs turn by a drag elsewhere', async () => {
+  it('open by a touch drag, shut when the list scrolls or on Escape, mirror in right-to-left text, and leave drags elsewhere to the tabs', async () => {
     const page = await newAppPage(browser, lib.host.url, { hasTouch: true });
     await page.locator('[data-screen="MyBooksView"]').waitFor({ timeout: 30_000 });
     await page.getByRole('tab', { name: 'Shelves' }).click();
@@ -288,7 +288,7 @@ describe('shelf rows under a finger', () => {
       await target.scrollIntoViewIfNeeded();
       const box = (await target.boundingBox())!;
       const y = box.y + box.height / 2;
-      const x0 = box.x + box.width * 0.75;
+      const x0 = box.x + box.width * (dx < 0 ? 0.75 : 0.25);
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
       for (let k = 1; k <= 12; k++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + (dx * k) / 12, y }] });
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -316,6 +316,16 @@ describe('shelf rows under a finger', () => {
     // A drag on a shelf's header is the tab view's: to the right, back to the library.
     await touchDrag(page.getByRole('button', { name: 'East', exact: true }), 220);
     await page.getByRole('tab', { name: 'Library', selected: true }).waitFor();
+
+    // In right-to-left text the row opens to the right, its actions at the left.
+    await page.getByRole('tab', { name: 'Shelves' }).click();
+    await page.evaluate(() => (document.documentElement.dir = 'rtl'));
+    await touchDrag(shelfRow(page, 'North', alpha.title), -200);
+    expect(await remove.count()).toBe(0);
+    await touchDrag(shelfRow(page, 'North', alpha.title), 200);
+    await remove.waitFor();
+    const shown = (await remove.boundingBox())!;
+    expect(shown.x + shown.width).toBeLessThanOrEqual(210);
     await page.context().close();
   });
 });

@@ -125,11 +125,13 @@ export function Slidable({ children, endActionPane, enabled = true, closeOnScrol
 
   controller.endActionPaneExtentRatio = endActionPane.extentRatio;
 
-  // The text direction decides which side is the end.
-  useLayoutEffect(() => {
+  // The text direction decides which side is the end; read again as each drag starts, since
+  // a page can change it without this row being drawn again.
+  const readTextDirection = () => {
     const el = root.current;
-    if (el) controller.isLeftToRight = getComputedStyle(el).direction !== 'rtl';
-  });
+    if (el && controller.animation.value === 0) controller.isLeftToRight = getComputedStyle(el).direction !== 'rtl';
+  };
+  useLayoutEffect(readTextDirection);
 
   useEffect(() => () => controller.dispose(), [controller]);
 
@@ -176,6 +178,7 @@ export function Slidable({ children, endActionPane, enabled = true, closeOnScrol
           // The row takes the drags that start on it; what holds it (a swiping tab view) does not.
           e.stopPropagation();
           dragged.current = false;
+          readTextDirection();
           detector.down(e.pointerId, e.clientX, e.clientY, e.timeStamp);
         }}
         onPointerMove={(e) => {
