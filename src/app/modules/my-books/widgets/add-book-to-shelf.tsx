@@ -35,6 +35,7 @@ export function AddBookToShelf({ shelves, book, onChange, close, barrier }: AddB
   return (
     <div className={'add-book-to-shelf' + (barrier ? '' : ' clear-barrier')} aria-label="Choose a shelf">
       <h2 className="add-book-to-shelf-heading">Choose a shelf</h2>
+      {list.length === 0 && <p className="add-book-to-shelf-none">No shelves created</p>}
       <ul className="add-book-to-shelf-list">
         {list.map((shelf, i) => (
           <li key={shelf.id} className="add-book-to-shelf-row">
