@@ -5,22 +5,18 @@ import type { ShelfConfig } from './shelf-config';
 
 /** A live shelf. Shelves compare by identity. */
 export class Shelf {
-  /**
-   * Ids of the shelf's books whose folders did not load at start. They stay in the shelf's
-   * record through every rewrite, so a book that is unreadable for one run is not dropped for
-   * good; only deleting that book takes its id away.
-   */
-  unloadedBookIds: string[];
-
   constructor(
     readonly settingsService: SettingsService,
     readonly id: string,
     public name: string,
     public books: Book[] = [],
-    unloadedBookIds: string[] = [],
-  ) {
-    this.unloadedBookIds = unloadedBookIds;
-  }
+    /**
+     * Ids of the shelf's books whose folders did not load at start. They stay in the shelf's
+     * record through every rewrite, so a book that is unreadable for one run is not dropped for
+     * good; only deleting that book takes its id away.
+     */
+    public unloadedBookIds: string[] = [],
+  ) {}
 
   /**
    * Loads the shelf's books all at once, in the order of `bookIds`. A book whose folder no
