@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { Get } from '../../../kit/registry';
 import { useRx } from '../../../kit/rx';
 import type { TextEditingController } from '../../../kit/text-field';
@@ -39,6 +40,9 @@ export function AddNewShelfContent(props: AddNewShelfContentProps) {
   const { nameController, title, close } = props;
   const text = useRx(nameController);
   const save = () => saveShelfName(props);
+  const field = useRef<HTMLInputElement>(null);
+  // Without scrolling: the sheet is still sliding in from below the screen.
+  useEffect(() => field.current?.focus({ preventScroll: true }), []);
   return (
     <div className="add-new-shelf" aria-label={title}>
       <AssetImage path="assets/images/indicator.svg" className="sheet-indicator" />
@@ -56,8 +60,8 @@ export function AddNewShelfContent(props: AddNewShelfContentProps) {
         type="text"
         aria-label="Shelf name"
         placeholder="Enter shelf name"
+        ref={field}
         value={text}
-        autoFocus
         onChange={(e) => (nameController.text = e.target.value)}
         onKeyDown={(e) => {
           if (e.key === 'Enter') {

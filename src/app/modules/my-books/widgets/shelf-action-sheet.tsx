@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import type { Shelf } from '../../../data/models/shelf';
 import './shelves.css';
 
@@ -13,10 +14,13 @@ export function ShelfActionSheet({
   onDelete: () => void;
   close: () => void;
 }) {
+  const first = useRef<HTMLButtonElement>(null);
+  // Without scrolling: the sheet is still sliding in from below the screen.
+  useEffect(() => first.current?.focus({ preventScroll: true }), []);
   return (
     <div className="shelf-action-sheet" aria-label={shelf.name}>
       <div className="shelf-action-group">
-        <button type="button" className="shelf-action" onClick={onRename} autoFocus>
+        <button type="button" className="shelf-action" onClick={onRename} ref={first}>
           Rename
         </button>
         <button type="button" className="shelf-action destructive" onClick={onDelete}>
