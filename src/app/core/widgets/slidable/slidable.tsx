@@ -150,8 +150,11 @@ export function Slidable({ children, endActionPane, enabled = true, closeOnScrol
   const context: SlidableContextValue = {
     controller,
     openAndFocus: (label) => {
-      focusRequest.current = label;
       void controller.openCurrentActionPane();
+      const shown = root.current?.querySelector<HTMLElement>(`.slidable-pane [data-action="${CSS.escape(label)}"]`);
+      // A pane already drawn takes the focus now; one still to come, when it is drawn.
+      if (shown) shown.focus({ preventScroll: true });
+      else focusRequest.current = label;
     },
   };
 
@@ -196,10 +199,11 @@ export function Slidable({ children, endActionPane, enabled = true, closeOnScrol
           e.preventDefault();
         }}
       >
-        {controller.actionPaneType.value === 'end' && <Pane pane={endActionPane} controller={controller} focusRequest={focusRequest} />}
         <div className="slidable-child" style={{ transform: v === 0 ? undefined : `translateX(${direction * v * 100}%)` }}>
           {children}
         </div>
+        {/* After the row, so the keyboard reaches the actions after it; drawn under it. */}
+        {controller.actionPaneType.value === 'end' && <Pane pane={endActionPane} controller={controller} focusRequest={focusRequest} />}
       </div>
     </SlidableContext.Provider>
   );
