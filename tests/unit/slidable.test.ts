@@ -40,6 +40,9 @@ describe('a released row settles open or shut', () => {
     ['a fling right from open shuts, however far it is still open', true, [20], 800, shut],
     ['a slow drag right from open that leaves 40 % open stays open', true, [40], 0, open],
     ['a slow drag right from open that leaves 20 % open shuts', true, [120], 0, shut],
+    ['a drag to the right of a shut row does nothing', false, [60, 100], 0, shut],
+    ['a fling to the right of a shut row does nothing', false, [150], 900, shut],
+    ['a drag past half the row opens at half', false, [-150, -150], 0, open],
   ];
   it.each(cases)('%s', (_, startOpen, moves, velocity, settled) => {
     const r = row();
@@ -65,15 +68,6 @@ describe('a released row settles open or shut', () => {
     expect(r.controller.ratio).toBe(-0.5);
     r.drag.update(100);
     expect(r.controller.ratio).toBe(-0.375);
-  });
-
-  it('does nothing for a drag to the right of a shut row', () => {
-    const r = row();
-    swipe(r, [60, 100], 0);
-    expect(state(r.controller)).toEqual(shut);
-    swipe(r, [150], 900);
-    r.clock.runUntilIdle();
-    expect(state(r.controller)).toEqual(shut);
   });
 
   it('mirrors in right-to-left text: a drag to the right opens, to the left nothing', () => {
