@@ -24,7 +24,7 @@ const kinds: Record<keyof BuildConfig | 'chromiumPath', Kind> = {
   socialPages: 'stringMap',
   developmentRendererUrl: 'string',
   bookServerPort: 'port',
-  firebaseAnalytics: 'stringMap',
+  firebaseMeasurementId: 'string',
   firebaseApiKey: 'string',
   firebaseAuthDomain: 'string',
   firebaseProjectId: 'string',
@@ -72,18 +72,14 @@ export function parseHostConfig(json: unknown, source = 'configuration'): HostCo
   if (!json || typeof json !== 'object' || Array.isArray(json)) {
     throw new ConfigError(`${source}: must be a JSON object`);
   }
-  const build: BuildConfig = {
-    ...defaultBuildConfig,
-    socialPages: { ...defaultBuildConfig.socialPages },
-    firebaseAnalytics: { ...defaultBuildConfig.firebaseAnalytics },
-  };
+  const build: BuildConfig = { ...defaultBuildConfig, socialPages: { ...defaultBuildConfig.socialPages } };
   let chromiumPath = '';
   for (const [key, value] of Object.entries(json)) {
     if (!Object.hasOwn(kinds, key)) continue;
     const kind = kinds[key as keyof typeof kinds];
     check(key, kind, value, source);
     if (key === 'chromiumPath') chromiumPath = value as string;
-    else if (key === 'socialPages' || key === 'firebaseAnalytics') build[key] = { ...(value as Record<string, string>) };
+    else if (key === 'socialPages') build[key] = { ...(value as Record<string, string>) };
     else (build as unknown as Record<string, unknown>)[key] = value;
   }
   return { build, chromiumPath };

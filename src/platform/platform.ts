@@ -217,11 +217,8 @@ export interface BuildConfig {
   socialPages: Record<string, string>;
   developmentRendererUrl: string;
   bookServerPort: number;
-  /**
-   * The Firebase web app's options (apiKey, appId, projectId, measurementId, ...). With a
-   * measurementId, analytics events go to Firebase; otherwise to a file on the device.
-   */
-  firebaseAnalytics: Record<string, string>;
+  /** With a measurement id (and the project below), analytics events go to Firebase; otherwise to a file on the device. */
+  firebaseMeasurementId: string;
   /** Sign-in and photo storage project; sign-in is set up when key, project and app id are given. */
   firebaseApiKey: string;
   firebaseAuthDomain: string;
@@ -250,7 +247,7 @@ export const defaultBuildConfig: BuildConfig = {
   socialPages: {},
   developmentRendererUrl: '',
   bookServerPort: 8080,
-  firebaseAnalytics: {},
+  firebaseMeasurementId: '',
   firebaseApiKey: '',
   firebaseAuthDomain: '',
   firebaseProjectId: '',

@@ -83,7 +83,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
     image: new BrowserImageCodec(),
     device: new WebDevice(),
     // Events leave the device only when the build names a Firebase measurement id.
-    analytics: host.config.firebaseAnalytics?.measurementId ? new FirebaseAnalytics(host.config.firebaseAnalytics) : host.analytics,
+    analytics: host.config.firebaseMeasurementId ? new FirebaseAnalytics(host.config) : host.analytics,
     googleSignIn: new GoogleIdentitySignIn(host.config.googleClientId),
     appleSignIn: new AppleJsSignIn(host.config.appleClientId, host.config.appleRedirectUri),
     imagePicker: new WebImagePicker(),

@@ -1,12 +1,12 @@
 // Analytics events sent to Firebase Analytics, for builds whose configuration names a
-// measurement id. The library is loaded only then.
+// measurement id beside the sign-in project. The library is loaded only then.
 import type { Analytics } from 'firebase/analytics';
-import type { AnalyticsFacility, AnalyticsParameters } from '../platform';
+import type { AnalyticsFacility, AnalyticsParameters, BuildConfig } from '../platform';
 
 export class FirebaseAnalytics implements AnalyticsFacility {
   private _analytics: Promise<Analytics | null> | undefined;
 
-  constructor(private readonly options: Record<string, string>) {}
+  constructor(private readonly config: BuildConfig) {}
 
   async logEvent(name: string, parameters: AnalyticsParameters = {}): Promise<void> {
     const analytics = await this._get();
@@ -20,7 +20,16 @@ export class FirebaseAnalytics implements AnalyticsFacility {
     this._analytics ??= (async () => {
       const [{ initializeApp, getApps }, { getAnalytics, isSupported }] = await Promise.all([import('firebase/app'), import('firebase/analytics')]);
       if (!(await isSupported())) return null;
-      const app = getApps().find((a) => a.name === 'analytics') ?? initializeApp(this.options, 'analytics');
+      const c = this.config;
+      const options = {
+        apiKey: c.firebaseApiKey,
+        authDomain: c.firebaseAuthDomain,
+        projectId: c.firebaseProjectId,
+        storageBucket: c.firebaseStorageBucket,
+        appId: c.firebaseAppId,
+        measurementId: c.firebaseMeasurementId,
+      };
+      const app = getApps().find((a) => a.name === 'analytics') ?? initializeApp(options, 'analytics');
       return getAnalytics(app);
     })();
     return this._analytics;
