@@ -19,3 +19,15 @@ export class EpubEntryError extends EpubError {
     this.name = 'EpubError';
   }
 }
+
+/** A document beyond the bounds of what is parsed safely (elements, attributes, depth, entities). */
+export class MarkupBoundError extends EpubError {
+  constructor(
+    message: string,
+    /** What is wrong, as a clause: "its elements are nested more than 400 deep". */
+    readonly reason: string,
+  ) {
+    super(message);
+    this.name = 'EpubError';
+  }
+}

@@ -15,8 +15,8 @@ import type {
   ReadEpubOptions,
 } from './types';
 import { attr, childElements, cleanText, descendants, descendantsWhere, firstChild, firstDescendant, parseContentDocument, parseXml, serialize, xmlMimeFor } from './xml';
-import { repairXml, type XmlKind } from './xml-repair';
-import { DEFAULT_MAX_TEXT_FILE_BYTES, ZipArchive, formatBytes, type ZipEntry } from './zip-reader';
+import { repairXml, type RepairBounds, type XmlKind } from './xml-repair';
+import { DEFAULT_MAX_BOOK_TEXT_BYTES, DEFAULT_MAX_TEXT_FILE_BYTES, ZipArchive, formatBytes, type ZipEntry } from './zip-reader';
 
 const CONTAINER_PATH = 'META-INF/container.xml';
 const ENCRYPTION_PATH = 'META-INF/encryption.xml';
@@ -33,9 +33,13 @@ class BookReader {
   private readonly texts = new Map<ZipEntry, string>();
   private readonly mended = new Map<XmlKind, Map<ZipEntry, string>>();
 
+  /** Characters of text held so far (entities written out included), against `maxBookText`. */
+  private textHeld = 0;
+
   constructor(
     private readonly zip: ZipArchive,
     private readonly maxTextBytes: number,
+    private readonly maxBookText: number,
   ) {}
 
   bytes(entry: ZipEntry, maxBytes?: number, tooLarge?: () => EpubError): Uint8Array {
@@ -72,8 +76,22 @@ class BookReader {
     let byKind = this.mended.get(kind);
     if (!byKind) this.mended.set(kind, (byKind = new Map()));
     let text = byKind.get(entry);
-    if (text === undefined) byKind.set(entry, (text = repairXml(this.text(entry), kind)));
+    if (text === undefined) {
+      const bounds: RepairBounds = { maxLength: this.maxTextBytes, what: entry.name };
+      byKind.set(entry, (text = repairXml(this.text(entry), kind, bounds)));
+      // What entities add, written out here or by the parser later, is held as much as any text.
+      this.hold(bounds.grown ?? 0);
+    }
     return text;
+  }
+
+  private hold(chars: number): void {
+    this.textHeld += chars;
+    if (this.textHeld > this.maxBookText) {
+      throw new EpubError(
+        `The EPUB file is damaged or unsafe: its text files hold more than ${formatBytes(this.maxBookText)} together.`,
+      );
+    }
   }
 
   /** Checked before unpacking: the declared size bounds what inflating may produce. */
@@ -83,7 +101,12 @@ class BookReader {
         `The EPUB file is damaged or unsafe: ${entry.name} is too large to read as text (over ${formatBytes(this.maxTextBytes)}).`,
       );
     let text = this.texts.get(entry);
-    if (text === undefined) this.texts.set(entry, (text = decodeText(this.bytes(entry, this.maxTextBytes, tooLarge))));
+    if (text === undefined) {
+      // The bytes of a text file are not kept: its text is all that is used of it.
+      const bytes = this.cache.get(entry) ?? this.zip.read(entry, this.maxTextBytes, tooLarge);
+      this.hold(bytes.length);
+      this.texts.set(entry, (text = decodeText(bytes)));
+    }
     return text;
   }
 }
@@ -296,7 +319,11 @@ export function readEpubSync(bytes: Uint8Array, options: ReadEpubOptions = {}): 
 
 function readBook(bytes: Uint8Array, options: ReadEpubOptions): EpubBook {
   const zip = ZipArchive.open(bytes, options);
-  const reader = new BookReader(zip, options.maxTextFileBytes ?? DEFAULT_MAX_TEXT_FILE_BYTES);
+  const reader = new BookReader(
+    zip,
+    options.maxTextFileBytes ?? DEFAULT_MAX_TEXT_FILE_BYTES,
+    options.maxBookTextBytes ?? DEFAULT_MAX_BOOK_TEXT_BYTES,
+  );
   const packagePath = packagePathFrom(reader, zip);
   const packageDir = dirname(packagePath);
   const opf = parseXml(reader.text(zip.find(packagePath)!), packagePath);

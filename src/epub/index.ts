@@ -1,9 +1,9 @@
 // EPUB reading and writing. Isomorphic: no Node APIs.
-export { EpubError } from './epub-error';
+export { EpubError, MarkupBoundError } from './epub-error';
 export { readEpub } from './epub-reader';
 export { writeEpub } from './epub-writer';
 export { parseContentDocument, isXmlContentType } from './xml';
-export { pageMarkupProblem } from './markup-bounds';
+export { pageMarkupProblem, MAX_PAGE_DEPTH, MAX_PAGE_ELEMENTS } from './markup-bounds';
 export { isTextMediaType } from './text-decoding';
 export { normaliseSegments } from './paths';
 export { DEFAULT_MAX_INFLATED_BYTES } from './zip-reader';
@@ -18,3 +18,4 @@ export type {
   EpubTextFile,
   ReadEpubOptions,
 } from './types';
+export { MAX_PICTURE_PIXELS, optionalPictureFormat, pictureSize } from './picture-size';

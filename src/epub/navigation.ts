@@ -2,7 +2,7 @@
 import { cleanText, childElements, descendants, firstChild, firstDescendant, parseContentDocument, parseXml } from './xml';
 import { dirname, relativePath, resolveHref, splitHref } from './paths';
 import type { EpubChapter } from './types';
-import { pageMarkupProblem } from './markup-bounds';
+import { MarkupBoundError } from './epub-error';
 
 const OPS_NS = 'http://www.idpf.org/2007/ops';
 const OTHER_NAV_TYPES = new Set(['landmarks', 'page-list', 'lot', 'loi', 'loa', 'lov']);
@@ -42,10 +42,11 @@ function epubType(el: Element): string {
 }
 
 function parseNav(text: string, mediaType: string): Document | null {
-  if (pageMarkupProblem(text)) return null;
   try {
     return parseContentDocument(text, mediaType);
-  } catch {
+  } catch (e) {
+    // Too large or too deep is so in either parser mode.
+    if (e instanceof MarkupBoundError) return null;
     // HTML entities or other slips in an XHTML nav: the HTML parser still finds the list.
     try {
       return parseContentDocument(text, 'text/html');

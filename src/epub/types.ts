@@ -100,8 +100,13 @@ export interface EpubBook {
 export interface ReadEpubOptions {
   /** Refuse archives that unpack to more than this many bytes. Default 1 GiB. */
   maxInflatedBytes?: number;
-  /** Refuse a text file (page, style sheet, package document) larger than this. Default 256 MiB. */
+  /**
+   * Refuse a text file (page, style sheet, package document) larger than this, its entities
+   * written out. Default 64 MiB.
+   */
   maxTextFileBytes?: number;
+  /** Refuse a book whose text files hold more than this together, entities written out. Default 256 MiB. */
+  maxBookTextBytes?: number;
   /**
    * Called with the cover picture's file as soon as the package names it, before the text files
    * are unpacked, so that work on the picture can start early. Not called when there is none.

@@ -14,6 +14,7 @@
 // the XHTML one (a browser otherwise shows the page as a tree of unknown XML elements).
 // Prefixes are declared only where the document declares them nowhere at all.
 import { parseFragment } from 'parse5';
+import { MarkupBoundError } from './epub-error';
 
 /** The parser mode of an XML file: page, drawing, or any other XML (package, NCX, ...). */
 export type XmlKind = 'application/xhtml+xml' | 'image/svg+xml' | 'application/xml';
@@ -87,7 +88,8 @@ const isSpace = (c: number) => c === 32 || c === 9 || c === 10 || c === 13;
 
 const LEADING_SPACE = /^\s+(?=<\?xml[\s?])/;
 const DOCTYPE_AT = /<!doctype(?:[^[>"']|"[^"]*"|'[^']*'|\[[^\]]*\])*>/iy;
-const ENTITY_DECL = /<!ENTITY\s+([^\s%"']+)\s+(?:(["'])((?:(?!\2)[^<&%])*)\2\s*>|[^>]*>)/g;
+const ENTITY_DECL = /<!ENTITY\s+([^\s%"']+)\s+(?:(["'])([\s\S]*?)\2\s*>|[^>]*>)/g;
+const GENERAL_REFERENCE = /&([A-Za-z_:][-A-Za-z0-9._:]*);/g;
 const AMP_RUN = /&(?:#[xX]?[0-9a-fA-F]*|[A-Za-z_:][-A-Za-z0-9._:]*)?;?/g;
 
 /** The end of the "&..." run at `i`: a character reference's name or number and its ";". */
@@ -219,12 +221,77 @@ function htmlDecode(run: string, inAttribute: boolean): string {
   return t?.value ?? run;
 }
 
-interface Entities {
-  /** Internal-subset entities with plain text values: written out as that text. */
-  plain: Map<string, string>;
-  /** Any other entity the document declares: left for the parser. */
-  declared: Set<string>;
+/**
+ * What writing out entities may cost: the characters a file may hold once every reference is
+ * replaced by its text (by us or by the parser), and the file's name for the message.
+ */
+export interface RepairBounds {
+  maxLength: number;
+  what: string;
+  /** Set by the repair: the characters that entity references add, here or in the parser. */
+  grown?: number;
 }
+
+class Entities {
+  /** Internal-subset entities with plain text values: written out as that text. */
+  readonly plain = new Map<string, string>();
+  /** Any other internal entity: its literal value, left for the parser to expand. */
+  readonly declared = new Map<string, string | undefined>();
+  private readonly _expanded = new Map<string, number>();
+  private readonly _escaped = new Map<string, string>();
+  /** Characters that the references add to the file once written out. */
+  private _growth = 0;
+
+  constructor(
+    private readonly _length: number,
+    private readonly _bounds: RepairBounds | undefined,
+  ) {}
+
+  /** The plain text of `name` escaped for where it stands, counted against the bound. */
+  writeOut(name: string, run: string, inAttribute: boolean): string {
+    const key = (inAttribute ? 'a' : 't') + name;
+    let out = this._escaped.get(key);
+    if (out === undefined) this._escaped.set(key, (out = escapeXml(this.plain.get(name)!, inAttribute)));
+    this._grow(out.length - run.length);
+    return out;
+  }
+
+  /** A reference the parser will expand: what it makes is counted all the same. */
+  leaveForParser(name: string, run: string): void {
+    this._grow(this._expandedLength(name, new Set()) - run.length);
+  }
+
+  private _grow(by: number): void {
+    this._growth += by;
+    if (this._bounds) this._bounds.grown = this._growth;
+    if (this._bounds && this._length + this._growth > this._bounds.maxLength) {
+      const reason = `its entities expand to more than ${formatChars(this._bounds.maxLength)}`;
+      throw new MarkupBoundError(`The EPUB file is damaged or unsafe: ${this._bounds.what} is too large to read (${reason}).`, reason);
+    }
+  }
+
+  /** The length of an entity's text with the entities it names expanded in turn (a loop counts nothing). */
+  private _expandedLength(name: string, within: Set<string>): number {
+    const known = this._expanded.get(name);
+    if (known !== undefined) return known;
+    const plain = this.plain.get(name);
+    if (plain !== undefined) return plain.length;
+    const literal = this.declared.get(name);
+    if (literal === undefined || within.has(name)) return 0;
+    within.add(name);
+    let length = literal.length;
+    for (const m of literal.matchAll(GENERAL_REFERENCE)) {
+      length += (PREDEFINED.has(m[1]!) ? 1 : this._expandedLength(m[1]!, within)) - m[0].length;
+      // Nested entities grow exponentially: stop counting once past any bound.
+      if (length > Number.MAX_SAFE_INTEGER / 64) break;
+    }
+    within.delete(name);
+    this._expanded.set(name, length);
+    return length;
+  }
+}
+
+const formatChars = (n: number) => (n >= 1024 * 1024 && n % (1024 * 1024) === 0 ? `${n / (1024 * 1024)} MiB` : `${n} characters`);
 
 // Mended runs by their text, for text and for attribute values: a book repeats the same few.
 const mendedInText = new Map<string, string>();
@@ -234,9 +301,11 @@ const mendedInAttribute = new Map<string, string>();
 function mendReference(run: string, inAttribute: boolean, entities: Entities): string {
   if (run.length > 2 && run.endsWith(';') && run[1] !== '#') {
     const name = run.slice(1, -1);
-    const plain = entities.plain.get(name);
-    if (plain !== undefined) return escapeXml(plain, inAttribute);
-    if (entities.declared.has(name)) return run;
+    if (entities.plain.has(name)) return entities.writeOut(name, run, inAttribute);
+    if (entities.declared.has(name)) {
+      entities.leaveForParser(name, run);
+      return run;
+    }
   }
   const cache = inAttribute ? mendedInAttribute : mendedInText;
   let out = cache.get(run);
@@ -265,8 +334,8 @@ function readEntityDeclarations(doctype: string, into: Entities): void {
   for (let m = ENTITY_DECL.exec(decls); m; m = ENTITY_DECL.exec(decls)) {
     const name = m[1]!;
     if (into.plain.has(name) || into.declared.has(name)) continue; // the first declaration binds
-    if (m[3] !== undefined) into.plain.set(name, m[3]);
-    else into.declared.add(name);
+    if (m[3] !== undefined && !/[<&%]/.test(m[3])) into.plain.set(name, m[3]);
+    else into.declared.set(name, m[3]);
   }
 }
 
@@ -280,12 +349,12 @@ function mendComment(body: string): string {
  * The text of an XML file of the book with its slips mended (see above), for the parser mode
  * it is read in; the mends that only make sense for HTML elements are made in pages only.
  */
-export function repairXml(text: string, kind: XmlKind): string {
+export function repairXml(text: string, kind: XmlKind, bounds?: RepairBounds): string {
   // A second byte-order mark, left in the text once the first was taken as the encoding's.
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   const xhtml = kind === 'application/xhtml+xml';
   const htmlNames = htmlEntitiesDefined(text, kind);
-  let out = needsMending(text, xhtml, htmlNames) ? mendMarkup(text.replace(LEADING_SPACE, ''), xhtml, htmlNames) : text;
+  let out = needsMending(text, xhtml, htmlNames) ? mendMarkup(text.replace(LEADING_SPACE, ''), xhtml, htmlNames, bounds) : text;
   return withRootNamespaces(out, kind);
 }
 
@@ -344,8 +413,8 @@ interface OpenElement {
   part: number;
 }
 
-function mendMarkup(text: string, xhtml: boolean, htmlNames: boolean): string {
-  const entities: Entities = { plain: new Map(), declared: new Set() };
+function mendMarkup(text: string, xhtml: boolean, htmlNames: boolean, bounds: RepairBounds | undefined): string {
+  const entities = new Entities(text.length, bounds);
   const parts: string[] = [];
   let copied = 0;
   const put = (at: number, replacement: string, resume: number) => {

@@ -3,10 +3,11 @@
 // Content documents are parsed by their media type (XHTML and SVG as XML, HTML as HTML), as
 // the browser would load them, so that node numbering is the same on both sides.
 import { DOMParser as XmlDomParser, XMLSerializer as XmlDomSerializer } from '@xmldom/xmldom';
-import { EpubError } from './epub-error';
+import { EpubError, MarkupBoundError } from './epub-error';
 import { parseHtmlToDom } from './html-parser';
 import { pageMarkupProblem } from './markup-bounds';
 import { repairXml, type XmlKind } from './xml-repair';
+import { DEFAULT_MAX_TEXT_FILE_BYTES } from './zip-reader';
 
 const hasNativeParser = typeof DOMParser !== 'undefined';
 
@@ -77,10 +78,11 @@ function parse(text: string, mimeType: DOMParserSupportedType): Document {
 /** Parses an XML file of the book (mending the slips that `repairXml` mends); `what` names it in the error message. */
 export function parseXml(text: string, what: string): Document {
   const tooLarge = pageMarkupProblem(text);
-  if (tooLarge) throw new EpubError(`The EPUB file is damaged or unsafe: ${what} is too large to read (${tooLarge}).`);
+  if (tooLarge) throw new MarkupBoundError(`The EPUB file is damaged or unsafe: ${what} is too large to read (${tooLarge}).`, tooLarge);
   try {
-    return parse(repairXml(text, 'application/xml'), 'application/xml');
+    return parse(repairXml(text, 'application/xml', { maxLength: DEFAULT_MAX_TEXT_FILE_BYTES, what }), 'application/xml');
   } catch (e) {
+    if (e instanceof MarkupBoundError) throw e;
     throw new EpubError(`The EPUB file is damaged: ${what} is not well-formed XML (${(e as Error).message}).`);
   }
 }
@@ -102,10 +104,13 @@ export function isXmlContentType(mediaType: string): boolean {
 /**
  * Turns a content file into a DOM, the same way in the browser and in Node: XHTML, SVG and
  * other XML media types as XML, everything else (text/html, ...) as HTML.
- * Throws `EpubError` when an XML document is not well-formed.
+ * Throws `EpubError` when an XML document is not well-formed, and `MarkupBoundError` before
+ * any parser sees a document too large or too deep to parse safely.
  */
 export function parseContentDocument(text: string, mediaType: string): Document {
   const mime = xmlMimeFor(mediaType) ?? 'text/html';
+  const tooLarge = pageMarkupProblem(text, mime === 'text/html');
+  if (tooLarge) throw new MarkupBoundError(`This page of the book is too large to read safely: ${tooLarge}.`, tooLarge);
   try {
     return parse(text, mime);
   } catch (e) {

@@ -7,8 +7,10 @@ import { EpubEntryError, EpubError } from './epub-error';
 import { normaliseEntryName } from './paths';
 
 export const DEFAULT_MAX_INFLATED_BYTES = 1024 * 1024 * 1024;
-/** No real page comes near this; past it a file could not even be held as one string. */
-export const DEFAULT_MAX_TEXT_FILE_BYTES = 256 * 1024 * 1024;
+/** No real page comes near this: the largest pages of real books hold a few megabytes. */
+export const DEFAULT_MAX_TEXT_FILE_BYTES = 64 * 1024 * 1024;
+/** All text files of a book together: what a book may keep in memory as text while it is open. */
+export const DEFAULT_MAX_BOOK_TEXT_BYTES = 256 * 1024 * 1024;
 
 export interface ZipEntry {
   /** Normalised archive path. */

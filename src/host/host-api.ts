@@ -317,6 +317,7 @@ export class HostApi {
       headers,
       body: body.length > 0 ? body : undefined,
       timeoutMs: typeof meta.timeoutMs === 'number' && meta.timeoutMs > 0 ? meta.timeoutMs : undefined,
+      maxResponseBytes: typeof meta.maxResponseBytes === 'number' && meta.maxResponseBytes > 0 ? meta.maxResponseBytes : undefined,
     });
     const answer: HttpResponseMeta = { status: response.status, headers: response.headers };
     sendBytes(res, encodeFrame(answer, response.body));

@@ -59,9 +59,20 @@ export interface HttpRequest {
   method?: string;
   headers?: Record<string, string>;
   body?: Uint8Array | string;
-  /** Milliseconds; the request fails when no answer came in time. */
+  /** Milliseconds; the request fails when no whole answer came in time. Default `defaultHttpLimits.timeoutMs`. */
   timeoutMs?: number;
+  /**
+   * The most the body may hold, unpacked; the request fails past it. The platform's own bound
+   * (`defaultHttpLimits.maxResponseBytes`) applies whatever this says.
+   */
+  maxResponseBytes?: number;
 }
+
+/** Bounds on every outgoing request: the answer's size once unpacked, and its time. */
+export const defaultHttpLimits = {
+  maxResponseBytes: 256 * 1024 * 1024,
+  timeoutMs: 5 * 60 * 1000,
+} as const;
 
 export interface HttpResponse {
   status: number;
@@ -70,7 +81,7 @@ export interface HttpResponse {
 }
 
 export interface HttpFacility {
-  /** Outgoing HTTP. Fails only when no response arrived; any status is a response. */
+  /** Outgoing HTTP. Fails when no whole response arrived in time or within the size bound; any status is a response. */
   request(request: HttpRequest): Promise<HttpResponse>;
 }
 

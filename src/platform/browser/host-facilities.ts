@@ -110,6 +110,7 @@ export class HostHttp implements HttpFacility {
       method: request.method,
       headers: request.headers,
       timeoutMs: request.timeoutMs,
+      maxResponseBytes: request.maxResponseBytes,
     };
     const body = typeof request.body === 'string' ? new TextEncoder().encode(request.body) : (request.body ?? new Uint8Array());
     const response = await this.api.call(apiPaths.http, {

@@ -79,6 +79,7 @@ export interface HttpRequestMeta {
   method?: string;
   headers?: Record<string, string>;
   timeoutMs?: number;
+  maxResponseBytes?: number;
 }
 
 export interface HttpResponseMeta {

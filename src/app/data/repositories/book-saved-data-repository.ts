@@ -1,5 +1,5 @@
 import { FileError, joinPath, platform, type RgbaImage } from '../../../platform/platform';
-import { EpubError, pageMarkupProblem, parseContentDocument, readEpub } from '../../../epub';
+import { EpubError, MarkupBoundError, MAX_PICTURE_PIXELS, optionalPictureFormat, parseContentDocument, pictureSize, readEpub } from '../../../epub';
 import type { EpubBook, EpubContentFile, EpubManifestItem, EpubTextFile } from '../../../epub';
 import { Get } from '../../kit/registry';
 import { RxList } from '../../kit/rx';
@@ -27,8 +27,6 @@ export class IngestionError extends Error {
 export const defaultCoverAsset = 'images/cover.png';
 /** Cover colour when no colour of the picture survives the filters. */
 export const fallbackCoverColor: Color = 0xffa9a9a9;
-/** Larger covers are refused before decoding: a few bytes can claim a picture of gigabytes. */
-export const maxCoverPixels = 40_000_000;
 
 // Media types of the spine files that are pages (compared ignoring case).
 const spineTextTypes = new Set([
@@ -110,12 +108,11 @@ function addText(node: Node, counter: WordCounter): void {
 export function countWords(file: EpubTextFile): number {
   // An empty file (or one of blanks only) is a page without text, not a damaged page.
   if (!/\S/.test(file.text)) return 0;
-  const tooLarge = pageMarkupProblem(file.text);
-  if (tooLarge) throw new IngestionError(`The page "${file.path}" of the book is too large to read: ${tooLarge}.`);
   let doc: Document;
   try {
     doc = parseContentDocument(file.text, file.mediaType);
   } catch (e) {
+    if (e instanceof MarkupBoundError) throw new IngestionError(`The page "${file.path}" of the book is too large to read: ${e.reason}.`);
     log(`import: ${file.path}: ${e instanceof Error ? e.message : String(e)}`);
     throw new IngestionError(`The page "${file.path}" of the book is damaged: it is not well-formed.`, { cause: e });
   }
@@ -132,60 +129,6 @@ export function countWords(file: EpubTextFile): number {
 
 const NativeNode = (globalThis as { Node?: typeof Node }).Node;
 const isNativeNode = (n: Node) => NativeNode !== undefined && n instanceof NativeNode;
-
-const ascii = (b: Uint8Array, at: number, text: string) =>
-  b.length >= at + text.length && [...text].every((c, i) => b[at + i] === c.charCodeAt(0));
-
-/** Picture formats that some platforms decode and others do not (PNG and JPEG all do). */
-function optionalPictureFormat(b: Uint8Array): boolean {
-  return ascii(b, 0, 'GIF8') || (ascii(b, 0, 'RIFF') && ascii(b, 8, 'WEBP')) || ascii(b, 0, 'BM');
-}
-
-/**
- * Width and height from a PNG, JPEG, GIF, WebP or BMP header, without decoding; undefined for
- * other data.
- */
-export function imageDimensions(b: Uint8Array): { width: number; height: number } | undefined {
-  const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
-  if (b.length >= 24 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) {
-    return { width: view.getUint32(16), height: view.getUint32(20) };
-  }
-  if (b.length >= 10 && ascii(b, 0, 'GIF8')) return { width: view.getUint16(6, true), height: view.getUint16(8, true) };
-  if (b.length >= 26 && ascii(b, 0, 'BM')) {
-    return { width: Math.abs(view.getInt32(18, true)), height: Math.abs(view.getInt32(22, true)) };
-  }
-  if (b.length >= 30 && ascii(b, 0, 'RIFF') && ascii(b, 8, 'WEBP')) {
-    if (ascii(b, 12, 'VP8X')) {
-      const u24 = (o: number) => b[o]! | (b[o + 1]! << 8) | (b[o + 2]! << 16);
-      return { width: u24(24) + 1, height: u24(27) + 1 };
-    }
-    if (ascii(b, 12, 'VP8L')) {
-      const bits = view.getUint32(21, true);
-      return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
-    }
-    if (ascii(b, 12, 'VP8 ')) return { width: view.getUint16(26, true) & 0x3fff, height: view.getUint16(28, true) & 0x3fff };
-    return undefined;
-  }
-  if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8) {
-    let p = 2;
-    while (p + 9 < b.length) {
-      if (b[p] !== 0xff) return undefined;
-      const marker = b[p + 1]!;
-      if (marker === 0xff) {
-        p++;
-        continue;
-      }
-      const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-      if (isFrame) return { width: view.getUint16(p + 7), height: view.getUint16(p + 5) };
-      if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
-        p += 2;
-        continue;
-      }
-      p += 2 + view.getUint16(p + 2);
-    }
-  }
-  return undefined;
-}
 
 const folderName = (folder: string) => folder.replace(/\/+$/, '').split('/').pop() ?? '';
 
@@ -416,9 +359,12 @@ async function coverPicture(cover: EpubContentFile | undefined): Promise<CoverPi
   if (!cover || cover.kind !== 'binary') return defaultCover();
   // Unpacked natively where the platform can: the page's thread is busy with the words.
   const bytes = cover.readBytes ? await cover.readBytes() : cover.bytes;
-  const size = imageDimensions(bytes);
-  if (size && size.width * size.height > maxCoverPixels) {
-    throw new IngestionError('The book\'s cover picture is too large.');
+  // Measured from its header before anything decodes it: a few bytes can claim gigabytes.
+  // One whose size cannot be read is not decoded at all, here or on any platform.
+  const size = pictureSize(bytes);
+  if (size === undefined) throw new IngestionError(`The book's cover picture is damaged and cannot be shown (${cover.path}).`);
+  if (size.width * size.height > MAX_PICTURE_PIXELS) {
+    throw new IngestionError(`The book's cover picture is too large (${cover.path}, ${size.width} by ${size.height} pixels).`);
   }
   try {
     return await decodeWithPng(bytes, cover.mediaType);

@@ -105,7 +105,13 @@ export class PDFBookLoader extends BookLoader {
       throw new ConversionError('The conversion service gave no address for the converted EPUB file');
     }
     // The result lives elsewhere: the token does not go with this request.
-    const download = await s.send({ url, method: 'GET', timeoutMs: TRANSFER_TIMEOUT_MS });
+    let download: HttpResponse;
+    try {
+      download = await platform().http.request({ url, method: 'GET', timeoutMs: TRANSFER_TIMEOUT_MS });
+    } catch (e) {
+      // Too large once unpacked, too slow, or no answer at all.
+      throw new ConversionError(`Failed to download the converted EPUB file (${e instanceof Error ? e.message : String(e)})`);
+    }
     if (download.status !== 200) throw new ConversionError('Failed to download the converted EPUB file');
     return download.body;
   }

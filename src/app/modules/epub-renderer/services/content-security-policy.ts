@@ -1,8 +1,20 @@
 // Content-Security-Policy headers of the book server. The renderer page may run only its own
 // inline scripts (allowed by hash); book files may run none.
 
-/** Book content never runs script. */
-export const BOOK_FILE_CSP = "script-src 'none'; object-src 'none'";
+/**
+ * Book content never runs script and loads nothing from outside the book: no picture, style
+ * sheet, font, media, frame or prefetch from elsewhere (each would tell a listener that, and
+ * when, the book is read), and no <base> to point its relative addresses away. Styles of its
+ * own, inline ones too, stay allowed: books rely on them.
+ */
+export const BOOK_FILE_CSP = [
+  "default-src 'self' data: blob:",
+  "script-src 'none'",
+  "object-src 'none'",
+  "style-src 'self' data: blob: 'unsafe-inline'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
 
 /** The text of every inline <script> of an HTML page, as the browser hashes it. */
 export function inlineScripts(html: string): string[] {

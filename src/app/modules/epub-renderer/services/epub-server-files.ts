@@ -1,7 +1,7 @@
 // The local book server's answers: the renderer page, the open book's files straight from the
 // parsed EPUB, and the app's fonts. Isomorphic: the host binds a socket and hands every
 // request to `handleRequest`.
-import type { EpubBook } from '../../../../epub';
+import { isXmlContentType, MAX_PICTURE_PIXELS, pageMarkupProblem, pictureSize, type EpubBook, type EpubContentFile } from '../../../../epub';
 import type { HttpFacility } from '../../../../platform/platform';
 import { log } from '../../../core/utils/logger';
 import { BookUrlSpace } from './book-url-space';
@@ -86,6 +86,8 @@ export class EpubServerFiles {
   private readonly urlSpace: BookUrlSpace;
   private rendererPage?: Uint8Array;
   private rendererCsp = '';
+  /** Why a file of the book is not served, by manifest path; "" for a file that is. */
+  private readonly refusals = new Map<string, string>();
 
   constructor(options: EpubServerFilesOptions) {
     this.book = options.book;
@@ -172,11 +174,19 @@ export class EpubServerFiles {
     const file = key === undefined ? undefined : this.book.files.get(key);
     if (!file) return undefined;
     let body: Uint8Array;
+    let refusal: string;
     try {
       body = file.kind === 'text' ? encoder.encode(file.text) : file.bytes;
+      refusal = this._refusal(file, body);
     } catch {
       // A damaged entry of the archive, found when it is first unpacked.
       return answer(500);
+    }
+    // The bounds of an import hold here too: no page's parser nor picture decoder gets what
+    // an import would have refused.
+    if (refusal !== '') {
+      log(`book server: ${file.path} is not served: ${refusal}`);
+      return answer(422, { 'Content-Type': 'text/plain; charset=utf-8' }, encoder.encode(`${file.path} is not shown: ${refusal}.`));
     }
     // A style sheet goes by its name: the browser applies none sent as anything but text/css,
     // and books declare some with an old type ("text/x-oeb1-css"), a wrong one or none.
@@ -186,6 +196,22 @@ export class EpubServerFiles {
       { 'Content-Type': contentTypeFor(mediaType, file.kind === 'text'), 'Content-Security-Policy': BOOK_FILE_CSP },
       body,
     );
+  }
+
+  private _refusal(file: EpubContentFile, body: Uint8Array): string {
+    let refusal = this.refusals.get(file.path);
+    if (refusal !== undefined) return refusal;
+    refusal = '';
+    const type = file.mediaType.split(';')[0]!.trim().toLowerCase();
+    if (file.kind === 'text' && (/html/.test(type) || isXmlContentType(type))) {
+      refusal = pageMarkupProblem(file.text, !isXmlContentType(type)) ?? '';
+    } else if (file.kind === 'binary' && type.startsWith('image/')) {
+      // One whose size cannot be read is left to the browser, which shows only what it can decode.
+      const size = pictureSize(body);
+      if (size && size.width * size.height > MAX_PICTURE_PIXELS) refusal = `its picture is too large (${size.width} by ${size.height} pixels)`;
+    }
+    this.refusals.set(file.path, refusal);
+    return refusal;
   }
 
   _handleDevClientRedirect(path: string, rawPath: string, query: string): BookServerResponse | undefined {
