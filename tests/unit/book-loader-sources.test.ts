@@ -2,10 +2,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseContentDocument, readEpub } from '../../src/epub';
 import { createNodePlatform } from '../../src/platform/node/node-platform';
-import { defaultBuildConfig, setPlatform, type BuildConfig } from '../../src/platform/platform';
+import { NodeHttp } from '../../src/platform/node/node-http';
+import { defaultBuildConfig, platform, setPlatform, type BuildConfig } from '../../src/platform/platform';
 import {
   clipboardPage,
   StringBookLoader,
@@ -173,6 +175,19 @@ describe('PDFBookLoader against the conversion service', () => {
   ])('reports %s', async (_name, scenario, message) => {
     await serve(scenario);
     await expect(loader().getEbookBytes()).rejects.toThrow(message);
+  });
+
+  it('refuses a converted file that unpacks past the bound of an answer, holding no more of it', async () => {
+    // 32 MiB of zeros in some 32 KiB of gzip, against a bound of 4 MiB.
+    const zeros = Buffer.alloc(1024 * 1024);
+    const bomb = Buffer.concat(Array.from({ length: 32 }, () => gzipSync(zeros)));
+    await serve({ result: bomb, resultHeaders: { 'Content-Encoding': 'gzip' } });
+    platform().http = new NodeHttp({ maxResponseBytes: 4 * 1024 * 1024 });
+    const before = process.memoryUsage().arrayBuffers;
+    await expect(loader().getEbookBytes()).rejects.toThrow(
+      /^Failed to download the converted EPUB file \(The answer of http:\/\/127\.0\.0\.1:\d+ is larger than 4 MiB; it was not read\)$/,
+    );
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(16 * 1024 * 1024);
   });
 
   it('reports a wrong token as refused, without repeating any token', async () => {

@@ -81,7 +81,7 @@ describe('archives refused with a reason', () => {
       'a package document nested deeper than the parsers can follow',
       () => makeEpub({ metadataXml: '<x>'.repeat(100_000) + '</x>'.repeat(100_000) }),
       undefined,
-      /^The EPUB file is damaged or unsafe: its markup is nested too deeply to read\.$/,
+      /^The EPUB file is damaged or unsafe: OEBPS\/content\.opf is too large to read \(its elements are nested more than 400 deep\)\.$/,
     ],
   ];
 

@@ -12,6 +12,9 @@ import { setLogSink } from '../../src/app/core/utils/logger';
 import { BookSavedDataRepository, IngestionError } from '../../src/app/data/repositories/book-saved-data-repository';
 import { SettingsRepository } from '../../src/app/data/repositories/settings-repository';
 import { registry } from '../../src/app/kit/registry';
+import { createNodeBookServer } from '../../src/platform/node/node-book-server';
+import type { BookServerHandle } from '../../src/platform/platform';
+import { deepNavigationBook, hostileBooks } from './fixtures/hostile-books';
 import { makeEpub, xhtml, type FixtureFile } from './fixtures/make-epub';
 import { openTempLibrary } from './fixtures/temp-platform';
 import { fastestMs } from './fixtures/growth';
@@ -89,8 +92,14 @@ describe('books that import', () => {
         }),
       [2, 0, 0],
     ],
-    ['an XHTML page nested 20000 deep', () => makeEpub({ files: [page('a.xhtml', xhtml('A', nested(20_000)))] }), [2]],
-    ['an HTML page nested 20000 deep', () => makeEpub({ files: [page('a.html', `<body>${nested(20_000)}`, 'text/html')] }), [2]],
+    // The html and body elements make the depth bound of 400 with the divs.
+    ['an XHTML page nested right at the depth bound', () => makeEpub({ files: [page('a.xhtml', xhtml('A', nested(398)))] }), [2]],
+    ['an HTML page nested right at the depth bound', () => makeEpub({ files: [page('a.html', `<body>${nested(398)}`, 'text/html')] }), [2]],
+    [
+      'an HTML page of ten thousand paragraphs and list items left open, which HTML closes by itself',
+      () => makeEpub({ files: [page('a.html', `<body>${'<p>one '.repeat(5000)}<ul>${'<li>two <div>x '.repeat(5000)}</ul>`, 'text/html')] }),
+      [15_000],
+    ],
     [
       'a page whose comment and script read like a tag of thousands of attributes',
       () =>
@@ -106,8 +115,8 @@ describe('books that import', () => {
       [2],
     ],
     [
-      'a page whose body sits under 20000 nested elements of the head',
-      () => makeEpub({ files: [page('a.html', `<html><head>${'<x>'.repeat(20_000)}</head><body>found it</body>`, 'text/html')] }),
+      'a page whose body sits under nested elements of the head, at the depth bound',
+      () => makeEpub({ files: [page('a.html', `<html><head>${'<x>'.repeat(397)}</head><body>found it</body>`, 'text/html')] }),
       [2],
     ],
   ];
@@ -190,6 +199,12 @@ describe('books refused with nothing left behind', () => {
       () => makeEpub({ files: [page('a.xhtml', xhtml('A', '<b/>'.repeat(1_000_001)))] }),
       /^The page "text\/a.xhtml" of the book is too large to read: it holds more than 1000000 elements\.$/,
     ],
+    // An HTML parser nests the head's unknown elements into the body, past the end tag of the head.
+    [
+      'a page whose body sits under 20000 nested elements of the head',
+      () => makeEpub({ files: [page('a.html', `<html><head>${'<x>'.repeat(20_000)}</head><body>found it</body>`, 'text/html')] }),
+      /^The page "text\/a.html" of the book is too large to read: its elements are nested more than 400 deep\.$/,
+    ],
     [
       'an HTML page with an element of 20000 attributes',
       () => makeEpub({ files: [page('a.html', `<p ${Array.from({ length: 20_000 }, (_, i) => `a${i}`).join(' ')}>x</p>`, 'text/html')] }),
@@ -261,15 +276,16 @@ describe('a damaged library at start', () => {
   });
 });
 
-describe('the import command', () => {
-  const tsx = path.resolve('node_modules/.bin/tsx');
-  const run = (...args: string[]) =>
-    new Promise<{ status: number; stdout: string; stderr: string }>((resolve) => {
-      execFile(tsx, ['src/host/import-cli.ts', ...args], { cwd: path.resolve('.'), timeout: 60_000 }, (error, stdout, stderr) => {
-        resolve({ status: error ? (typeof error.code === 'number' ? error.code : -1) : 0, stdout, stderr });
-      });
+const tsx = path.resolve('node_modules/.bin/tsx');
+/** Runs the import command. */
+const run = (...args: string[]) =>
+  new Promise<{ status: number; stdout: string; stderr: string }>((resolve) => {
+    execFile(tsx, ['src/host/import-cli.ts', ...args], { cwd: path.resolve('.'), timeout: 60_000 }, (error, stdout, stderr) => {
+      resolve({ status: error ? (typeof error.code === 'number' ? error.code : -1) : 0, stdout, stderr });
     });
+  });
 
+describe('the import command', () => {
   it('reports an empty EPUB file as empty, and a data folder that is a file in one line', async () => {
     const empty = path.join(dir, 'empty.epub');
     await writeFile(empty, '');
@@ -296,4 +312,83 @@ describe('the import command', () => {
     expect(id).toMatch(/^[0-9a-f-]{36}$/);
     expect(title).toBe('Red [31m 2J ]0;owned Tab Line End');
   }, 60_000);
+});
+
+describe('hostile books, refused alike by the app, the book server and the import command', () => {
+  // What a refusal may cost: the unbounded readers took gigabytes and minutes over these books.
+  const HEAP_BOUND = 64 * 1024 * 1024;
+  const TIME_BOUND_MS = 10_000;
+
+  const measured = async <T>(work: () => Promise<T>) => {
+    const heapBefore = process.memoryUsage().heapUsed;
+    const started = performance.now();
+    const result = await work();
+    return { result, ms: performance.now() - started, heap: process.memoryUsage().heapUsed - heapBefore };
+  };
+
+  it.each(hostileBooks)('the app refuses $what with its reason, in bounded time and memory, leaving nothing', async ({ make, reason }) => {
+    const bytes = make();
+    expect(bytes.length).toBeLessThan(64 * 1024);
+    const { result: err, ms, heap } = await measured(() => importEpub(bytes).catch((e: unknown) => e));
+    expect(err).toBeInstanceOf(IngestionError);
+    expect((err as Error).message).toMatch(reason);
+    expect(ms).toBeLessThan(TIME_BOUND_MS);
+    expect(heap).toBeLessThan(HEAP_BOUND);
+    expect((await readdir(root)).sort()).toEqual(['config.json', 'shelves.json']);
+    expect(library.books.length).toBe(0);
+  });
+
+  it.each(hostileBooks)('the book server refuses $what, or the file of it a page would choke on', async ({ make, reason, servedFile }) => {
+    const assetsDir = path.join(dir, 'assets');
+    await mkdir(assetsDir, { recursive: true });
+    await writeFile(path.join(assetsDir, 'index.html'), '<!doctype html><title>renderer</title>');
+    const bookPath = path.join(dir, 'book.epub');
+    await writeFile(bookPath, make());
+    const server = createNodeBookServer({ port: 0, assetsDir });
+    const { result: opened, heap } = await measured(() => server.open({ bookPath }).catch((e: unknown) => e as Error));
+    expect(heap).toBeLessThan(HEAP_BOUND);
+    if (servedFile === undefined) {
+      expect(opened).toBeInstanceOf(Error);
+      expect((opened as Error).message).toMatch(reason);
+      return;
+    }
+    const handle = opened as BookServerHandle;
+    try {
+      const answer = await fetch(`${handle.origin}/${servedFile}`);
+      expect(answer.status).toBe(422);
+      expect(await answer.text()).toMatch(new RegExp(`^${servedFile.replace(/\./g, '\\.')} is not shown: `));
+      // The server itself goes on serving.
+      expect((await fetch(`${handle.origin}/`)).status).toBe(200);
+    } finally {
+      await handle.close();
+    }
+  });
+
+  it('the import command refuses each of them on its own line, and stores none', async () => {
+    const files = await Promise.all(
+      hostileBooks.map(async ({ make }, i) => {
+        const file = path.join(dir, `hostile-${i}.epub`);
+        await writeFile(file, make());
+        return file;
+      }),
+    );
+    const data = path.join(dir, 'data');
+    const result = await run('--data-dir', data, ...files);
+    expect(result.status).toBe(1);
+    const lines = result.stdout.trimEnd().split('\n');
+    expect(lines).toHaveLength(hostileBooks.length);
+    lines.forEach((line, i) => {
+      expect(line.startsWith(`${files[i]}\tfailed: `), line).toBe(true);
+      expect(line).toMatch(hostileBooks[i]!.reason);
+    });
+    expect((await readdir(path.join(data, 'library'))).sort()).toEqual(['config.json', 'shelves.json']);
+  }, 120_000);
+
+  it('imports a book whose navigation is nested 150000 deep without chapters, in bounded time', async () => {
+    const { ms, heap } = await measured(() => importEpub(deepNavigationBook()));
+    expect((await stored()).chapters).toEqual([]);
+    expect((await stored()).wordsPerSpineItem).toEqual([6, 3]);
+    expect(ms).toBeLessThan(TIME_BOUND_MS);
+    expect(heap).toBeLessThan(HEAP_BOUND);
+  });
 });

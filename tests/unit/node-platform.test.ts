@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtemp, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import { FileError, defaultBuildConfig, isNotFound } from '../../src/platform/pl
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node-platform';
 import { NodePreferences } from '../../src/platform/node/node-preferences';
 import { writeStreamAtomic } from '../../src/platform/node/node-files';
+import { NodeHttp } from '../../src/platform/node/node-http';
 
 const tempRoots: string[] = [];
 async function tempDir(): Promise<string> {
@@ -210,6 +212,15 @@ describe('node preferences', () => {
   });
 });
 
+/** Gzip of `size` zero bytes, made a mebibyte at a time. */
+function packed(size: number): Buffer {
+  const chunk = Buffer.alloc(Math.min(size, 1024 * 1024));
+  const parts: Buffer[] = [];
+  for (let left = size; left > 0; left -= chunk.length) parts.push(zlib.gzipSync(chunk.subarray(0, Math.min(left, chunk.length))));
+  // Concatenated gzip members unpack to the concatenation of their contents.
+  return Buffer.concat(parts);
+}
+
 describe('node http', () => {
   const received: { method?: string; headers: http.IncomingHttpHeaders; body: Buffer }[] = [];
   let base = '';
@@ -222,6 +233,13 @@ describe('node http', () => {
         res.writeHead(404, { 'x-reason': 'none' }).end('nope');
       } else if (req.url === '/slow') {
         setTimeout(() => res.end('late'), 2000);
+      } else if (req.url?.startsWith('/packed/')) {
+        // A small gzip answer that unpacks to many times its size.
+        res.writeHead(200, { 'content-encoding': 'gzip', 'content-type': 'application/epub+zip' }).end(packed(Number(req.url.slice(8))));
+      } else if (req.url === '/trickle') {
+        res.writeHead(200);
+        res.write('a');
+        setTimeout(() => res.end('b'), 2000);
       } else {
         res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(Buffer.from([1, 2, 3, 250]));
       }
@@ -255,6 +273,24 @@ describe('node http', () => {
 
     const missing = await p.http.request({ url: `${base}/missing` });
     expect([missing.status, missing.headers['x-reason'], new TextDecoder().decode(missing.body)]).toEqual([404, 'none', 'nope']);
+  });
+
+  it.each([
+    ['a gzip answer that unpacks past the bound', '/packed/33554432', /^The answer of http:\/\/127\.0\.0\.1:\d+ is larger than 4 MiB; it was not read$/],
+    ['an answer that has not ended in time', '/trickle', /abort|timeout/i],
+  ])('refuses %s, reading no more of it', async (_what, target, reason) => {
+    const limited = new NodeHttp({ maxResponseBytes: 4 * 1024 * 1024, timeoutMs: 300 });
+    const before = process.memoryUsage().arrayBuffers;
+    await expect(limited.request({ url: base + target })).rejects.toThrow(reason);
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(16 * 1024 * 1024);
+  });
+
+  it('unpacks a gzip answer within the bound, and lets a request ask for less', async () => {
+    const limited = new NodeHttp({ maxResponseBytes: 4 * 1024 * 1024 });
+    const answer = await limited.request({ url: `${base}/packed/${4 * 1024 * 1024}` });
+    expect(answer.body.length).toBe(4 * 1024 * 1024);
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    await expect(limited.request({ url: `${base}/packed/1025`, maxResponseBytes: 1024 })).rejects.toThrow(/larger than 1024 bytes/);
   });
 
   it('fails when no answer arrives: refused connection or timeout', async () => {
