@@ -198,6 +198,30 @@ export interface ImagePickerFacility {
   pickImage(source: ImageSource): Promise<PickedImage | null>;
 }
 
+/** A task run by `WorkerFacility` failed; `errorName` is the name of what it raised ("IngestionError", ...). */
+export class TaskError extends Error {
+  constructor(
+    readonly errorName: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'TaskError';
+  }
+}
+
+/** `errorName` of a task that had not answered within its time. */
+export const TASK_TIMED_OUT = 'TaskTimedOut';
+
+export interface WorkerFacility {
+  /**
+   * Runs the app's task `name` (the table of app/core/services/worker-tasks) with `input` on a
+   * thread of its own where the platform has one, so that a runaway task slows nothing else;
+   * elsewhere on the caller's thread. Fails with `TaskError`, the task's own error or, past
+   * `timeLimitMs`, one named `TASK_TIMED_OUT` (the task's thread is then stopped).
+   */
+  run(name: string, input: unknown, options: { timeLimitMs: number }): Promise<unknown>;
+}
+
 export type Orientation = 'portrait' | 'landscape' | 'all';
 
 export interface DeviceFacility {
@@ -282,6 +306,7 @@ export interface Platform {
   launcher: LauncherFacility;
   share: ShareFacility;
   image: ImageCodecFacility;
+  worker: WorkerFacility;
   device: DeviceFacility;
   analytics: AnalyticsFacility;
   googleSignIn: GoogleSignInFacility;

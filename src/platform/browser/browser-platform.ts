@@ -2,6 +2,7 @@
 // from the browser's own APIs.
 import { FileError, type AssetsFacility, type BuildConfig, type Platform } from '../platform';
 import { BrowserImageCodec } from './browser-image-codec';
+import { BrowserWorker } from './browser-worker';
 import { HostApiClient } from './host-api-client';
 import { FirebaseAnalytics } from './firebase-analytics';
 import { HostAnalytics, HostBookServer, HostFiles, HostHttp, HostPreferences } from './host-facilities';
@@ -81,6 +82,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
     launcher: new WebLauncher(),
     share: new WebShare(clipboard),
     image: new BrowserImageCodec(),
+    worker: new BrowserWorker(),
     device: new WebDevice(),
     // Events leave the device only when the build names a Firebase measurement id.
     analytics: host.config.firebaseMeasurementId ? new FirebaseAnalytics(host.config) : host.analytics,

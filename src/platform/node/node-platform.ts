@@ -6,6 +6,7 @@ import { NodeAssets } from './node-assets';
 import { NodeFiles } from './node-files';
 import { NodeHttp } from './node-http';
 import { NodeImageCodec } from './node-image-codec';
+import { InProcessWorker } from './in-process-worker';
 import { NodePreferences } from './node-preferences';
 import {
   MemoryClipboard,
@@ -60,6 +61,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     launcher: new RecordingLauncher(),
     share: new RecordingShare(),
     image: new NodeImageCodec(),
+    worker: new InProcessWorker(),
     device: new StandInDevice(),
     analytics: new NodeAnalytics(options.analyticsFile ?? path.join(path.dirname(options.preferencesFile), 'analytics.jsonl')),
     googleSignIn: new ScriptedGoogleSignIn(),

@@ -1,6 +1,6 @@
-import { FileError, joinPath, platform, type RgbaImage } from '../../../platform/platform';
-import { EpubError, MarkupBoundError, MAX_PICTURE_PIXELS, optionalPictureFormat, parseContentDocument, pictureSize, readEpub } from '../../../epub';
-import type { EpubBook, EpubContentFile, EpubManifestItem, EpubTextFile } from '../../../epub';
+import { FileError, joinPath, platform, TASK_TIMED_OUT, TaskError, type RgbaImage } from '../../../platform/platform';
+import { EpubError, MAX_PICTURE_PIXELS, optionalPictureFormat, pictureSize } from '../../../epub';
+import type { EpubBook, EpubManifestItem, EpubTextFile } from '../../../epub';
 import { Get } from '../../kit/registry';
 import { RxList } from '../../kit/rx';
 import { encodeJson } from '../../core/utils/json-encode';
@@ -13,122 +13,21 @@ import { BookSavedData, isBookId } from '../models/book-saved-data';
 import { BookSavedDataData } from '../models/book-saved-data-data';
 import { defaultEpubStyleProperties } from '../../core/config/default-epub-style-properties';
 import { EpubInnerElement, EpubLocation } from '../../modules/epub-renderer/epub-location';
+import { IngestionError, spineFilesOf, spineItemsOf, type ImportReading } from './import-reading';
 import { SettingsRepository } from './settings-repository';
 
-/** An import that failed. The message is short and meant for the user. */
-export class IngestionError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'IngestionError';
-  }
-}
+export { IngestionError, countWords, countWordsInText, isSpineTextType } from './import-reading';
+
+/**
+ * How long reading a book for its import may take, on its own thread. The largest real books
+ * take seconds; past this one is given up, costing nothing but its own wait.
+ */
+export const IMPORT_READING_TIME_LIMIT_MS = 120_000;
 
 /** Used when the book has no usable cover picture. */
 export const defaultCoverAsset = 'images/cover.png';
 /** Cover colour when no colour of the picture survives the filters. */
 export const fallbackCoverColor: Color = 0xffa9a9a9;
-
-// Media types of the spine files that are pages (compared ignoring case).
-const spineTextTypes = new Set([
-  'application/xhtml+xml',
-  'text/html',
-  'application/x-dtbook+xml',
-  'application/x-dtbncx+xml',
-  'text/x-oeb1-document',
-  'application/xml',
-  'text/css',
-  'text/x-oeb1-css',
-]);
-
-export function isSpineTextType(mediaType: string): boolean {
-  // Parameters ("; charset=utf-8") do not change what a file is.
-  return spineTextTypes.has(mediaType.split(';')[0]!.trim().toLowerCase());
-}
-
-/**
- * The node after `n` in document order within `root`, skipping `n`'s children when `into` is
- * false. The walks below go by links, not recursion, so no nesting depth can overflow the stack.
- */
-function nextInTree(n: Node, root: Node, into: boolean): Node | null {
-  if (into && n.firstChild) return n.firstChild;
-  for (let at: Node | null = n; at && at !== root; at = at.parentNode) {
-    if (at.nextSibling) return at.nextSibling;
-  }
-  return null;
-}
-
-function firstElementNamed(root: Node, localName: string): Element | undefined {
-  for (let n: Node | null = root.firstChild; n; n = nextInTree(n, root, n.nodeType === 1)) {
-    if (n.nodeType === 1 && ((n as Element).localName ?? n.nodeName).toLowerCase() === localName) return n as Element;
-  }
-  return undefined;
-}
-
-// A word is a maximal run of ASCII letters, digits, "_" and "-" (the pattern [\w-]+).
-const wordChar = new Uint8Array(128);
-for (const c of 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789_-') wordChar[c.charCodeAt(0)] = 1;
-
-/** Counts words across a sequence of text pieces, as if they were one text. */
-class WordCounter {
-  count = 0;
-  /** 1 when the last character seen was a word character, else 0. */
-  private inWord = 0;
-
-  add(text: string): void {
-    // Branch-free: a word starts where a word character follows a character that is not one
-    // (w & ~prev is 1 only for w = 1, prev = 0). Text alternates too often for branches to predict.
-    let prev = this.inWord;
-    let n = 0;
-    for (let i = 0; i < text.length; i++) {
-      const c = text.charCodeAt(i);
-      const w = c < 128 ? wordChar[c]! : 0;
-      n += w & ~prev;
-      prev = w;
-    }
-    this.inWord = prev;
-    this.count += n;
-  }
-}
-
-/** Words in a text: runs of ASCII letters, digits, "_" and "-". */
-export function countWordsInText(text: string): number {
-  const counter = new WordCounter();
-  counter.add(text);
-  return counter.count;
-}
-
-/** Feeds the text of `node` (its text and CDATA nodes in document order) to the counter. */
-function addText(node: Node, counter: WordCounter): void {
-  for (let n: Node | null = node.firstChild; n; n = nextInTree(n, node, n.nodeType === 1)) {
-    if (n.nodeType === 3 || n.nodeType === 4) counter.add((n as CharacterData).data);
-  }
-}
-
-/** Words of a spine file: the text of its body, parsed by the same rule as the reader's pages. */
-export function countWords(file: EpubTextFile): number {
-  // An empty file (or one of blanks only) is a page without text, not a damaged page.
-  if (!/\S/.test(file.text)) return 0;
-  let doc: Document;
-  try {
-    doc = parseContentDocument(file.text, file.mediaType);
-  } catch (e) {
-    if (e instanceof MarkupBoundError) throw new IngestionError(`The page "${file.path}" of the book is too large to read: ${e.reason}.`);
-    log(`import: ${file.path}: ${e instanceof Error ? e.message : String(e)}`);
-    throw new IngestionError(`The page "${file.path}" of the book is damaged: it is not well-formed.`, { cause: e });
-  }
-  const body = firstElementNamed(doc, 'body');
-  if (!body) return 0;
-  // The body's text is its text nodes joined with nothing between them, so a word may span elements.
-  // A native DOM gathers that text in one call, far faster than visiting the nodes from script;
-  // other DOMs are walked by links, as their textContent may recurse as deep as the markup.
-  if (isNativeNode(body)) return countWordsInText(body.textContent ?? '');
-  const counter = new WordCounter();
-  addText(body, counter);
-  return counter.count;
-}
-
-const NativeNode = (globalThis as { Node?: typeof Node }).Node;
-const isNativeNode = (n: Node) => NativeNode !== undefined && n instanceof NativeNode;
 
 const folderName = (folder: string) => folder.replace(/\/+$/, '').split('/').pop() ?? '';
 
@@ -155,6 +54,9 @@ export class BookSavedDataRepository {
    */
   onBookAdded: (book: Book) => void = (book) => this.settingsRepository.addBook(book);
 
+  /** How long the reading of one book may take (`IMPORT_READING_TIME_LIMIT_MS`). */
+  readingTimeLimitMs = IMPORT_READING_TIME_LIMIT_MS;
+
   private get settingsRepository(): SettingsRepository {
     return this._settingsRepository ?? Get.find(SettingsRepository);
   }
@@ -165,27 +67,12 @@ export class BookSavedDataRepository {
 
   /** The manifest item of every spine reference, in spine order (non-linear ones too). */
   getSpineItemsFromEpub(book: EpubBook): EpubManifestItem[] {
-    // By identifier, the first item of each: a search of the manifest per reference would make
-    // a book of many references stall for minutes.
-    const byId = new Map<string, EpubManifestItem>();
-    for (const m of book.manifest) if (!byId.has(m.id)) byId.set(m.id, m);
-    return book.spine.map((ref) => {
-      const item = byId.get(ref.idref);
-      if (!item) {
-        throw new IngestionError(`The book is damaged: its reading order names "${ref.idref}", which it does not contain.`);
-      }
-      return item;
-    });
+    return spineItemsOf(book);
   }
 
   /** The spine file list: the text files of the spine in reading order. Page i is element i. */
   getFilesFromEpubSpine(book: EpubBook): EpubTextFile[] {
-    const out: EpubTextFile[] = [];
-    for (const item of this.getSpineItemsFromEpub(book)) {
-      const file = item.path === null ? undefined : book.files.get(item.path);
-      if (file && file.kind === 'text' && isSpineTextType(item.mediaType)) out.push(file);
-    }
-    return out;
+    return spineFilesOf(book);
   }
 
   /**
@@ -201,14 +88,13 @@ export class BookSavedDataRepository {
       throw new IngestionError('A book can only be stored in its own folder of the library.');
     }
 
-    // The cover is decoded, measured, encoded and stored while the pages are unpacked and their
-    // words counted.
-    let picture: Promise<CoverPicture> | undefined;
-    let book: EpubBook;
+    // The book's markup is read, and its words counted, apart from the page's thread.
+    let reading: ImportReading;
     try {
-      book = await readEpub(bytes, { onCover: (cover) => void (picture = coverPicture(cover)) });
+      reading = (await platform().worker.run('readBookForImport', bytes, {
+        timeLimitMs: this.readingTimeLimitMs,
+      })) as ImportReading;
     } catch (e) {
-      await picture?.catch(() => undefined);
       throw asIngestionError(e, 'This file could not be read as an EPUB book.');
     }
 
@@ -220,11 +106,9 @@ export class BookSavedDataRepository {
       return p;
     };
     try {
-      const coverDecoded = background(picture ?? coverPicture(book.coverImage));
-      const spineFiles = this.getFilesFromEpubSpine(book);
-      if (spineFiles.length === 0) throw new IngestionError('This book has no text pages to read.');
-
-      // While the words are counted here, the host makes the folder and stores the EPUB copy.
+      // The cover is decoded, measured, encoded and stored while the host makes the folder and
+      // stores the EPUB copy.
+      const coverDecoded = background(coverPicture(reading.cover));
       const folderMade = background(
         (async () => {
           await files.delete(folder, { recursive: true });
@@ -232,12 +116,6 @@ export class BookSavedDataRepository {
         })(),
       );
       const epubWritten = background(folderMade.then(() => files.writeBytes(joinPath(folder, 'book.epub'), bytes)));
-      const coverFacts = background(
-        coverDecoded.then(({ image }) => ({
-          size: [image.width, image.height] as [number, number],
-          color: dominantSwatch(quantize(image.data))?.color ?? fallbackCoverColor,
-        })),
-      );
       const coverWritten = background(
         coverDecoded.then(async (cover) => {
           const png = await cover.png;
@@ -245,15 +123,17 @@ export class BookSavedDataRepository {
           await files.writeBytes(joinPath(folder, 'cover.png'), png);
         }),
       );
-      const wordsPerSpineItem = await countSpineWords(spineFiles);
-      const { size: coverSize, color: coverColor } = await coverFacts;
+      const { image } = await coverDecoded;
+      const coverSize: [number, number] = [image.width, image.height];
+      const coverColor = dominantSwatch(quantize(image.data))?.color ?? fallbackCoverColor;
+      const { wordsPerSpineItem } = reading;
 
       const data = new BookSavedDataData({
-        name: book.title,
-        authors: [book.authors.join(', ')],
+        name: reading.title,
+        authors: [reading.authors.join(', ')],
         wordsPerSpineItem,
         description: '',
-        chapters: book.chapters.map((c) => c.title),
+        chapters: reading.chapters,
         coverSize,
         coverColor,
         consistentLocation: new EpubLocation(0, new EpubInnerElement(0)),
@@ -284,7 +164,13 @@ export class BookSavedDataRepository {
 
 function asIngestionError(e: unknown, fallback: string): IngestionError {
   if (e instanceof IngestionError) return e;
-  if (e instanceof EpubError) {
+  if (e instanceof TaskError && e.errorName === TASK_TIMED_OUT) {
+    log(`import: ${e.message}`);
+    return new IngestionError('Reading this book took too long, so it was given up: it may be damaged or unsafe.', { cause: e });
+  }
+  // The reading thread's refusals come back by name.
+  if (e instanceof TaskError && e.errorName === 'IngestionError') return new IngestionError(e.message, { cause: e });
+  if (e instanceof EpubError || (e instanceof TaskError && e.errorName === 'EpubError')) {
     // The reader's messages are meant for the user; a parser's long detail goes to the log only.
     let message = e.message;
     const detail = message.indexOf(' (');
@@ -298,42 +184,6 @@ function asIngestionError(e: unknown, fallback: string): IngestionError {
   log(`import: ${detail}`);
   if (/\bENOSPC\b|QuotaExceeded/.test(detail)) return new IngestionError('There is no room left to store the book.', { cause: e });
   return new IngestionError(fallback, { cause: e });
-}
-
-/**
- * Lets pending events run: a background task of the browser's scheduler where it has one (no
- * timer clamping, and it waits for every other task, the import's own file and picture steps
- * too), else a timer.
- */
-function nextTask(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { postTask?: (task: () => void, options?: { priority?: string }) => Promise<void> } })
-    .scheduler;
-  if (typeof scheduler?.postTask === 'function') return scheduler.postTask(() => undefined, { priority: 'background' });
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-/** Word counts of the spine files, letting other work (and the screen) run every few milliseconds. */
-async function countSpineWords(spineFiles: readonly EpubTextFile[]): Promise<number[]> {
-  const counts: number[] = [];
-  // A file that the spine names many times, or under several names, is parsed once: a small
-  // hostile book could otherwise make the import parse one large page for minutes.
-  const known = new Map<string, Map<string, number>>();
-  // Work started while the book was read (unpacking the cover, the first requests to the host)
-  // gets going before the first pages are parsed.
-  await nextTask();
-  let since = performance.now();
-  for (const file of spineFiles) {
-    let byText = known.get(file.mediaType);
-    if (!byText) known.set(file.mediaType, (byText = new Map()));
-    let words = byText.get(file.text);
-    if (words === undefined) byText.set(file.text, (words = countWords(file)));
-    counts.push(words);
-    if (performance.now() - since > 12) {
-      await nextTask();
-      since = performance.now();
-    }
-  }
-  return counts;
 }
 
 interface CoverPicture {
@@ -354,11 +204,10 @@ async function defaultCover(): Promise<CoverPicture> {
 }
 
 /** The book's own cover when it has a picture we can decode, else the app's default cover. */
-async function coverPicture(cover: EpubContentFile | undefined): Promise<CoverPicture> {
+async function coverPicture(cover: ImportReading['cover']): Promise<CoverPicture> {
   // No cover, or one that is a drawing (SVG) rather than a picture.
   if (!cover || cover.kind !== 'binary') return defaultCover();
-  // Unpacked natively where the platform can: the page's thread is busy with the words.
-  const bytes = cover.readBytes ? await cover.readBytes() : cover.bytes;
+  const { bytes } = cover;
   // Measured from its header before anything decodes it: a few bytes can claim gigabytes.
   // One whose size cannot be read is not decoded at all, here or on any platform.
   const size = pictureSize(bytes);

@@ -1,0 +1,14 @@
+// The app's tasks that run apart from the page's thread (`WorkerFacility`): the ones that parse
+// untrusted markup. The worker loads this table and nothing else of the app.
+import { readBookForImport } from '../../data/repositories/import-reading';
+
+export const workerTasks: Record<string, (input: never) => Promise<unknown>> = {
+  readBookForImport,
+};
+
+/** Runs a task on the caller's thread, failing as a worker's task fails. */
+export async function runTaskHere(name: string, input: unknown): Promise<unknown> {
+  const task = workerTasks[name];
+  if (!task) throw new Error(`No such task: ${name}`);
+  return task(input as never);
+}

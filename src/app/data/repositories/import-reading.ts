@@ -1,0 +1,215 @@
+// Reading a book's bytes for its import: the package, the table of contents and the words of
+// every spine file. This is the part of an import that parses untrusted markup, so the app runs it
+// on a thread of its own (see `readBookForImport`); it touches nothing but the bytes it is given.
+import { EpubError, MarkupBoundError, parseContentDocument, readEpub } from '../../../epub';
+import type { EpubBook, EpubContentFile, EpubManifestItem, EpubTextFile } from '../../../epub';
+import { log } from '../../core/utils/logger';
+
+/** An import that failed. The message is short and meant for the user. */
+export class IngestionError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'IngestionError';
+  }
+}
+
+// Media types of the spine files that are pages (compared ignoring case).
+const spineTextTypes = new Set([
+  'application/xhtml+xml',
+  'text/html',
+  'application/x-dtbook+xml',
+  'application/x-dtbncx+xml',
+  'text/x-oeb1-document',
+  'application/xml',
+  'text/css',
+  'text/x-oeb1-css',
+]);
+
+export function isSpineTextType(mediaType: string): boolean {
+  // Parameters ("; charset=utf-8") do not change what a file is.
+  return spineTextTypes.has(mediaType.split(';')[0]!.trim().toLowerCase());
+}
+
+/**
+ * The node after `n` in document order within `root`, skipping `n`'s children when `into` is
+ * false. The walks below go by links, not recursion, so no nesting depth can overflow the stack.
+ */
+function nextInTree(n: Node, root: Node, into: boolean): Node | null {
+  if (into && n.firstChild) return n.firstChild;
+  for (let at: Node | null = n; at && at !== root; at = at.parentNode) {
+    if (at.nextSibling) return at.nextSibling;
+  }
+  return null;
+}
+
+function firstElementNamed(root: Node, localName: string): Element | undefined {
+  for (let n: Node | null = root.firstChild; n; n = nextInTree(n, root, n.nodeType === 1)) {
+    if (n.nodeType === 1 && ((n as Element).localName ?? n.nodeName).toLowerCase() === localName) return n as Element;
+  }
+  return undefined;
+}
+
+// A word is a maximal run of ASCII letters, digits, "_" and "-" (the pattern [\w-]+).
+const wordChar = new Uint8Array(128);
+for (const c of 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789_-') wordChar[c.charCodeAt(0)] = 1;
+
+/** Counts words across a sequence of text pieces, as if they were one text. */
+class WordCounter {
+  count = 0;
+  /** 1 when the last character seen was a word character, else 0. */
+  private inWord = 0;
+
+  add(text: string): void {
+    // Branch-free: a word starts where a word character follows a character that is not one
+    // (w & ~prev is 1 only for w = 1, prev = 0). Text alternates too often for branches to predict.
+    let prev = this.inWord;
+    let n = 0;
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      const w = c < 128 ? wordChar[c]! : 0;
+      n += w & ~prev;
+      prev = w;
+    }
+    this.inWord = prev;
+    this.count += n;
+  }
+}
+
+/** Words in a text: runs of ASCII letters, digits, "_" and "-". */
+export function countWordsInText(text: string): number {
+  const counter = new WordCounter();
+  counter.add(text);
+  return counter.count;
+}
+
+/** Feeds the text of `node` (its text and CDATA nodes in document order) to the counter. */
+function addText(node: Node, counter: WordCounter): void {
+  for (let n: Node | null = node.firstChild; n; n = nextInTree(n, node, n.nodeType === 1)) {
+    if (n.nodeType === 3 || n.nodeType === 4) counter.add((n as CharacterData).data);
+  }
+}
+
+/** Words of a spine file: the text of its body, parsed by the same rule as the reader's pages. */
+export function countWords(file: EpubTextFile): number {
+  // An empty file (or one of blanks only) is a page without text, not a damaged page.
+  if (!/\S/.test(file.text)) return 0;
+  let doc: Document;
+  try {
+    doc = parseContentDocument(file.text, file.mediaType);
+  } catch (e) {
+    if (e instanceof MarkupBoundError) throw new IngestionError(`The page "${file.path}" of the book is too large to read: ${e.reason}.`);
+    log(`import: ${file.path}: ${e instanceof Error ? e.message : String(e)}`);
+    throw new IngestionError(`The page "${file.path}" of the book is damaged: it is not well-formed.`, { cause: e });
+  }
+  const body = firstElementNamed(doc, 'body');
+  if (!body) return 0;
+  // The body's text is its text nodes joined with nothing between them, so a word may span elements.
+  // A native DOM gathers that text in one call, far faster than visiting the nodes from script;
+  // other DOMs are walked by links, as their textContent may recurse as deep as the markup.
+  if (isNativeNode(body)) return countWordsInText(body.textContent ?? '');
+  const counter = new WordCounter();
+  addText(body, counter);
+  return counter.count;
+}
+
+const NativeNode = (globalThis as { Node?: typeof Node }).Node;
+const isNativeNode = (n: Node) => NativeNode !== undefined && n instanceof NativeNode;
+
+
+/** The manifest item of every spine reference, in spine order (non-linear ones too). */
+export function spineItemsOf(book: EpubBook): EpubManifestItem[] {
+  // By identifier, the first item of each: a search of the manifest per reference would make
+  // a book of many references stall for minutes.
+  const byId = new Map<string, EpubManifestItem>();
+  for (const m of book.manifest) if (!byId.has(m.id)) byId.set(m.id, m);
+  return book.spine.map((ref) => {
+    const item = byId.get(ref.idref);
+    if (!item) {
+      throw new IngestionError(`The book is damaged: its reading order names "${ref.idref}", which it does not contain.`);
+    }
+    return item;
+  });
+}
+
+/** The spine file list: the text files of the spine in reading order. Page i is element i. */
+export function spineFilesOf(book: EpubBook): EpubTextFile[] {
+  const out: EpubTextFile[] = [];
+  for (const item of spineItemsOf(book)) {
+    const file = item.path === null ? undefined : book.files.get(item.path);
+    if (file && file.kind === 'text' && isSpineTextType(item.mediaType)) out.push(file);
+  }
+  return out;
+}
+
+/** What an import keeps of a book it has read: plain data, so that it can cross between threads. */
+export interface ImportReading {
+  title: string;
+  authors: string[];
+  /** Titles of the top-level chapters. */
+  chapters: string[];
+  wordsPerSpineItem: number[];
+  /** The cover picture's file; undefined when the book names none. */
+  cover?: { path: string; mediaType: string; kind: 'text' | 'binary'; bytes: Uint8Array };
+}
+
+/**
+ * Reads the bytes of an EPUB file as an import needs them. Fails with an `EpubError` or an
+ * `IngestionError` whose message is meant for the user.
+ */
+export async function readBookForImport(bytes: Uint8Array): Promise<ImportReading> {
+  const book = await readEpub(bytes);
+  const spineFiles = spineFilesOf(book);
+  if (spineFiles.length === 0) throw new IngestionError('This book has no text pages to read.');
+  const wordsPerSpineItem = await countSpineWords(spineFiles);
+  return {
+    title: book.title,
+    authors: book.authors,
+    chapters: book.chapters.map((c) => c.title),
+    wordsPerSpineItem,
+    cover: await coverOf(book.coverImage),
+  };
+}
+
+async function coverOf(cover: EpubContentFile | undefined): Promise<ImportReading['cover']> {
+  if (!cover) return undefined;
+  if (cover.kind === 'text') return { path: cover.path, mediaType: cover.mediaType, kind: 'text', bytes: new Uint8Array(0) };
+  const bytes = cover.readBytes ? await cover.readBytes() : cover.bytes;
+  return { path: cover.path, mediaType: cover.mediaType, kind: 'binary', bytes };
+}
+
+/**
+ * Lets pending events run: a background task of the browser's scheduler where it has one (no
+ * timer clamping, and it waits for every other task, the import's own file and picture steps
+ * too), else a timer.
+ */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { postTask?: (task: () => void, options?: { priority?: string }) => Promise<void> } })
+    .scheduler;
+  if (typeof scheduler?.postTask === 'function') return scheduler.postTask(() => undefined, { priority: 'background' });
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Word counts of the spine files, letting other work (and the screen) run every few milliseconds. */
+export async function countSpineWords(spineFiles: readonly EpubTextFile[]): Promise<number[]> {
+  const counts: number[] = [];
+  // A file that the spine names many times, or under several names, is parsed once: a small
+  // hostile book could otherwise make the import parse one large page for minutes.
+  const known = new Map<string, Map<string, number>>();
+  // Work started while the book was read (unpacking the cover, the first requests to the host)
+  // gets going before the first pages are parsed.
+  await nextTask();
+  let since = performance.now();
+  for (const file of spineFiles) {
+    let byText = known.get(file.mediaType);
+    if (!byText) known.set(file.mediaType, (byText = new Map()));
+    let words = byText.get(file.text);
+    if (words === undefined) byText.set(file.text, (words = countWords(file)));
+    counts.push(words);
+    if (performance.now() - since > 12) {
+      await nextTask();
+      since = performance.now();
+    }
+  }
+  return counts;
+}
+

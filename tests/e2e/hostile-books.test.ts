@@ -1,0 +1,158 @@
+// Hostile books in the real app: refused at import with their reason and nothing left behind,
+// read off the page's thread so that the screen keeps answering, and, once open, unable to reach
+// anything outside the book.
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { hostileBooks } from '../unit/fixtures/hostile-books';
+import { makeEpub, xhtml } from '../unit/fixtures/make-epub';
+import { launchBrowser, newAppPage, startHost, type RunningHost } from './harness';
+import { newDataDir, runImport } from './library-books';
+
+let files: string;
+let host: RunningHost;
+let browser: Browser;
+let listener: http.Server;
+let listenerOrigin: string;
+const heard: string[] = [];
+
+/** A page that asks for something of the listener in every way a page can. */
+function leakyPage(origin: string): string {
+  const at = (what: string) => `${origin}/${what}`;
+  return xhtml(
+    'Leaky',
+    `<h1>Leaky</h1><p>words to read</p>
+<img src="${at('img')}" alt=""/>
+<picture><source srcset="${at('srcset')}"/><img src="pic.png" alt=""/></picture>
+<link rel="stylesheet" href="${at('css')}"/>
+<link rel="prefetch" href="${at('prefetch')}"/>
+<link rel="preload" as="image" href="${at('preload')}"/>
+<style>@import url("${at('import')}"); @font-face { font-family: x; src: url("${at('font')}"); } p { font-family: x; background: url("${at('background')}"); }</style>
+<audio src="${at('audio')}" autoplay="autoplay"></audio>
+<video src="${at('video')}" poster="${at('poster')}" autoplay="autoplay"></video>
+<iframe src="${at('iframe')}"></iframe>
+<object data="${at('object')}"></object>
+<embed src="${at('embed')}"/>
+<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="10" height="10"><image xlink:href="${at('svg-image')}" width="10" height="10"/></svg>`,
+  ).replace('<head>', `<head><base href="${at('base/')}"/>`);
+}
+
+beforeAll(async () => {
+  listener = http.createServer((req, res) => {
+    heard.push(req.url ?? '');
+    res.end();
+  });
+  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+  listenerOrigin = `http://127.0.0.1:${(listener.address() as AddressInfo).port}`;
+
+  files = await mkdtemp(path.join(os.tmpdir(), 'nerio-hostile-e2e-'));
+  const dataDir = await newDataDir('nerio-hostile-data-');
+  const leaky = path.join(files, 'leaky.epub');
+  await writeFile(
+    leaky,
+    makeEpub({
+      title: 'Leaky Book',
+      files: [{ path: 'text/ch1.xhtml', id: 'ch1', mediaType: 'application/xhtml+xml', content: leakyPage(listenerOrigin) }],
+    }),
+  );
+  await runImport(dataDir, [leaky]);
+  host = await startHost({ dataDir });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  const dataDir = host?.dataDir;
+  await host?.stop();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  listener?.close();
+  await rm(files, { recursive: true, force: true });
+});
+
+async function openApp(): Promise<Page> {
+  const page = await newAppPage(browser, host.url);
+  await page.getByRole('button', { name: 'Add book' }).waitFor({ timeout: 30_000 });
+  return page;
+}
+
+async function pickFile(page: Page, file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Add book' }).click();
+  await page.getByRole('menuitem', { name: 'Import from Phone' }).click();
+  await (await chooser).setFiles(file);
+}
+
+const bookFolders = async () => (await readdir(path.join(host.dataDir, 'library'), { withFileTypes: true })).filter((e) => e.isDirectory()).map((e) => e.name);
+
+describe('hostile books in the app', () => {
+  it('refuses each hostile book at import with its reason, leaving no folder', async () => {
+    const page = await openApp();
+    const before = await bookFolders();
+    for (const [i, book] of hostileBooks.entries()) {
+      const file = path.join(files, `hostile-${i}.epub`);
+      await writeFile(file, book.make());
+      await pickFile(page, file);
+      const dialog = page.locator('.book-loader-view[data-phase="error"]');
+      await dialog.waitFor({ timeout: 30_000 });
+      expect(await dialog.locator('.book-loader-error-reason').innerText(), book.what).toMatch(book.reason);
+      expect(await bookFolders()).toEqual(before);
+      await dialog.getByRole('button', { name: 'Close' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    }
+    await page.context().close();
+  });
+
+  it('answers a click at once while a book of heavy pages is read', async () => {
+    // Four pages of half a million elements each: seconds of parsing, none of it on the page's thread.
+    const heavy = path.join(files, 'heavy.epub');
+    const pages = Array.from({ length: 4 }, (_, i) => ({
+      path: `text/p${i}.xhtml`,
+      id: `p${i}`,
+      mediaType: 'application/xhtml+xml',
+      content: xhtml(`P${i}`, '<b>w</b> '.repeat(500_000)),
+    }));
+    await writeFile(heavy, makeEpub({ title: 'Heavy Pages', files: pages }));
+    const page = await openApp();
+    await pickFile(page, heavy);
+    const dialog = page.locator('.book-loader-view');
+    await expect.poll(() => dialog.innerText(), { timeout: 30_000 }).toContain('50%');
+    // From the press (as the browser took it in) to the dialog gone from the page.
+    const answered = page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          let pressedAt = 0;
+          addEventListener('pointerdown', (e) => (pressedAt = e.timeStamp), { capture: true, once: true });
+          const watch = new MutationObserver(() => {
+            if (pressedAt > 0 && !document.querySelector('.book-loader-view')) {
+              watch.disconnect();
+              resolve(performance.now() - pressedAt);
+            }
+          });
+          watch.observe(document.body, { childList: true, subtree: true });
+        }),
+    );
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    expect(await answered).toBeLessThan(200);
+    // The import goes on behind and the book arrives.
+    await page.getByText('Heavy Pages').first().waitFor({ timeout: 120_000 });
+    await page.context().close();
+  }, 180_000);
+
+  it('a book that asks for things outside itself in every way reaches none of them', async () => {
+    const page = await openApp();
+    await page.getByRole('list', { name: 'Books' }).getByRole('button', { name: 'Leaky Book', exact: true }).click();
+    await page.locator('.book-info-read').click();
+    await page.waitForFunction(() => document.querySelector('[data-testid="book-player-cover"]')?.classList.contains('loaded'), null, {
+      timeout: 30_000,
+    });
+    // The page is shown (its load, with whatever it asked for, is over) and its own picture came.
+    const bookFrame = () => page.frames().find((f) => new URL(f.url()).pathname === '/text/ch1.xhtml');
+    await expect.poll(() => bookFrame()?.evaluate(() => document.readyState === 'complete' && document.querySelector('h1')?.textContent).catch(() => undefined), { timeout: 30_000 }).toBe('Leaky');
+    expect(heard).toEqual([]);
+    await page.context().close();
+  });
+});
