@@ -251,14 +251,95 @@ class Entities {
   writeOut(name: string, run: string, inAttribute: boolean): string {
     const key = (inAttribute ? 'a' : 't') + name;
     let out = this._escaped.get(key);
-    if (out === undefined) this._escaped.set(key, (out = escapeXml(this.plain.get(name)!, inAttribute)));
+    if (out === undefined) this._escaped.set(key, (out = escapeXml(this.plain.get(name) ?? this._texts.get(name)!, inAttribute)));
     this._grow(out.length - run.length);
     return out;
   }
 
-  /** A reference the parser will expand: what it makes is counted all the same. */
-  leaveForParser(name: string, run: string): void {
-    this._grow(this._expandedLength(name, new Set()) - run.length);
+  /**
+   * A reference to an entity whose value names other entities or characters: written out too
+   * when all it stands for is text (not every parser expands such entities), else left for the
+   * parser. What it makes is counted either way, before any of it is made. Returns the text to
+   * put in place of `run`.
+   */
+  expandDeclared(name: string, run: string, inAttribute: boolean): string {
+    const counted = this._expandedLength(name, new Set()) - run.length;
+    this._grow(counted);
+    if (this._textOf(name, new Set()) !== null) {
+      // Counted above already: what is written out must not count twice.
+      this._grow(-counted);
+      return this.writeOut(name, run, inAttribute);
+    }
+    // Markup stands in text only; in an attribute it is the parser's to refuse.
+    const markup = inAttribute ? null : this._markupOf(name, new Set());
+    if (markup === null) return run;
+    this._grow(markup.length - run.length - counted);
+    return markup;
+  }
+
+  private readonly _markups = new Map<string, string | null>();
+
+  /**
+   * The markup an entity stands for in text, its entities written out in turn, as an XML parser
+   * reads it in place; null when it names an entity that cannot be written out.
+   */
+  private _markupOf(name: string, within: Set<string>): string | null {
+    const plain = this._textOf(name, new Set());
+    if (plain !== null) return escapeXml(plain, false);
+    const known = this._markups.get(name);
+    if (known !== undefined) return known;
+    const literal = this.declared.get(name);
+    if (literal === undefined || within.has(name) || literal.includes('%')) return null;
+    within.add(name);
+    let failed = false;
+    const replacement = literal.replace(/&#(x[0-9a-fA-F]{1,6}|[0-9]{1,7});/g, (m, d: string) => charOf(d) ?? m);
+    const markup = replacement.replace(/&([A-Za-z_:][-A-Za-z0-9._:]*);/g, (ref, inner: string) => {
+      if (PREDEFINED.has(inner)) return ref;
+      const made = this._markupOf(inner, within);
+      if (made === null) failed = true;
+      return made ?? ref;
+    });
+    within.delete(name);
+    const out = failed ? null : markup;
+    this._markups.set(name, out);
+    return out;
+  }
+
+  private readonly _texts = new Map<string, string | null>();
+
+  /** The text an entity stands for; null when it holds markup or cannot be expanded here. */
+  private _textOf(name: string, within: Set<string>): string | null {
+    const plain = this.plain.get(name);
+    if (plain !== undefined) return plain;
+    const known = this._texts.get(name);
+    if (known !== undefined) return known;
+    const literal = this.declared.get(name);
+    if (literal === undefined || within.has(name)) return null;
+    within.add(name);
+    // Character references are replaced when the entity is declared, entity references when it is used.
+    const replacement = literal.replace(/&#(x[0-9a-fA-F]{1,6}|[0-9]{1,7});/g, (m, d: string) => charOf(d) ?? m);
+    let text: string | null = '';
+    if (/[<%]/.test(replacement)) text = null;
+    for (let i = 0; text !== null && i < replacement.length; ) {
+      const amp = replacement.indexOf('&', i);
+      if (amp < 0) {
+        text += replacement.slice(i);
+        break;
+      }
+      text += replacement.slice(i, amp);
+      const m = /^&(#x[0-9a-fA-F]{1,6}|#[0-9]{1,7}|[A-Za-z_:][-A-Za-z0-9._:]*);/.exec(replacement.slice(amp, amp + 256));
+      const ref = m?.[1];
+      const part =
+        ref === undefined ? null : ref.startsWith('#') ? charOf(ref.slice(1)) : (PREDEFINED_TEXT[ref] ?? this._textOf(ref, within));
+      if (part === null || part === undefined) text = null;
+      else {
+        text += part;
+        i = amp + m![0].length;
+      }
+    }
+    within.delete(name);
+    this._texts.set(name, text);
+    return text;
   }
 
   private _grow(by: number): void {
@@ -291,6 +372,14 @@ class Entities {
   }
 }
 
+const PREDEFINED_TEXT: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+/** The character of a reference's number ("x41" or "65"); undefined for one XML does not allow. */
+function charOf(digits: string): string | undefined {
+  const code = digits[0] === 'x' ? parseInt(digits.slice(1), 16) : parseInt(digits, 10);
+  return isXmlChar(code) ? String.fromCodePoint(code) : undefined;
+}
+
 const formatChars = (n: number) => (n >= 1024 * 1024 && n % (1024 * 1024) === 0 ? `${n / (1024 * 1024)} MiB` : `${n} characters`);
 
 // Mended runs by their text, for text and for attribute values: a book repeats the same few.
@@ -302,10 +391,7 @@ function mendReference(run: string, inAttribute: boolean, entities: Entities): s
   if (run.length > 2 && run.endsWith(';') && run[1] !== '#') {
     const name = run.slice(1, -1);
     if (entities.plain.has(name)) return entities.writeOut(name, run, inAttribute);
-    if (entities.declared.has(name)) {
-      entities.leaveForParser(name, run);
-      return run;
-    }
+    if (entities.declared.has(name)) return entities.expandDeclared(name, run, inAttribute);
   }
   const cache = inAttribute ? mendedInAttribute : mendedInText;
   let out = cache.get(run);

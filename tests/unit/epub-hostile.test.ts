@@ -1,6 +1,6 @@
 // Hostile and odd archives that the reader must refuse with a reason, or read all the same.
 import { describe, expect, it } from 'vitest';
-import { EpubError, readEpub, type ReadEpubOptions } from '../../src/epub';
+import { EpubError, parseContentDocument, readEpub, type ReadEpubOptions } from '../../src/epub';
 import { defaultFiles, makeEpub } from './fixtures/make-epub';
 
 const ENC_NS = 'urn:oasis:names:tc:opendocument:xmlns:container';
@@ -118,6 +118,20 @@ describe('odd archives that still read', () => {
     const book = await readEpub(makeEpub({ ncx: { path: 'toc.ncx', text: ncx }, nav }));
     expect(book.chapters).toEqual([]);
     expect(book.title).toBe('Test Book');
+  });
+
+  it('writes out entities that name characters, entities and markup, so that every parser reads the same page', async () => {
+    const page =
+      '<?xml version="1.0"?><!DOCTYPE html [<!ENTITY nb "&#160;"><!ENTITY au "A&amp;nn"><!ENTITY both "&au;&nb;&au;">' +
+      '<!ENTITY mk "<b>x&au;</b>"><!ENTITY loop "&loop;">]><html xmlns="http://www.w3.org/1999/xhtml"><head><title>t</title></head>' +
+      '<body><p title="&both;">&both;</p><p>&mk;</p></body></html>';
+    const book = await readEpub(makeEpub({ files: [{ path: 'text/e.xhtml', id: 'e', mediaType: 'application/xhtml+xml', content: page }] }));
+    const file = book.files.get('text/e.xhtml');
+    const text = file?.kind === 'text' ? file.text : '';
+    expect(text).toContain('<body><p title="A&amp;nn\u00a0A&amp;nn">A&amp;nn\u00a0A&amp;nn</p><p><b>xA&amp;nn</b></p></body>');
+    // The parser without entity support (the one off the page's thread) reads it whole.
+    const doc = parseContentDocument(text, 'application/xhtml+xml');
+    expect(doc.getElementsByTagName('b')[0]?.textContent).toBe('xA&nn');
   });
 
   it('finds a package document named from the root with a leading slash', async () => {

@@ -213,12 +213,17 @@ describe('node preferences', () => {
 });
 
 /** Gzip of `size` zero bytes, made a mebibyte at a time. */
+const packedBySize = new Map<number, Buffer>();
 function packed(size: number): Buffer {
+  const known = packedBySize.get(size);
+  if (known) return known;
   const chunk = Buffer.alloc(Math.min(size, 1024 * 1024));
   const parts: Buffer[] = [];
   for (let left = size; left > 0; left -= chunk.length) parts.push(zlib.gzipSync(chunk.subarray(0, Math.min(left, chunk.length))));
   // Concatenated gzip members unpack to the concatenation of their contents.
-  return Buffer.concat(parts);
+  const out = Buffer.concat(parts);
+  packedBySize.set(size, out);
+  return out;
 }
 
 describe('node http', () => {
@@ -276,10 +281,11 @@ describe('node http', () => {
   });
 
   it.each([
-    ['a gzip answer that unpacks past the bound', '/packed/33554432', /^The answer of http:\/\/127\.0\.0\.1:\d+ is larger than 4 MiB; it was not read$/],
-    ['an answer that has not ended in time', '/trickle', /abort|timeout/i],
-  ])('refuses %s, reading no more of it', async (_what, target, reason) => {
-    const limited = new NodeHttp({ maxResponseBytes: 4 * 1024 * 1024, timeoutMs: 300 });
+    ['a gzip answer that unpacks past the bound', '/packed/33554432', undefined, /^The answer of http:\/\/127\.0\.0\.1:\d+ is larger than 4 MiB; it was not read$/],
+    // The server sends one byte, then the rest after 2 s.
+    ['an answer that has not ended in time', '/trickle', 300, /abort|timeout/i],
+  ])('refuses %s, reading no more of it', async (_what, target, timeoutMs, reason) => {
+    const limited = new NodeHttp({ maxResponseBytes: 4 * 1024 * 1024, timeoutMs });
     const before = process.memoryUsage().arrayBuffers;
     await expect(limited.request({ url: base + target })).rejects.toThrow(reason);
     expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(16 * 1024 * 1024);

@@ -30,7 +30,10 @@ export class NodeHttp implements HttpFacility {
   private readonly limits: NodeHttpLimits;
 
   constructor(limits: Partial<NodeHttpLimits> = {}) {
-    this.limits = { ...defaultHttpLimits, ...limits };
+    this.limits = {
+      maxResponseBytes: limits.maxResponseBytes ?? defaultHttpLimits.maxResponseBytes,
+      timeoutMs: limits.timeoutMs ?? defaultHttpLimits.timeoutMs,
+    };
   }
 
   async request(request: HttpRequest): Promise<HttpResponse> {
