@@ -295,29 +295,70 @@ function pageTextOf(reader: BookReader, packageDir: string, item: EpubManifestIt
   return entry ? reader.contentText(entry, item.mediaType) : undefined;
 }
 
-/** Reads a whole EPUB (metadata, manifest, spine, every manifest file, cover, chapters). */
+/**
+ * Reads a whole EPUB (metadata, manifest, spine, every manifest file, cover, chapters). Other
+ * work gets its turn between the files every few milliseconds: a host that opens a large book
+ * goes on answering other requests meanwhile.
+ */
 export async function readEpub(bytes: Uint8Array, options: ReadEpubOptions = {}): Promise<EpubBook> {
-  return readEpubSync(bytes, options);
+  try {
+    return await readBook(bytes, options);
+  } catch (e) {
+    throw asReadingError(e);
+  }
+}
+
+function asReadingError(e: unknown): unknown {
+  if (!(e instanceof RangeError)) return e;
+  // Markup nested deeper than the parsers' recursion can follow, or data past what the
+  // runtime can hold: refuse the book with a reason instead of a runtime message.
+  const nested = /call stack/i.test(e.message);
+  return new EpubError(
+    nested
+      ? 'The EPUB file is damaged or unsafe: its markup is nested too deeply to read.'
+      : 'The EPUB file is damaged or unsafe: it is too large to read.',
+    { cause: e },
+  );
+}
+
+/** Resolves at once while the current slice of work is short, else after other tasks ran. */
+function timeSlicer(sliceMs = 10): () => Promise<void> | undefined {
+  let since = performance.now();
+  return () => {
+    if (performance.now() - since < sliceMs) return undefined;
+    return new Promise<void>((resolve) =>
+      setTimeout(() => {
+        since = performance.now();
+        resolve();
+      }, 0),
+    );
+  };
 }
 
 export function readEpubSync(bytes: Uint8Array, options: ReadEpubOptions = {}): EpubBook {
   try {
-    return readBook(bytes, options);
+    return readBookSync(bytes, options);
   } catch (e) {
-    if (!(e instanceof RangeError)) throw e;
-    // Markup nested deeper than the parsers' recursion can follow, or data past what the
-    // runtime can hold: refuse the book with a reason instead of a runtime message.
-    const nested = /call stack/i.test(e.message);
-    throw new EpubError(
-      nested
-        ? 'The EPUB file is damaged or unsafe: its markup is nested too deeply to read.'
-        : 'The EPUB file is damaged or unsafe: it is too large to read.',
-      { cause: e },
-    );
+    throw asReadingError(e);
   }
 }
 
-function readBook(bytes: Uint8Array, options: ReadEpubOptions): EpubBook {
+function readBookSync(bytes: Uint8Array, options: ReadEpubOptions): EpubBook {
+  const steps = readSteps(bytes, options);
+  for (let step = steps.next(); ; step = steps.next()) if (step.done) return step.value;
+}
+
+async function readBook(bytes: Uint8Array, options: ReadEpubOptions): Promise<EpubBook> {
+  const pause = timeSlicer();
+  const steps = readSteps(bytes, options);
+  for (let step = steps.next(); ; step = steps.next()) {
+    if (step.done) return step.value;
+    await pause();
+  }
+}
+
+/** The reading, in steps: it yields after each file it has read. */
+function* readSteps(bytes: Uint8Array, options: ReadEpubOptions): Generator<void, EpubBook, void> {
   const zip = ZipArchive.open(bytes, options);
   const reader = new BookReader(
     zip,
@@ -385,6 +426,7 @@ function readBook(bytes: Uint8Array, options: ReadEpubOptions): EpubBook {
     if (!made) continue;
     files.set(item.path, made[0]);
     archivePathOf.set(item.path, made[1].name);
+    yield;
   }
 
   const chapters = readChapters(manifest, files, archivePathOf, spineToc, packageDir);

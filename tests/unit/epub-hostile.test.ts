@@ -1,7 +1,7 @@
 // Hostile and odd archives that the reader must refuse with a reason, or read all the same.
 import { describe, expect, it } from 'vitest';
 import { EpubError, parseContentDocument, readEpub, type ReadEpubOptions } from '../../src/epub';
-import { defaultFiles, makeEpub } from './fixtures/make-epub';
+import { defaultFiles, makeEpub, xhtml } from './fixtures/make-epub';
 
 const ENC_NS = 'urn:oasis:names:tc:opendocument:xmlns:container';
 
@@ -153,6 +153,29 @@ describe('odd archives that still read', () => {
     const last = book.files.get(names[63]!);
     expect(last?.kind === 'text' && last.text.length).toBe(8 * 1024 * 1024);
     expect(grown).toBeLessThan(128 * 1024 * 1024);
+  });
+
+  it('lets other work run between the files of a large book while it reads them', async () => {
+    // 64 pages of 64 KiB: a host opening a book must go on answering meanwhile.
+    const pages = Array.from({ length: 64 }, (_, i) => ({
+      path: `text/p${i}.xhtml`,
+      id: `p${i}`,
+      mediaType: 'application/xhtml+xml',
+      content: xhtml(`P${i}`, `<p>${'word '.repeat(13_000)}</p>`),
+    }));
+    const bytes = makeEpub({ files: pages });
+    let turns = 0;
+    let reading = true;
+    const tick = () => {
+      if (!reading) return;
+      turns++;
+      setTimeout(tick, 0);
+    };
+    setTimeout(tick, 0);
+    const book = await readEpub(bytes);
+    reading = false;
+    expect(book.files.size).toBe(65);
+    expect(turns).toBeGreaterThan(1);
   });
 
   it('reads a text file right at the text bound', async () => {
