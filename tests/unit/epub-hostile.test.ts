@@ -156,12 +156,12 @@ describe('odd archives that still read', () => {
   });
 
   it('lets other work run between the files of a large book while it reads them', async () => {
-    // 64 pages of 64 KiB: a host opening a book must go on answering meanwhile.
+    // 64 pages of 256 KiB, far more than one slice of work: a host opening a book must go on answering meanwhile.
     const pages = Array.from({ length: 64 }, (_, i) => ({
       path: `text/p${i}.xhtml`,
       id: `p${i}`,
       mediaType: 'application/xhtml+xml',
-      content: xhtml(`P${i}`, `<p>${'word '.repeat(13_000)}</p>`),
+      content: xhtml(`P${i}`, `<p>${'word '.repeat(52_000)}</p>`),
     }));
     const bytes = makeEpub({ files: pages });
     let turns = 0;
