@@ -420,6 +420,10 @@ function* readSteps(bytes: Uint8Array, options: ReadEpubOptions): Generator<void
   if (cover && !early) throw new EpubError(`The EPUB file is damaged: its cover picture "${cover.href}" is missing.`);
   const coverImage = early?.[0];
   if (coverImage) options.onCover?.(coverImage);
+  if (options.coverOnly) {
+    if (coverImage) files.set(coverImage.path, coverImage);
+    return bookOf([]);
+  }
   for (const item of manifest) {
     if (item.path === null || files.has(item.path)) continue;
     const made = item.path === coverImage?.path ? early : fileOf(item);
@@ -429,24 +433,26 @@ function* readSteps(bytes: Uint8Array, options: ReadEpubOptions): Generator<void
     yield;
   }
 
-  const chapters = readChapters(manifest, files, archivePathOf, spineToc, packageDir);
+  return bookOf(readChapters(manifest, files, archivePathOf, spineToc, packageDir));
 
-  return {
-    version: pkg.getAttribute('version') ?? '',
-    title: titles[0] ?? '',
-    titles,
-    authors,
-    packagePath,
-    uniqueIdentifier: attr(pkg, 'unique-identifier') ?? '',
-    otherMetadata,
-    manifest,
-    spine,
-    spineToc,
-    guide: readGuide(firstChild(pkg, 'guide')),
-    files,
-    coverImage,
-    chapters,
-  };
+  function bookOf(chapters: EpubChapter[]): EpubBook {
+    return {
+      version: pkg.getAttribute('version') ?? '',
+      title: titles[0] ?? '',
+      titles,
+      authors,
+      packagePath,
+      uniqueIdentifier: attr(pkg, 'unique-identifier') ?? '',
+      otherMetadata,
+      manifest,
+      spine,
+      spineToc,
+      guide: readGuide(firstChild(pkg, 'guide')),
+      files,
+      coverImage,
+      chapters,
+    };
+  }
 }
 
 function readChapters(

@@ -112,4 +112,9 @@ export interface ReadEpubOptions {
    * are unpacked, so that work on the picture can start early. Not called when there is none.
    */
   onCover?: (cover: EpubContentFile) => void;
+  /**
+   * Stop once the cover picture is known: the book then holds the package's facts and at most
+   * the cover's file, no other files and no chapters.
+   */
+  coverOnly?: boolean;
 }

@@ -217,9 +217,10 @@ export interface WorkerFacility {
    * Runs the app's task `name` (the table of app/core/services/worker-tasks) with `input` on a
    * thread of its own where the platform has one, so that a runaway task slows nothing else;
    * elsewhere on the caller's thread. Fails with `TaskError`, the task's own error or, past
-   * `timeLimitMs`, one named `TASK_TIMED_OUT` (the task's thread is then stopped).
+   * `timeLimitMs`, one named `TASK_TIMED_OUT` (the task's thread is then stopped). What the
+   * task reports before its answer goes to `onReport`, in order.
    */
-  run(name: string, input: unknown, options: { timeLimitMs: number }): Promise<unknown>;
+  run(name: string, input: unknown, options: { timeLimitMs: number; onReport?: (value: unknown) => void }): Promise<unknown>;
 }
 
 export type Orientation = 'portrait' | 'landscape' | 'all';

@@ -3,16 +3,16 @@
 import { runTaskHere } from '../../app/core/services/worker-tasks';
 import { TASK_TIMED_OUT, TaskError, type WorkerFacility } from '../platform';
 
-type Answer = { result: unknown } | { error: { name: string; message: string } };
+type Answer = { result: unknown } | { report: unknown } | { error: { name: string; message: string } };
 
 export class BrowserWorker implements WorkerFacility {
-  run(name: string, input: unknown, options: { timeLimitMs: number }): Promise<unknown> {
+  run(name: string, input: unknown, options: { timeLimitMs: number; onReport?: (value: unknown) => void }): Promise<unknown> {
     let worker: Worker;
     try {
       worker = new Worker(new URL('./task-worker.ts', import.meta.url), { type: 'module', name: `nerio-${name}` });
     } catch {
       // No workers here (refused by a policy, say): the task runs on the page.
-      return runTaskHere(name, input);
+      return runTaskHere(name, input, options.onReport);
     }
     return new Promise((resolve, reject) => {
       const done = () => {
@@ -24,8 +24,12 @@ export class BrowserWorker implements WorkerFacility {
         reject(new TaskError(TASK_TIMED_OUT, `The task ${name} took longer than ${options.timeLimitMs} ms`));
       }, options.timeLimitMs);
       worker.onmessage = (event: MessageEvent<Answer>) => {
-        done();
         const answer = event.data;
+        if ('report' in answer) {
+          options.onReport?.(answer.report);
+          return;
+        }
+        done();
         if ('error' in answer) reject(new TaskError(answer.error.name, answer.error.message));
         else resolve(answer.result);
       };

@@ -4,7 +4,7 @@ import { runTaskHere } from '../../app/core/services/worker-tasks';
 import type { WorkerFacility } from '../platform';
 
 export class InProcessWorker implements WorkerFacility {
-  run(name: string, input: unknown): Promise<unknown> {
-    return runTaskHere(name, input);
+  run(name: string, input: unknown, options: { onReport?: (value: unknown) => void }): Promise<unknown> {
+    return runTaskHere(name, input, options.onReport);
   }
 }

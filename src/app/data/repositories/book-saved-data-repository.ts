@@ -13,7 +13,7 @@ import { BookSavedData, isBookId } from '../models/book-saved-data';
 import { BookSavedDataData } from '../models/book-saved-data-data';
 import { defaultEpubStyleProperties } from '../../core/config/default-epub-style-properties';
 import { EpubInnerElement, EpubLocation } from '../../modules/epub-renderer/epub-location';
-import { IngestionError, spineFilesOf, spineItemsOf, type ImportReading } from './import-reading';
+import { IngestionError, spineFilesOf, spineItemsOf, type ImportCover, type ImportReading } from './import-reading';
 import { SettingsRepository } from './settings-repository';
 
 export { IngestionError, countWords, countWordsInText, isSpineTextType } from './import-reading';
@@ -88,16 +88,6 @@ export class BookSavedDataRepository {
       throw new IngestionError('A book can only be stored in its own folder of the library.');
     }
 
-    // The book's markup is read, and its words counted, apart from the page's thread.
-    let reading: ImportReading;
-    try {
-      reading = (await platform().worker.run('readBookForImport', bytes, {
-        timeLimitMs: this.readingTimeLimitMs,
-      })) as ImportReading;
-    } catch (e) {
-      throw asIngestionError(e, 'This file could not be read as an EPUB book.');
-    }
-
     const files = platform().files;
     // Work started in the background; all of it has settled before a failed folder is removed.
     const started: Promise<unknown>[] = [];
@@ -105,15 +95,27 @@ export class BookSavedDataRepository {
       started.push(p.catch(() => undefined));
       return p;
     };
+    // The book's markup is read, and its words counted, apart from the page's thread. Meanwhile its
+    // cover, reported as soon as the package names it, is decoded, and once the package has proved
+    // readable the host makes the folder and stores the EPUB copy.
+    let coverReported: (cover: ImportCover) => void = () => {};
+    // Not waited for itself: a reading that fails before the report never settles it.
+    const coverRead = new Promise<ImportCover>((resolve) => (coverReported = resolve));
+    const readingDone = background(
+      platform().worker.run('readBookForImport', bytes, {
+        timeLimitMs: this.readingTimeLimitMs,
+        onReport: (cover) => coverReported(cover as ImportCover),
+      }) as Promise<ImportReading>,
+    );
+    // A reading that fails before the package is read fails the cover with it.
+    const packageRead = background(Promise.race([coverRead, readingDone.then(() => undefined)]));
+    const coverDecoded = background(packageRead.then(() => coverRead).then(coverPicture));
     try {
-      // The cover is decoded, measured, encoded and stored while the host makes the folder and
-      // stores the EPUB copy.
-      const coverDecoded = background(coverPicture(reading.cover));
       const folderMade = background(
-        (async () => {
+        packageRead.then(async () => {
           await files.delete(folder, { recursive: true });
           await files.createDirectory(folder);
-        })(),
+        }),
       );
       const epubWritten = background(folderMade.then(() => files.writeBytes(joinPath(folder, 'book.epub'), bytes)));
       const coverWritten = background(
@@ -123,6 +125,12 @@ export class BookSavedDataRepository {
           await files.writeBytes(joinPath(folder, 'cover.png'), png);
         }),
       );
+      let reading: ImportReading;
+      try {
+        reading = await readingDone;
+      } catch (e) {
+        throw asIngestionError(e, 'This file could not be read as an EPUB book.');
+      }
       const { image } = await coverDecoded;
       const coverSize: [number, number] = [image.width, image.height];
       const coverColor = dominantSwatch(quantize(image.data))?.color ?? fallbackCoverColor;
@@ -204,7 +212,7 @@ async function defaultCover(): Promise<CoverPicture> {
 }
 
 /** The book's own cover when it has a picture we can decode, else the app's default cover. */
-async function coverPicture(cover: ImportReading['cover']): Promise<CoverPicture> {
+async function coverPicture(cover: ImportCover): Promise<CoverPicture> {
   // No cover, or one that is a drawing (SVG) rather than a picture.
   if (!cover || cover.kind !== 'binary') return defaultCover();
   const { bytes } = cover;

@@ -148,16 +148,22 @@ export interface ImportReading {
   /** Titles of the top-level chapters. */
   chapters: string[];
   wordsPerSpineItem: number[];
-  /** The cover picture's file; undefined when the book names none. */
-  cover?: { path: string; mediaType: string; kind: 'text' | 'binary'; bytes: Uint8Array };
 }
 
+/** The cover picture's file of a book; undefined when the book names none. */
+export type ImportCover = { path: string; mediaType: string; kind: 'text' | 'binary'; bytes: Uint8Array } | undefined;
+
 /**
- * Reads the bytes of an EPUB file as an import needs them. Fails with an `EpubError` or an
- * `IngestionError` whose message is meant for the user.
+ * Reads the bytes of an EPUB file as an import needs them, reporting the cover picture's file
+ * (`ImportCover`) as soon as the package names it, before the pages are read: it can be decoded
+ * meanwhile. Fails with an `EpubError` or an `IngestionError` whose message is meant for the user.
  */
-export async function readBookForImport(bytes: Uint8Array): Promise<ImportReading> {
-  const book = await readEpub(bytes);
+export async function readBookForImport(bytes: Uint8Array, report: (cover: ImportCover) => void = () => {}): Promise<ImportReading> {
+  let reported: Promise<void> | undefined;
+  const book = await readEpub(bytes, { onCover: (cover) => void (reported = coverOf(cover).then(report)) });
+  // Reported before the answer, also when there is none.
+  if (reported) await reported;
+  else report(undefined);
   const spineFiles = spineFilesOf(book);
   if (spineFiles.length === 0) throw new IngestionError('This book has no text pages to read.');
   const wordsPerSpineItem = await countSpineWords(spineFiles);
@@ -166,12 +172,10 @@ export async function readBookForImport(bytes: Uint8Array): Promise<ImportReadin
     authors: book.authors,
     chapters: book.chapters.map((c) => c.title),
     wordsPerSpineItem,
-    cover: await coverOf(book.coverImage),
   };
 }
 
-async function coverOf(cover: EpubContentFile | undefined): Promise<ImportReading['cover']> {
-  if (!cover) return undefined;
+async function coverOf(cover: EpubContentFile): Promise<ImportCover> {
   if (cover.kind === 'text') return { path: cover.path, mediaType: cover.mediaType, kind: 'text', bytes: new Uint8Array(0) };
   const bytes = cover.readBytes ? await cover.readBytes() : cover.bytes;
   return { path: cover.path, mediaType: cover.mediaType, kind: 'binary', bytes };
