@@ -107,16 +107,18 @@ describe('hostile books in the app', () => {
   });
 
   it('answers a click at once while a book of heavy pages is read', async () => {
-    // Four pages of half a million elements each: seconds of parsing, none of it on the page's thread.
+    // A page of nearly a million elements, within the bounds: seconds of parsing, none of it on
+    // the page's thread.
     const heavy = path.join(files, 'heavy.epub');
-    const pages = Array.from({ length: 4 }, (_, i) => ({
-      path: `text/p${i}.xhtml`,
-      id: `p${i}`,
-      mediaType: 'application/xhtml+xml',
-      content: xhtml(`P${i}`, '<b>w</b> '.repeat(500_000)),
-    }));
+    const pages = [{ path: 'text/big.xhtml', id: 'big', mediaType: 'application/xhtml+xml', content: xhtml('Big', '<b class="w" title="t">w</b> '.repeat(990_000)) }];
     await writeFile(heavy, makeEpub({ title: 'Heavy Pages', files: pages }));
     const page = await openApp();
+    // Every task of the page's thread that took long, from here on.
+    await page.evaluate(() => {
+      const long: number[] = [];
+      (window as unknown as { longTasks: number[] }).longTasks = long;
+      new PerformanceObserver((list) => list.getEntries().forEach((e) => long.push(e.duration))).observe({ type: 'longtask' });
+    });
     await pickFile(page, heavy);
     const dialog = page.locator('.book-loader-view');
     await expect.poll(() => dialog.innerText(), { timeout: 30_000 }).toContain('50%');
@@ -137,6 +139,8 @@ describe('hostile books in the app', () => {
     );
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     expect(await answered).toBeLessThan(200);
+    // Nor did anything else of the import hold the page's thread for long.
+    expect(Math.max(0, ...(await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks)))).toBeLessThan(200);
     // The import goes on behind and the book arrives.
     await page.getByText('Heavy Pages').first().waitFor({ timeout: 120_000 });
     await page.context().close();
