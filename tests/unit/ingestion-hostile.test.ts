@@ -317,7 +317,9 @@ describe('the import command', () => {
 describe('hostile books, refused alike by the app, the book server and the import command', () => {
   // What a refusal may cost: the unbounded readers took gigabytes and minutes over these books.
   const HEAP_BOUND = 64 * 1024 * 1024;
-  const TIME_BOUND_MS = 10_000;
+  // In time, a few imports of a plain book, timed side by side so that a loaded machine slows both.
+  const PLAIN_IMPORTS = 10;
+  const plainImportMs = () => fastestMs((run) => importEpub(makeEpub(), idFor(`9${run}`)), 1);
 
   const measured = async <T>(work: () => Promise<T>) => {
     const heapBefore = process.memoryUsage().heapUsed;
@@ -332,10 +334,10 @@ describe('hostile books, refused alike by the app, the book server and the impor
     const { result: err, ms, heap } = await measured(() => importEpub(bytes).catch((e: unknown) => e));
     expect(err).toBeInstanceOf(IngestionError);
     expect((err as Error).message).toMatch(reason);
-    expect(ms).toBeLessThan(TIME_BOUND_MS);
     expect(heap).toBeLessThan(HEAP_BOUND);
     expect((await readdir(root)).sort()).toEqual(['config.json', 'shelves.json']);
     expect(library.books.length).toBe(0);
+    expect(ms).toBeLessThan(PLAIN_IMPORTS * (await plainImportMs()));
   });
 
   it.each(hostileBooks)('the book server refuses $what, or the file of it a page would choke on', async ({ make, reason, servedFile }) => {
@@ -384,11 +386,11 @@ describe('hostile books, refused alike by the app, the book server and the impor
     expect((await readdir(path.join(data, 'library'))).sort()).toEqual(['config.json', 'shelves.json']);
   }, 120_000);
 
-  it('imports a book whose navigation is nested 150000 deep without chapters, in bounded time', async () => {
+  it('imports a book whose navigation is nested 20000 deep without chapters, in bounded time and memory', async () => {
     const { ms, heap } = await measured(() => importEpub(deepNavigationBook()));
     expect((await stored()).chapters).toEqual([]);
     expect((await stored()).wordsPerSpineItem).toEqual([6, 3]);
-    expect(ms).toBeLessThan(TIME_BOUND_MS);
     expect(heap).toBeLessThan(HEAP_BOUND);
+    expect(ms).toBeLessThan(PLAIN_IMPORTS * (await plainImportMs()));
   });
 });
