@@ -35,7 +35,14 @@ interface Active {
   sy: number;
   /** Recent pointer positions in screen coordinates, for the release velocity. */
   samples: PointerSample[];
+  /** Event time of the press. */
+  t0: number;
   timer: ReturnType<typeof setTimeout> | null;
+}
+
+/** An event's time as milliseconds since the epoch, comparable across documents. */
+function epochTime(e: Event): number {
+  return performance.timeOrigin + e.timeStamp;
 }
 
 export class Gestures {
@@ -86,6 +93,7 @@ export class Gestures {
       sx: e.screenX,
       sy: e.screenY,
       samples: [{ t: e.timeStamp, x: e.screenX, y: e.screenY }],
+      t0: e.timeStamp,
       timer: null,
     };
     this.active = a;
@@ -108,14 +116,24 @@ export class Gestures {
     }
     a.timer = setTimeout(() => {
       a.timer = null;
-      if (this.active !== a || a.mode !== 'pending') return;
-      if (this.host.beginSelection(a.x0, a.y0)) {
-        a.mode = 'longPress';
-        this.host.selectionStarted();
-      } else {
-        a.mode = 'ignored';
-      }
+      // A busy page may run this late, with moves made in time still waiting for the next frame
+      // (the browser hands moves over once a frame): decide after them.
+      requestAnimationFrame(() => {
+        if (this.active === a && a.mode === 'pending') this.beginLongPress(a);
+      });
     }, longPressMs);
+  }
+
+  /** The press was held still long enough: select the word under it, if any. */
+  private beginLongPress(a: Active): boolean {
+    this.clearTimer(a);
+    if (this.host.beginSelection(a.x0, a.y0)) {
+      a.mode = 'longPress';
+      this.host.selectionStarted();
+      return true;
+    }
+    a.mode = 'ignored';
+    return false;
   }
 
   private move(e: PointerEvent): void {
@@ -125,7 +143,8 @@ export class Gestures {
     const last = a.samples.at(-1)!;
     // Moves that came while the page was busy arrive as one event: each keeps its own time.
     const coalesced = typeof e.getCoalescedEvents === 'function' ? e.getCoalescedEvents() : [];
-    for (const c of coalesced.length > 0 ? coalesced : [e]) a.samples.push({ t: c.timeStamp, x: c.screenX, y: c.screenY });
+    const moves = coalesced.length > 0 ? coalesced : [e];
+    for (const c of moves) a.samples.push({ t: c.timeStamp, x: c.screenX, y: c.screenY });
     while (a.samples.length > 0 && e.timeStamp - a.samples[0]!.t > velocityWindowMs) a.samples.shift();
     switch (a.mode) {
       case 'pending': {
@@ -133,10 +152,16 @@ export class Gestures {
         const dy = e.screenY - a.sy;
         if (Math.hypot(dx, dy) < slop) return;
         this.clearTimer(a);
+        // Held still for a long press before it moved, though a busy page had not yet run the timer.
+        const left = moves.find((c) => Math.hypot(c.screenX - a.sx, c.screenY - a.sy) >= slop) ?? e;
+        if (left.timeStamp - a.t0 >= longPressMs) {
+          if (this.beginLongPress(a)) this.host.extendSelection(e.clientX, e.clientY);
+          return;
+        }
         if (Math.abs(dx) > Math.abs(dy)) {
           a.mode = 'drag';
           sendGesture({ phase: 'start', x: a.x0, y: a.y0 });
-          sendGesture({ phase: 'update', dx, dy });
+          sendGesture({ phase: 'update', dx, dy, t: epochTime(e) });
         } else if (this.host.beginSelection(a.x0, a.y0)) {
           a.mode = 'select';
           this.host.selectionStarted();
@@ -147,7 +172,7 @@ export class Gestures {
         return;
       }
       case 'drag':
-        sendGesture({ phase: 'update', dx: e.screenX - last.x, dy: e.screenY - last.y });
+        sendGesture({ phase: 'update', dx: e.screenX - last.x, dy: e.screenY - last.y, t: epochTime(e) });
         return;
       case 'longPress':
       case 'select':
@@ -170,7 +195,13 @@ export class Gestures {
     this.active = null;
     switch (a.mode) {
       case 'pending':
-        if (!cancelled) this.host.tap(x, y);
+        if (cancelled) return;
+        // Released after a long press whose timer a busy page had not run yet: still a long press.
+        if (releaseTime - a.t0 >= longPressMs) {
+          if (this.beginLongPress(a)) this.host.selectionFinished();
+          return;
+        }
+        this.host.tap(x, y);
         return;
       case 'drag': {
         const { vx, vy } = cancelled ? { vx: 0, vy: 0 } : releaseVelocity(a.samples, releaseTime);
