@@ -62,7 +62,7 @@ export function pageTurnDirection(key: string): 1 | -1 | null {
 }
 
 export interface DragMove {
-  /** Milliseconds. */
+  /** When the move happened (not when it arrived here): milliseconds since the epoch. */
   t: number;
   dx: number;
 }
@@ -155,7 +155,7 @@ function HorizontalFadeAnimatorView({ animator }: { animator: HorizontalAnimator
     };
   }, [animator, pageWidth, renderers]);
 
-  // A drag forwarded by a page: its moves as they arrived, for when its release reaches us instead.
+  // A drag forwarded by a page: its moves with their times, for when its release reaches us instead.
   const forwarded = useRef<{ active: boolean; moves: DragMove[] }>({ active: false, moves: [] });
   const onGesture = useCallback(
     (g: WebViewGesture) => {
@@ -165,7 +165,7 @@ function HorizontalFadeAnimatorView({ animator }: { animator: HorizontalAnimator
         f.active = animator.isDragging;
         f.moves = [];
       } else if (g.phase === 'update') {
-        f.moves.push({ t: performance.now(), dx: g.dx });
+        f.moves.push({ t: g.t, dx: g.dx });
         animator.onHorizontalDragUpdate({ dx: g.dx, dy: g.dy });
       } else {
         f.active = false;
@@ -182,7 +182,9 @@ function HorizontalFadeAnimatorView({ animator }: { animator: HorizontalAnimator
       const f = forwarded.current;
       if (!f.active || !e.isPrimary) return;
       f.active = false;
-      if (animator.isDragging) animator.onHorizontalDragEnd({ vx: releaseVelocity(f.moves, performance.now()), vy: 0 });
+      // Event times on both sides: a release handled late by a busy page is no slower for it.
+      const releasedAt = performance.timeOrigin + e.timeStamp;
+      if (animator.isDragging) animator.onHorizontalDragEnd({ vx: releaseVelocity(f.moves, releasedAt), vy: 0 });
     };
     window.addEventListener('pointerup', onRelease, true);
     window.addEventListener('pointercancel', onRelease, true);

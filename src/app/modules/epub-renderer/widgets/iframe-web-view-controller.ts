@@ -174,7 +174,8 @@ function readGesture(v: unknown): WebViewGesture | null {
   if (v.phase === 'update') {
     const dx = n('dx');
     const dy = n('dy');
-    return dx === null || dy === null ? null : { phase: 'update', dx, dy };
+    const t = n('t');
+    return dx === null || dy === null || t === null ? null : { phase: 'update', dx, dy, t };
   }
   if (v.phase === 'end') {
     const vx = n('vx');

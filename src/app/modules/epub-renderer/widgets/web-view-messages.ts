@@ -33,7 +33,8 @@ export interface BridgeReplyMessage {
 /** A horizontal drag that the page did not keep (it does not start a selection). */
 export type WebViewGesture =
   | { phase: 'start'; x: number; y: number }
-  | { phase: 'update'; dx: number; dy: number }
+  /** `t`: when the move happened, milliseconds since the epoch (the event's time, not its arrival). */
+  | { phase: 'update'; dx: number; dy: number; t: number }
   | { phase: 'end'; vx: number; vy: number };
 
 export type WebViewMessage =
