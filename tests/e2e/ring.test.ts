@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { fixtureEpub } from './renderer-harness/fixture-book';
 import { startRingStand, type RingStand } from './ring-harness/setup';
 
@@ -70,23 +70,99 @@ async function open(
 
 const pageLocation = (page: number, inner: number) => ({ page, innerNav: { type: 'page', page: inner } });
 
+const sessions = new WeakMap<Page, CDPSession>();
+async function session(page: Page): Promise<CDPSession> {
+  let cdp = sessions.get(page);
+  if (!cdp) {
+    cdp = await page.context().newCDPSession(page);
+    sessions.set(page, cdp);
+  }
+  return cdp;
+}
+
+/** One pointer event of a gesture, `at` milliseconds after the gesture's first. */
+type Step =
+  | { type: 'mouseMoved' | 'mousePressed' | 'mouseReleased'; x: number; y: number; at: number; held?: boolean }
+  | { type: 'touchStart' | 'touchMove' | 'touchEnd'; x: number; y: number; at: number };
+
+/**
+ * Sends a gesture's events all at once, each stamped with its own time. The page measures speeds
+ * and long presses by event times, so a loaded machine that delivers them late changes nothing;
+ * sent one by one, each after the last was taken, they were spaced by the load instead.
+ */
+async function gesture(page: Page, steps: Step[]): Promise<void> {
+  const cdp = await session(page);
+  // Pointer events are routed to a page by where the browser last drew it: let it draw the ring
+  // as it stands, or a page moved a moment ago would take them at its old place. (A clipped shot
+  // redraws the pages anew, and events sent meanwhile reach the app's document instead.)
+  await cdp.send('Page.captureScreenshot', { format: 'jpeg', quality: 10 });
+  const start = Date.now() - steps.at(-1)!.at;
+  const sent = steps.map((s) => {
+    const timestamp = (start + s.at) / 1000;
+    if (s.type.startsWith('touch')) {
+      const points = s.type === 'touchEnd' ? [] : [{ x: s.x, y: s.y }];
+      return cdp.send('Input.dispatchTouchEvent', { type: s.type as 'touchStart', touchPoints: points, timestamp });
+    }
+    const held = s.type === 'mousePressed' || (s.type === 'mouseMoved' && 'held' in s && s.held === true);
+    return cdp.send('Input.dispatchMouseEvent', {
+      type: s.type as 'mouseMoved',
+      x: s.x,
+      y: s.y,
+      button: s.type === 'mouseMoved' && !held ? 'none' : 'left',
+      buttons: held ? 1 : 0,
+      clickCount: s.type === 'mouseMoved' ? 0 : 1,
+      timestamp,
+    });
+  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stuck = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`The browser took no ${steps.map((s) => s.type).join(', ')} within 15 s`)), 15_000);
+  });
+  try {
+    await Promise.race([Promise.all(sent), stuck]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A held mouse button moved from (x0, y) through `xs` (one move per 16 ms, as a display frame). */
+function mouseSteps(x0: number, y: number, xs: number[], from = 0): Step[] {
+  return [
+    { type: 'mouseMoved', x: x0, y, at: from },
+    { type: 'mousePressed', x: x0, y, at: from },
+    ...xs.map((x, k) => ({ type: 'mouseMoved' as const, x, y: y + 1, at: from + 16 * (k + 1), held: true })),
+  ];
+}
+
+/** Slowing to a stop from `x` before the release (a pixel per 120 ms): no fling. */
+function stopAndRelease(x: number, y: number, direction: number, from: number): Step[] {
+  const moves = [1, 2, 3].map((k) => ({ type: 'mouseMoved' as const, x: x + k * direction, y, at: from + 120 * k, held: true }));
+  return [...moves, { type: 'mouseReleased', x: moves[2]!.x, y, at: from + 370 }];
+}
+
 /** Turns by a mouse drag on the visible page: `dx` pixels, slowly (coming to a stop) or as a fling. */
 async function mouseDrag(page: Page, dx: number, fling = false): Promise<void> {
   const y = Math.round(page.viewportSize()!.height / 2);
   const x0 = dx < 0 ? 330 : 80;
-  await page.mouse.move(x0, y);
-  await page.mouse.down();
-  const steps = fling ? 3 : 12;
-  for (let k = 1; k <= steps; k++) await page.mouse.move(x0 + (dx * k) / steps, y + 1);
-  if (!fling) {
-    // Slowing to a stop before the release (a pixel per 120 ms): no fling.
-    for (let k = 1; k <= 3; k++) {
-      await page.waitForTimeout(120);
-      await page.mouse.move(x0 + dx + k * Math.sign(dx), y + 1);
-    }
-  }
-  await page.mouse.up();
+  const count = fling ? 3 : 12;
+  const steps = mouseSteps(x0, y, Array.from({ length: count }, (_, k) => x0 + (dx * (k + 1)) / count));
+  const last = steps.at(-1)!.at;
+  if (fling) steps.push({ type: 'mouseReleased', x: x0 + dx, y: y + 1, at: last + 8 });
+  else steps.push(...stopAndRelease(x0 + dx, y + 1, Math.sign(dx), last));
+  await gesture(page, steps);
 }
+
+/** A tap: press and release 40 ms apart. */
+async function tap(page: Page, x: number, y: number): Promise<void> {
+  await gesture(page, [
+    { type: 'mouseMoved', x, y, at: 0 },
+    { type: 'mousePressed', x, y, at: 0 },
+    { type: 'mouseReleased', x, y, at: 40 },
+  ]);
+}
+
+/** Drag starts the ring has seen: each asks the visible page to drop its pending touch. */
+const dragStarts = (page: Page) => page.evaluate(() => ring.logs.filter((l) => l === 'Running JS function: cancelTouch()').length);
 
 async function turned(page: Page, act: () => Promise<void>): Promise<{ state: RingState; layoutRequests: number }> {
   const before = await state(page);
@@ -121,9 +197,7 @@ describe('the ring in the browser', () => {
     expect((await state(page)).location).toEqual([1, 2]);
 
     // Held at a quarter page: the visible page has moved left, the next one lies under it, veiled.
-    await page.mouse.move(330, 420);
-    await page.mouse.down();
-    for (let k = 1; k <= 10; k++) await page.mouse.move(330 - 9.8 * k, 421);
+    await gesture(page, mouseSteps(330, 420, Array.from({ length: 10 }, (_, k) => 330 - 9.8 * (k + 1))));
     await page.waitForFunction(() => ring.state().offset > 0.2);
     const mid = await state(page);
     const moved = mid.offset;
@@ -135,11 +209,7 @@ describe('the ring in the browser', () => {
     expect(next.transform).toBe('translate3d(0px, 0px, 0px)');
     expect(Number(next.zIndex)).toBeLessThan(Number(visible.zIndex));
     expect(Number(next.veil)).toBeCloseTo((1 - moved) * 0.3, 2);
-    for (let k = 1; k <= 3; k++) {
-      await page.waitForTimeout(120);
-      await page.mouse.move(330 - 98 - k, 421);
-    }
-    await page.mouse.up();
+    await gesture(page, stopAndRelease(330 - 98, 421, -1, 0));
     await page.waitForFunction(() => ring.state().settled && ring.state().offset === 0);
     expect((await state(page)).location).toEqual([1, 2]);
 
@@ -154,9 +224,7 @@ describe('the ring in the browser', () => {
     await page.context().close();
   });
 
-  // Three scripted moves make the fling; on a loaded machine they can arrive more than the 40 ms
-  // apart that counts as a stopped pointer, and then the drag is rightly no fling: try again.
-  it('turns on a fast fling from a short drag, and not back past the first page', { retry: 2 }, async () => {
+  it('turns on a fast fling from a short drag, and not back past the first page', async () => {
     const page = await open(pageLocation(0, 1));
     const fling = await turned(page, () => mouseDrag(page, -40, true));
     expect(fling.state.location).toEqual([0, 2]);
@@ -165,8 +233,11 @@ describe('the ring in the browser', () => {
     expect(first.state.location).toEqual([0, 0]);
     expect(first.state.canGoBack).toBe(false);
     const requests = await page.evaluate(() => ring.layoutRequests());
+    const starts = await dragStarts(page);
     await mouseDrag(page, 200);
-    await page.waitForTimeout(400);
+    // The ring took the drag and let it go.
+    await page.waitForFunction((n) => ring.logs.filter((l) => l === 'Running JS function: cancelTouch()').length > n, starts);
+    await page.waitForFunction(() => ring.state().settled);
     expect((await state(page)).location).toEqual([0, 0]);
     expect((await state(page)).offset).toBe(first.state.offset);
     expect(await page.evaluate(() => ring.layoutRequests())).toBe(requests);
@@ -175,14 +246,10 @@ describe('the ring in the browser', () => {
 
   it('turns a page by a touch drag', async () => {
     const page = await open(pageLocation(1, 2), {}, { hasTouch: true });
-    const cdp = await page.context().newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 450 }] });
-    const forward = await turned(page, async () => {
-      await touch('touchStart', 330);
-      for (let x = 320; x >= 150; x -= 10) await touch('touchMove', x);
-      await touch('touchEnd', 150);
-    });
+    const steps: Step[] = [{ type: 'touchStart', x: 330, y: 450, at: 0 }];
+    for (let x = 320; x >= 150; x -= 10) steps.push({ type: 'touchMove', x, y: 450, at: steps.length * 16 });
+    steps.push({ type: 'touchEnd', x: 150, y: 450, at: steps.length * 16 });
+    const forward = await turned(page, () => gesture(page, steps));
     expect(forward.state.location).toEqual([1, 3]);
     expect(forward.layoutRequests).toBe(1);
     await page.context().close();
@@ -240,12 +307,12 @@ describe('the ring in the browser', () => {
     const outer = await (await page.$(`iframe[data-renderer-index="${visible}"]`))!.contentFrame();
     const inner = outer!.childFrames()[0]!;
     const web = await inner.locator('a[href="https://example.org/x"]').boundingBox();
-    await page.mouse.click(web!.x + 4, web!.y + web!.height / 2);
+    await tap(page, web!.x + 4, web!.y + web!.height / 2);
     await page.waitForFunction(() => ring.opened.length > 0);
     expect(await page.evaluate(() => ring.opened)).toEqual(['https://example.org/x']);
 
     const box = await inner.locator('a[href="p0.xhtml#sec2"]').boundingBox();
-    const followed = await turned(page, () => page.mouse.click(box!.x + 4, box!.y + box!.height / 2));
+    const followed = await turned(page, () => tap(page, box!.x + 4, box!.y + box!.height / 2));
     expect(followed.state.location![0]).toBe(0);
     expect(followed.state.location![1]).toBeGreaterThan(0);
     await page.context().close();
