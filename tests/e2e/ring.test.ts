@@ -85,43 +85,79 @@ type Step =
   | { type: 'mouseMoved' | 'mousePressed' | 'mouseReleased'; x: number; y: number; at: number; held?: boolean }
   | { type: 'touchStart' | 'touchMove' | 'touchEnd'; x: number; y: number; at: number };
 
+const markers = new WeakMap<Page, number>();
+
 /**
- * Sends a gesture's events all at once, each stamped with its own time. The page measures speeds
- * and long presses by event times, so a loaded machine that delivers them late changes nothing;
- * sent one by one, each after the last was taken, they were spaced by the load instead.
+ * Waits until the app has taken every report the visible page sent so far and the browser has
+ * drawn the ring as it then stands. Pointer events reach a page by where the browser last drew it,
+ * and the page reads their positions from where it last heard it was: an event sent while the page
+ * slides under the pointer takes a position off by what it slid meanwhile.
  */
-async function gesture(page: Page, steps: Step[]): Promise<void> {
-  const cdp = await session(page);
-  // Pointer events are routed to a page by where the browser last drew it: let it draw the ring
-  // as it stands, or a page moved a moment ago would take them at its old place. (A clipped shot
-  // redraws the pages anew, and events sent meanwhile reach the app's document instead.)
+async function settle(page: Page, cdp: CDPSession): Promise<void> {
+  const n = (markers.get(page) ?? 0) + 1;
+  markers.set(page, n);
+  if (n === 1) {
+    await page.evaluate(() =>
+      window.addEventListener('message', (e: MessageEvent<{ ringTestMarker?: unknown }>) => {
+        if (typeof e.data?.ringTestMarker === 'number') (window as unknown as { ringTestMarker: number }).ringTestMarker = e.data.ringTestMarker;
+      }),
+    );
+  }
+  const visible = (await state(page)).visibleIndex;
+  const frame = await (await page.$(`iframe[data-renderer-index="${visible}"]`))!.contentFrame();
+  // Posted after the page's own reports, so it reaches the app after them.
+  await frame!.evaluate((m) => window.parent.postMessage({ ringTestMarker: m }, '*'), n);
+  await page.waitForFunction((m) => ((window as unknown as { ringTestMarker?: number }).ringTestMarker ?? 0) >= m, n);
+  // A full shot: a clipped one redraws the pages anew, and events sent meanwhile reach the app's document.
   await cdp.send('Page.captureScreenshot', { format: 'jpeg', quality: 10 });
-  const start = Date.now() - steps.at(-1)!.at;
-  const sent = steps.map((s) => {
-    const timestamp = (start + s.at) / 1000;
-    if (s.type.startsWith('touch')) {
-      const points = s.type === 'touchEnd' ? [] : [{ x: s.x, y: s.y }];
-      return cdp.send('Input.dispatchTouchEvent', { type: s.type as 'touchStart', touchPoints: points, timestamp });
-    }
-    const held = s.type === 'mousePressed' || (s.type === 'mouseMoved' && 'held' in s && s.held === true);
-    return cdp.send('Input.dispatchMouseEvent', {
-      type: s.type as 'mouseMoved',
+}
+
+/** Sends one event of a gesture; fails with a message if the browser never takes it. */
+async function send(cdp: CDPSession, s: Step, timestamp: number): Promise<void> {
+  let sent: Promise<unknown>;
+  if (s.type === 'touchStart' || s.type === 'touchMove' || s.type === 'touchEnd') {
+    sent = cdp.send('Input.dispatchTouchEvent', { type: s.type, touchPoints: s.type === 'touchEnd' ? [] : [{ x: s.x, y: s.y }], timestamp });
+  } else {
+    const held = s.type === 'mousePressed' || (s.type === 'mouseMoved' && s.held === true);
+    sent = cdp.send('Input.dispatchMouseEvent', {
+      type: s.type,
       x: s.x,
       y: s.y,
-      button: s.type === 'mouseMoved' && !held ? 'none' : 'left',
+      button: held || s.type === 'mouseReleased' ? 'left' : 'none',
       buttons: held ? 1 : 0,
       clickCount: s.type === 'mouseMoved' ? 0 : 1,
       timestamp,
     });
-  });
+  }
   let timer: ReturnType<typeof setTimeout> | undefined;
   const stuck = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`The browser took no ${steps.map((s) => s.type).join(', ')} within 15 s`)), 15_000);
+    timer = setTimeout(() => reject(new Error(`The browser did not take a ${s.type} at (${s.x}, ${s.y}) within 15 s`)), 15_000);
   });
   try {
-    await Promise.race([Promise.all(sent), stuck]);
+    await Promise.race([sent, stuck]);
   } finally {
     clearTimeout(timer);
+  }
+}
+
+/**
+ * Sends a gesture, each event stamped with its own time: the page measures speeds and long presses
+ * by event times, so a loaded machine that delivers the events late changes nothing. The press
+ * goes at once with its first move (the page has not moved yet, and no wait can make the press a
+ * long one); every later event waits for the ring to settle where the earlier ones put it.
+ */
+async function gesture(page: Page, steps: Step[]): Promise<void> {
+  const cdp = await session(page);
+  // All times lie in the past, as for events that a busy machine delivers late.
+  const start = Date.now() - steps.at(-1)!.at;
+  const press = steps.findIndex((s) => s.type === 'mousePressed' || s.type === 'touchStart');
+  const firstMove = press < 0 ? -1 : steps.findIndex((s, i) => i > press && (s.type === 'touchMove' || (s.type === 'mouseMoved' && s.held === true)));
+  const together = press < 0 ? 0 : firstMove < 0 ? steps.length : firstMove + 1;
+  if (together > 0) await settle(page, cdp);
+  await Promise.all(steps.slice(0, together).map((s) => send(cdp, s, (start + s.at) / 1000)));
+  for (const s of steps.slice(together)) {
+    await settle(page, cdp);
+    await send(cdp, s, (start + s.at) / 1000);
   }
 }
 
