@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { fixtureEpub, fixtureFiles, longText } from './renderer-harness/fixture-book';
+import { mouseSteps, sendSteps } from './pointer-steps';
 import { buildAll, launchBrowser, openBook, openHarness, rm, serveApp, serveBook, spineFiles, type Built, type Running, type Session } from './renderer-harness/setup';
 
 interface State {
@@ -336,11 +337,10 @@ describe.sequential('renderer page in the browser', () => {
     const from = await textBox(page, 'Highlight');
     const to = await textBox(page, 'Paragraph 100.');
     await page.evaluate(() => (harness.events.length = 0));
-    await page.mouse.move(from.x, from.y);
-    await page.mouse.down();
     // Mostly downwards: a selection drag, not a page turn.
-    for (let i = 1; i <= 8; i++) await page.mouse.move(from.x + ((to.x - from.x) * i) / 8, from.y + ((to.y - from.y) * i) / 8);
-    await page.mouse.up();
+    const path = Array.from({ length: 8 }, (_, k) => ({ x: from.x + ((to.x - from.x) * (k + 1)) / 8, y: from.y + ((to.y - from.y) * (k + 1)) / 8 }));
+    const steps = mouseSteps(from.x, from.y, path);
+    await sendSteps(page, [...steps, { type: 'mouseReleased', ...path.at(-1)!, at: steps.at(-1)!.at + 16 }]);
     await page.waitForFunction(() => harness.state().selection !== null, undefined, poll);
     const st = await state(page);
     expect(st.selection!.text.startsWith('Highlight these words please')).toBe(true);
@@ -353,10 +353,9 @@ describe.sequential('renderer page in the browser', () => {
   it('forwards a horizontal drag with its deltas and release velocity, and page-turn keys', async () => {
     const box = await textBox(page, 'Paragraph 101.');
     await page.evaluate(() => (harness.events.length = 0));
-    await page.mouse.move(box.x + 100, box.y);
-    await page.mouse.down();
-    for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + 100 - i * 15, box.y + (i % 2));
-    await page.mouse.up();
+    const path = Array.from({ length: 10 }, (_, k) => ({ x: box.x + 100 - (k + 1) * 15, y: box.y + ((k + 1) % 2) }));
+    const steps = mouseSteps(box.x + 100, box.y, path);
+    await sendSteps(page, [...steps, { type: 'mouseReleased', ...path.at(-1)!, at: steps.at(-1)!.at + 8 }]);
     await page.waitForFunction(() => harness.events.some((e) => e.type === 'gesture' && (e.value as { phase: string }).phase === 'end'), undefined, poll);
     const gestures = (await events(page)).filter((e) => e.type === 'gesture').map((e) => e.value as Record<string, number | string>);
     expect(gestures[0]).toMatchObject({ phase: 'start' });
@@ -378,12 +377,10 @@ describe.sequential('renderer page in the browser', () => {
   it('forwards a drag held still before its release with no fling velocity', async () => {
     const box = await textBox(page, 'Paragraph 101.');
     await page.evaluate(() => (harness.events.length = 0));
-    await page.mouse.move(box.x + 100, box.y);
-    await page.mouse.down();
-    for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + 100 - i * 15, box.y);
+    const path = Array.from({ length: 10 }, (_, k) => ({ x: box.x + 100 - (k + 1) * 15, y: box.y }));
+    const steps = mouseSteps(box.x + 100, box.y, path);
     // Held still well past the stretch that the release velocity is measured over.
-    await new Promise((r) => setTimeout(r, 300));
-    await page.mouse.up();
+    await sendSteps(page, [...steps, { type: 'mouseReleased', ...path.at(-1)!, at: steps.at(-1)!.at + 300 }]);
     await page.waitForFunction(() => harness.events.some((e) => e.type === 'gesture' && (e.value as { phase: string }).phase === 'end'), undefined, poll);
     const gestures = (await events(page)).filter((e) => e.type === 'gesture').map((e) => e.value as Record<string, number | string>);
     expect(gestures.filter((g) => g.phase === 'update').reduce((sum, g) => sum + (g.dx as number), 0)).toBe(-150);

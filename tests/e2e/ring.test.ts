@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { fixtureEpub } from './renderer-harness/fixture-book';
 import { startRingStand, type RingStand } from './ring-harness/setup';
+import { gestureStart, inputSession, mouseSteps, sendStep, type Step } from './pointer-steps';
 
 interface RingState {
   isLoaded: boolean;
@@ -70,21 +71,6 @@ async function open(
 
 const pageLocation = (page: number, inner: number) => ({ page, innerNav: { type: 'page', page: inner } });
 
-const sessions = new WeakMap<Page, CDPSession>();
-async function session(page: Page): Promise<CDPSession> {
-  let cdp = sessions.get(page);
-  if (!cdp) {
-    cdp = await page.context().newCDPSession(page);
-    sessions.set(page, cdp);
-  }
-  return cdp;
-}
-
-/** One pointer event of a gesture, `at` milliseconds after the gesture's first. */
-type Step =
-  | { type: 'mouseMoved' | 'mousePressed' | 'mouseReleased'; x: number; y: number; at: number; held?: boolean }
-  | { type: 'touchStart' | 'touchMove' | 'touchEnd'; x: number; y: number; at: number };
-
 const markers = new WeakMap<Page, number>();
 
 /**
@@ -112,34 +98,6 @@ async function settle(page: Page, cdp: CDPSession): Promise<void> {
   await cdp.send('Page.captureScreenshot', { format: 'jpeg', quality: 10 });
 }
 
-/** Sends one event of a gesture; fails with a message if the browser never takes it. */
-async function send(cdp: CDPSession, s: Step, timestamp: number): Promise<void> {
-  let sent: Promise<unknown>;
-  if (s.type === 'touchStart' || s.type === 'touchMove' || s.type === 'touchEnd') {
-    sent = cdp.send('Input.dispatchTouchEvent', { type: s.type, touchPoints: s.type === 'touchEnd' ? [] : [{ x: s.x, y: s.y }], timestamp });
-  } else {
-    const held = s.type === 'mousePressed' || (s.type === 'mouseMoved' && s.held === true);
-    sent = cdp.send('Input.dispatchMouseEvent', {
-      type: s.type,
-      x: s.x,
-      y: s.y,
-      button: held || s.type === 'mouseReleased' ? 'left' : 'none',
-      buttons: held ? 1 : 0,
-      clickCount: s.type === 'mouseMoved' ? 0 : 1,
-      timestamp,
-    });
-  }
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const stuck = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`The browser did not take a ${s.type} at (${s.x}, ${s.y}) within 15 s`)), 15_000);
-  });
-  try {
-    await Promise.race([sent, stuck]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /**
  * Sends a gesture, each event stamped with its own time: the page measures speeds and long presses
  * by event times, so a loaded machine that delivers the events late changes nothing. The press
@@ -147,27 +105,17 @@ async function send(cdp: CDPSession, s: Step, timestamp: number): Promise<void> 
  * long one); every later event waits for the ring to settle where the earlier ones put it.
  */
 async function gesture(page: Page, steps: Step[]): Promise<void> {
-  const cdp = await session(page);
-  // All times lie in the past, as for events that a busy machine delivers late.
-  const start = Date.now() - steps.at(-1)!.at;
+  const cdp = await inputSession(page);
+  const start = gestureStart(steps);
   const press = steps.findIndex((s) => s.type === 'mousePressed' || s.type === 'touchStart');
   const firstMove = press < 0 ? -1 : steps.findIndex((s, i) => i > press && (s.type === 'touchMove' || (s.type === 'mouseMoved' && s.held === true)));
   const together = press < 0 ? 0 : firstMove < 0 ? steps.length : firstMove + 1;
   if (together > 0) await settle(page, cdp);
-  await Promise.all(steps.slice(0, together).map((s) => send(cdp, s, (start + s.at) / 1000)));
+  await Promise.all(steps.slice(0, together).map((s) => sendStep(cdp, s, (start + s.at) / 1000)));
   for (const s of steps.slice(together)) {
     await settle(page, cdp);
-    await send(cdp, s, (start + s.at) / 1000);
+    await sendStep(cdp, s, (start + s.at) / 1000);
   }
-}
-
-/** A held mouse button moved from (x0, y) through `xs` (one move per 16 ms, as a display frame). */
-function mouseSteps(x0: number, y: number, xs: number[], from = 0): Step[] {
-  return [
-    { type: 'mouseMoved', x: x0, y, at: from },
-    { type: 'mousePressed', x: x0, y, at: from },
-    ...xs.map((x, k) => ({ type: 'mouseMoved' as const, x, y: y + 1, at: from + 16 * (k + 1), held: true })),
-  ];
 }
 
 /** Slowing to a stop from `x` before the release (a pixel per 120 ms): no fling. */
