@@ -104,8 +104,17 @@ function failureOf(e: unknown, confiner: VirtualPathConfiner): { status: number;
   return { status: 500, message: e instanceof Error ? e.message : String(e) };
 }
 
+/** How often an open book server's answer stream carries a blank line, so that a dead peer shows. */
+const bookServerPulseMs = 15_000;
+
+interface OpenBookServer {
+  handle: BookServerHandle;
+  /** The open request's answer, kept open while the app holds the server. */
+  stream: ServerResponse;
+}
+
 export class HostApi {
-  private readonly _bookServers = new Map<string, BookServerHandle>();
+  private readonly _bookServers = new Map<string, OpenBookServer>();
 
   constructor(
     private readonly platform: NodePlatform,
@@ -127,9 +136,50 @@ export class HostApi {
 
   /** Closes every book server the app left open. */
   async closeBookServers(): Promise<void> {
-    const handles = [...this._bookServers.values()];
-    this._bookServers.clear();
-    await Promise.allSettled(handles.map((h) => h.close()));
+    const ids = [...this._bookServers.keys()];
+    await Promise.allSettled(ids.map((id) => this._closeBookServer(id)));
+  }
+
+  /** Book servers open now (for the host's own checks). */
+  get openBookServers(): number {
+    return this._bookServers.size;
+  }
+
+  private async _closeBookServer(id: string): Promise<void> {
+    const open = this._bookServers.get(id);
+    if (!open) return;
+    this._bookServers.delete(id);
+    try {
+      await open.handle.close();
+    } finally {
+      if (!open.stream.writableEnded) open.stream.end();
+    }
+  }
+
+  /**
+   * Opens a book server for as long as the app keeps this request's answer open: the first
+   * line says which server, and when the connection goes (the window closed, reloaded or
+   * crashed) the server goes with it.
+   */
+  private async _openBookServer(res: ServerResponse, open: () => Promise<BookServerHandle>): Promise<void> {
+    let gone = false;
+    const onGone = () => (gone = true);
+    res.once('close', onGone);
+    const handle = await open();
+    res.off('close', onGone);
+    if (gone || res.destroyed) {
+      await handle.close();
+      return;
+    }
+    const id = randomUUID();
+    this._bookServers.set(id, { handle, stream: res });
+    res.writeHead(200, { 'content-type': 'application/x-ndjson; charset=utf-8', 'cache-control': 'no-store' });
+    res.write(JSON.stringify({ id, origin: handle.origin, port: handle.port }) + '\n');
+    const pulse = setInterval(() => res.write('\n'), bookServerPulseMs);
+    res.once('close', () => {
+      clearInterval(pulse);
+      this._closeBookServer(id).catch(() => undefined);
+    });
   }
 
   private async _route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -162,7 +212,8 @@ export class HostApi {
         return;
       case apiPaths.bookServerOpenBytes: {
         const bookBytes = new Uint8Array(await readBody(req, bookBytesLimit));
-        this._sendOpened(res, await this.platform.bookServer.open({ bookBytes, anyPort: url.searchParams.get('anyPort') === '1' }));
+        const anyPort = url.searchParams.get('anyPort') === '1';
+        await this._openBookServer(res, () => this.platform.bookServer.open({ bookBytes, anyPort }));
         return;
       }
     }
@@ -211,17 +262,13 @@ export class HostApi {
         return;
       case apiPaths.bookServerOpen: {
         const bookPath = this.confiner.resolve(body.bookPath);
-        this._sendOpened(res, await this.platform.bookServer.open({ bookPath, anyPort: body.anyPort === true }));
+        await this._openBookServer(res, () => this.platform.bookServer.open({ bookPath, anyPort: body.anyPort === true }));
         return;
       }
-      case apiPaths.bookServerClose: {
-        const id = stringField(body, 'id');
-        const handle = this._bookServers.get(id);
-        this._bookServers.delete(id);
-        await handle?.close();
+      case apiPaths.bookServerClose:
+        await this._closeBookServer(stringField(body, 'id'));
         sendJson(res, 200, {});
         return;
-      }
       case apiPaths.analyticsLog: {
         const parameters = body.parameters ?? {};
         if (!isAnalyticsEvent(body.name, parameters)) throw new HttpError(400, 'Not an analytics event');
@@ -234,11 +281,6 @@ export class HostApi {
     }
   }
 
-  private _sendOpened(res: ServerResponse, handle: BookServerHandle): void {
-    const id = randomUUID();
-    this._bookServers.set(id, handle);
-    sendJson(res, 200, { id, origin: handle.origin, port: handle.port });
-  }
 
   /**
    * Several small file operations in one request. Each runs with the same path checks as

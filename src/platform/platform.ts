@@ -97,9 +97,9 @@ export type BookServerSource = { bookPath: string } | { bookBytes: Uint8Array };
 
 export interface BookServerOpenOptions {
   /**
-   * Listen on a free port of the system's choosing, beside the reader's server and without
-   * replacing it (a book shown next to the reader, such as a demonstration). By default the
-   * server takes the configured port and replaces the one open before.
+   * Listen on a free port of the system's choosing (a book shown next to the reader, such as
+   * a demonstration). By default the server takes the configured port, or a free one when that
+   * is taken. Every open has a server of its own; none replaces another.
    */
   anyPort?: boolean;
 }

@@ -2,7 +2,6 @@
 // system's Chromium through playwright-core.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,7 +14,11 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export interface StartHostOptions {
   /** Defaults to a new temporary folder, removed again by stop(). */
   dataDir?: string;
-  /** Written to a configuration file for --config. Without bookServerPort a free port is chosen. */
+  /**
+   * Written to a configuration file for --config. Without bookServerPort the host's default
+   * applies; the book server takes a free port when that one is taken, so tests learn a
+   * reader's port from the reader itself.
+   */
   config?: Partial<BuildConfig> & { chromiumPath?: string; [key: string]: unknown };
 }
 
@@ -26,23 +29,10 @@ export interface RunningHost {
   port: number;
   secret: string;
   dataDir: string;
-  bookServerPort: number;
   /** What the host wrote to standard output and standard error so far. */
   output(): { stdout: string; stderr: string };
   /** Stops the host with the signal and resolves with its exit code. */
   stop(signal?: NodeJS.Signals): Promise<number | null>;
-}
-
-/** A port that was free a moment ago, for services that need a fixed one (the book server). */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 export const addressPattern = /^http:\/\/127\.0\.0\.1:(\d+)\/\?key=([0-9a-f]{64})$/;
@@ -69,7 +59,6 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'nerio-host-')));
   const config = { ...options.config };
-  config.bookServerPort ??= await freePort();
   const configFile = path.join(await mkdtemp(path.join(os.tmpdir(), 'nerio-config-')), 'config.json');
   await writeFile(configFile, JSON.stringify(config));
 
@@ -108,7 +97,6 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     port: Number(match[1]),
     secret: match[2]!,
     dataDir,
-    bookServerPort: config.bookServerPort,
     output: () => ({ ...output }),
     stop(signal = 'SIGTERM') {
       stopped ??= (async () => {

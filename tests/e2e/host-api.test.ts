@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { FileError } from '../../src/platform/platform';
+import { defaultBuildConfig, FileError } from '../../src/platform/platform';
 import { createHostFacilities } from '../../src/platform/browser/browser-platform';
 import { decodeFrame, type BatchAnswer, type BatchOp, type BatchResponseMeta } from '../../src/platform/browser/host-protocol';
 import { repoRoot, startHost, type RunningHost } from './harness';
@@ -357,7 +357,7 @@ describe('host API', () => {
     expect(p.config.storePage).toBe('http://127.0.0.1:9/store');
     expect(p.config.conversionToken).toBe('tok-7c1d-never-logged');
     expect(p.config.dictionaryServiceUrl).toBe('https://api.dictionaryapi.dev');
-    expect(p.config.bookServerPort).toBe(host.bookServerPort);
+    expect(p.config.bookServerPort).toBe(defaultBuildConfig.bookServerPort);
     expect(p.config).not.toHaveProperty('someFutureKey');
     expect(p.config).not.toHaveProperty('chromiumPath');
   });
@@ -397,7 +397,7 @@ describe('host API', () => {
     await p.files.createDirectory('/library/b3');
     await p.files.writeBytes('/library/b3/book.epub', new Uint8Array(await readFile(path.join(repoRoot, 'assets', 'minimal-v2.epub'))));
     const handle = await p.bookServer.open({ bookPath: '/library/b3/book.epub' });
-    expect([handle.origin, handle.port]).toEqual([`http://localhost:${host.bookServerPort}`, host.bookServerPort]);
+    expect(handle.origin).toBe(`http://localhost:${handle.port}`);
     const page = await fetch(`http://127.0.0.1:${handle.port}/section0001.xhtml`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<html');

@@ -7,6 +7,7 @@ import jpeg from 'jpeg-js';
 import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newAppPage, repoRoot, startHost, type RunningHost } from './harness';
+import { defaultBuildConfig } from '../../src/platform/platform';
 
 type Adapter = typeof import('../../src/platform/browser/browser-platform');
 declare global {
@@ -74,7 +75,7 @@ describe('browser adapter in Chromium', () => {
       missing: ['FileError', 'ENOENT'],
       escape: ['FileError', 'EACCES'],
       pref: true,
-      port: host.bookServerPort,
+      port: defaultBuildConfig.bookServerPort,
     });
     expect(await readFile(path.join(host.dataDir, 'library', 'b2', 'data.json'), 'utf8')).toBe('{"t":"é"}');
   });

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { makeEpub, xhtml, type FixtureFile } from '../unit/fixtures/make-epub';
 import { repoRoot } from './harness';
 
@@ -129,4 +130,27 @@ export async function cloneBook(dataDir: string, sourceId: string, count: number
 
 export async function readJson<T = unknown>(file: string): Promise<T> {
   return JSON.parse(await readFile(file, 'utf8')) as T;
+}
+
+/** The information screen of a book, reached from the library (scrolled until the book is there). */
+export async function openInfo(page: Page, title: string): Promise<void> {
+  try {
+    await page.locator('[data-screen="MyBooksView"]').waitFor({ timeout: 30_000 });
+  } catch (e) {
+    const screen = await page.evaluate(() => ({
+      screens: [...document.querySelectorAll('[data-screen]')].map((el) => el.getAttribute('data-screen')),
+      routes: [...document.querySelectorAll('[data-route]')].map((el) => el.getAttribute('data-route')),
+      text: document.body.innerText.slice(0, 300),
+    }));
+    throw new Error(`The library is not shown: ${JSON.stringify(screen)}`, { cause: e });
+  }
+  const item = page.getByRole('list', { name: 'Books' }).getByRole('button', { name: title, exact: true });
+  for (let i = 0; (await item.count()) === 0; i++) {
+    if (i > 40) throw new Error(`${title} is not in the library`);
+    await page.mouse.move(200, 600);
+    await page.mouse.wheel(0, 300);
+    await page.waitForTimeout(100);
+  }
+  await item.first().click();
+  await page.locator('[data-route="/book-info"]').getByRole('heading', { name: title }).waitFor();
 }

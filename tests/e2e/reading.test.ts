@@ -10,7 +10,7 @@ import { PNG } from 'pngjs';
 import { readEpub, type EpubBook } from '../../src/epub';
 import { makeEpub, xhtml, type FixtureFile } from '../unit/fixtures/make-epub';
 import { launchBrowser, newAppPage, repoRoot, startHost, type RunningHost } from './harness';
-import { runImport } from './library-books';
+import { openInfo, runImport } from './library-books';
 import { expectPlace, visibleBookFrame, type Place } from './reader-pages';
 
 const paragraphs = (chapter: string, n: number) =>
@@ -144,29 +144,6 @@ afterAll(async () => {
 
 const dataFile = (title: string) => path.join(host.dataDir, 'library', ids.get(title)!, 'data.json');
 const record = async (title: string) => JSON.parse(await readFile(dataFile(title), 'utf8')) as Record<string, any>;
-
-/** The information screen of a book, reached from the library (scrolled until the book is there). */
-async function openInfo(page: Page, title: string): Promise<void> {
-  try {
-    await page.locator('[data-screen="MyBooksView"]').waitFor({ timeout: 30_000 });
-  } catch (e) {
-    const screen = await page.evaluate(() => ({
-      screens: [...document.querySelectorAll('[data-screen]')].map((el) => el.getAttribute('data-screen')),
-      routes: [...document.querySelectorAll('[data-route]')].map((el) => el.getAttribute('data-route')),
-      text: document.body.innerText.slice(0, 300),
-    }));
-    throw new Error(`The library is not shown: ${JSON.stringify(screen)}`, { cause: e });
-  }
-  const item = page.getByRole('list', { name: 'Books' }).getByRole('button', { name: title, exact: true });
-  for (let i = 0; (await item.count()) === 0; i++) {
-    if (i > 40) throw new Error(`${title} is not in the library`);
-    await page.mouse.move(200, 600);
-    await page.mouse.wheel(0, 300);
-    await page.waitForTimeout(100);
-  }
-  await item.first().click();
-  await page.locator('[data-route="/book-info"]').getByRole('heading', { name: title }).waitFor();
-}
 
 async function openReader(title: string): Promise<Page> {
   const page = await appPage();

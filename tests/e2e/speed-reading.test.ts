@@ -76,7 +76,8 @@ function rendererFrames(page: Page): Frame[] {
   return page.frames().filter((f) => {
     try {
       const u = new URL(f.url());
-      return u.port === String(host.bookServerPort) && u.pathname === '/';
+      // The app is on 127.0.0.1; book servers answer as localhost.
+      return u.hostname === 'localhost' && u.pathname === '/';
     } catch {
       return false;
     }

@@ -31,7 +31,7 @@ import { EpubStyleThemes } from '../../src/app/modules/epub-renderer/models/epub
 import type { JavaScriptHandler, WebViewController } from '../../src/app/modules/epub-renderer/widgets/web-view-controller';
 import { createNodeBookServer } from '../../src/platform/node/node-book-server';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node-platform';
-import { defaultBuildConfig, setPlatform, type BookServerFacility } from '../../src/platform/platform';
+import { defaultBuildConfig, setPlatform, type BookServerFacility, type BookServerHandle } from '../../src/platform/platform';
 import { makeEpub, xhtml, type FixtureFile } from './fixtures/make-epub';
 
 /** Screen pages of each spine file of the fixture book. */
@@ -74,8 +74,10 @@ interface Call {
 class PageStandIn implements WebViewController {
   readonly handlers = new Map<string, JavaScriptHandler>();
   readonly calls: Call[] = [];
+  readonly loaded: string[] = [];
 
-  async loadUrl(): Promise<void> {
+  async loadUrl(url: string): Promise<void> {
+    this.loaded.push(url);
     setTimeout(() => this.call('load'), 0);
   }
 
@@ -139,14 +141,6 @@ let book: Book;
 let controllers: BookPlayerController[] = [];
 const logged: string[] = [];
 const previousSink = setLogSink((line) => logged.push(line));
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 function canConnect(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -329,33 +323,49 @@ describe('opening a book', () => {
 });
 
 describe("the book server's port", () => {
-  it('opening stops with the socket error and the screen says so', async () => {
-    const port = await freePort();
+  it('a taken port: the server takes a free one and the ring loads its pages from there', async () => {
     const blocker = net.createServer();
-    await new Promise<void>((r) => blocker.listen(port, '127.0.0.1', r));
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
+    const taken = (blocker.address() as net.AddressInfo).port;
     try {
-      await setUp((assetsDir) => createNodeBookServer({ port, assetsDir }));
+      await setUp((assetsDir) => createNodeBookServer({ port: taken, assetsDir, log: (line) => logged.push(line) }));
       const c = await open();
-      expect(c.rendererCreated.value).toBe(false);
-      expect(c.openError.value).toBe('The book cannot be opened: the reader could not start its book server.');
-      expect(logged.some((l) => l.includes('port is in use'))).toBe(true);
+      expect(c.openError.value).toBeNull();
+      expect(c.rendererCreated.value).toBe(true);
+      const { port, origin } = c.server!;
+      expect(port).not.toBe(taken);
+      expect(logged).toContain(`Book server: port ${taken} is taken; listening on 127.0.0.1:${port} instead`);
+      const pages = showRing(c.rendererController!);
+      expect(pages.map((p) => p.loaded)).toEqual(Array.from({ length: 7 }, () => [origin]));
     } finally {
       await new Promise<void>((r) => blocker.close(() => r()));
     }
   });
 
-  it('a screen closed while its server starts leaves the port free', async () => {
-    const port = await freePort();
-    await setUp((assetsDir) => createNodeBookServer({ port, assetsDir }));
+  it('a screen closed while its server starts closes that server', async () => {
+    const handles: Promise<BookServerHandle>[] = [];
+    const closedBy = new Set<number>();
+    await setUp((assetsDir) => {
+      const facility = createNodeBookServer({ port: 0, assetsDir });
+      return {
+        open: (o) => {
+          const opened = facility.open(o).then((h) => ({ origin: h.origin, port: h.port, close: () => (closedBy.add(h.port), h.close()) }));
+          handles.push(opened);
+          return opened;
+        },
+      };
+    });
     const c = new BookPlayerController(args());
     controllers.push(c);
     // Closed just after the server was asked for, while it starts.
     c.epubBook.listen(() => queueMicrotask(() => void c.onClose()));
     c.onInit();
     await c.opened;
-    await new Promise((r) => setTimeout(r, 200));
+    expect(handles.length).toBe(1);
+    const handle = await handles[0]!;
+    await until(() => closedBy.has(handle.port), (v) => v);
     expect(c.rendererCreated.value).toBe(false);
-    expect(await canConnect(port)).toBe(false);
+    expect(await canConnect(handle.port)).toBe(false);
   });
 });
 

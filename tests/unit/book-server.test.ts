@@ -453,19 +453,36 @@ describe('development mode', () => {
 });
 
 describe('lifecycle and failures', () => {
-  it('a second open closes the first, and close frees the port even with a kept-alive connection', async () => {
-    const port = await freePort();
-    const facility = createNodeBookServer({ port, assetsDir });
-    const first = await facility.open({ bookPath });
-    // An idle keep-alive connection to the first server.
-    const agent = new http.Agent({ keepAlive: true });
-    await new Promise<void>((resolve) => http.get({ host: '127.0.0.1', port, path: '/', agent, headers: { Host: `localhost:${port}` } }, (res) => res.resume().on('end', resolve)));
+  it('gives every open a server of its own; one that finds the configured port taken takes a free one and says so', async () => {
+    // The first server's port is the configured port of the second facility: surely taken.
+    const first = await open();
+    const lines: string[] = [];
+    const facility = createNodeBookServer({ port: first.port, assetsDir, log: (line) => lines.push(line) });
     const second = await facility.open({ bookPath });
     handles.push(second);
-    expect(second.port).toBe(port);
-    expect((await request(port, '/text/ch1.xhtml')).status).toBe(200);
-    await first.close(); // already closed: nothing happens
+    const third = await facility.open({ bookPath });
+    handles.push(third);
+    const ports = [first.port, second.port, third.port];
+    expect(new Set(ports).size).toBe(3);
+    expect([second.origin, third.origin]).toEqual([`http://localhost:${second.port}`, `http://localhost:${third.port}`]);
+    expect(lines).toEqual([second.port, third.port].map((p) => `Book server: port ${first.port} is taken; listening on 127.0.0.1:${p} instead`));
+    // Each answers only for its own port in the Host header.
+    for (const port of ports) expect((await request(port, '/text/ch1.xhtml')).status).toBe(200);
+    expect((await request(second.port, '/text/ch1.xhtml', { host: `localhost:${first.port}` })).status).toBe(403);
     await second.close();
+    expect(await canConnect(second.port)).toBe(false);
+    expect((await request(third.port, '/text/ch1.xhtml')).status).toBe(200);
+  });
+
+  it('close frees the port even with a kept-alive connection, and a second close does nothing', async () => {
+    const facility = createNodeBookServer({ port: 0, assetsDir });
+    const first = await facility.open({ bookPath });
+    const { port } = first;
+    // An idle keep-alive connection.
+    const agent = new http.Agent({ keepAlive: true });
+    await new Promise<void>((resolve) => http.get({ host: '127.0.0.1', port, path: '/', agent, headers: { Host: `localhost:${port}` } }, (res) => res.resume().on('end', resolve)));
+    await first.close();
+    await first.close();
     expect(await canConnect(port)).toBe(false);
     agent.destroy();
   });
@@ -486,34 +503,17 @@ describe('lifecycle and failures', () => {
     expect((await request(reader.port, '/text/ch1.xhtml')).status).toBe(200);
   });
 
-  it('close ends connections that never sent a request, so the next open is not held up', async () => {
-    const port = await freePort();
-    const facility = createNodeBookServer({ port, assetsDir });
+  it('close ends connections that never sent a request', async () => {
+    const facility = createNodeBookServer({ port: 0, assetsDir });
     const first = await facility.open({ bookPath });
     // A browser's spare connection: opened, never used.
-    const spare = net.connect(port, '127.0.0.1');
+    const spare = net.connect(first.port, '127.0.0.1');
     await new Promise<void>((r) => spare.once('connect', () => r()));
     const ended = new Promise<void>((r) => spare.once('close', () => r()));
     spare.on('error', () => undefined);
     const within = <T,>(p: Promise<T>) => Promise.race([p, new Promise<never>((_, reject) => setTimeout(() => reject(new Error('timed out')), 3000))]);
     await within(first.close());
     await within(ended);
-    const second = await within(facility.open({ bookPath }));
-    handles.push(second);
-    expect((await request(port, '/text/ch1.xhtml')).status).toBe(200);
-  });
-
-  it('rejects with a clear error when the port is taken', async () => {
-    const blocker = net.createServer();
-    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
-    const port = (blocker.address() as net.AddressInfo).port;
-    try {
-      await expect(createNodeBookServer({ port, assetsDir }).open({ bookPath })).rejects.toThrow(
-        `The book server cannot listen on 127.0.0.1:${port}: the port is in use`,
-      );
-    } finally {
-      await new Promise<void>((r) => blocker.close(() => r()));
-    }
   });
 
   it('rejects with a clear error for an unreadable book or a missing renderer page', async () => {

@@ -23,12 +23,12 @@ export class HostApiClient {
     readonly baseUrl = '',
   ) {}
 
-  async call(path: string, init: { method?: string; body?: BodyInit; contentType?: string } = {}): Promise<Response> {
+  async call(path: string, init: { method?: string; body?: BodyInit; contentType?: string; signal?: AbortSignal } = {}): Promise<Response> {
     const headers: Record<string, string> = { [secretHeader]: this.key };
     if (init.contentType) headers['content-type'] = init.contentType;
     let response: Response;
     try {
-      response = await fetch(this.baseUrl + path, { method: init.method ?? 'POST', headers, body: init.body });
+      response = await fetch(this.baseUrl + path, { method: init.method ?? 'POST', headers, body: init.body, signal: init.signal });
     } catch (e) {
       throw new Error(`The device host cannot be reached: ${e instanceof Error ? e.message : String(e)}`);
     }

@@ -122,25 +122,63 @@ export class HostHttp implements HttpFacility {
   }
 }
 
+/** The first line of a stream of text (without its line break); fails when the stream ends first. */
+async function firstLine(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<string> {
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) throw new Error('The device host ended the answer early');
+    text += decoder.decode(value, { stream: true });
+    const end = text.indexOf('\n');
+    if (end >= 0) return text.slice(0, end);
+  }
+}
+
+/**
+ * The host keeps a book server open for as long as the answer to the open request stays
+ * open, so a window that reloads, closes or crashes takes its server with it.
+ */
 export class HostBookServer implements BookServerFacility {
   constructor(private readonly api: HostApiClient) {}
 
   async open(options: BookServerSource & BookServerOpenOptions): Promise<BookServerHandle> {
     const anyPort = options.anyPort === true;
-    const opened =
+    const hold = new AbortController();
+    const response =
       'bookBytes' in options
-        ? ((await (
-            await this.api.call(`${apiPaths.bookServerOpenBytes}${anyPort ? '?anyPort=1' : ''}`, {
-              body: new Uint8Array(options.bookBytes),
-              contentType: 'application/octet-stream',
-            })
-          ).json()) as { id: string; origin: string; port: number })
-        : await this.api.json<{ id: string; origin: string; port: number }>(apiPaths.bookServerOpen, { bookPath: options.bookPath, anyPort });
+        ? await this.api.call(`${apiPaths.bookServerOpenBytes}${anyPort ? '?anyPort=1' : ''}`, {
+            body: new Uint8Array(options.bookBytes),
+            contentType: 'application/octet-stream',
+            signal: hold.signal,
+          })
+        : await this.api.call(apiPaths.bookServerOpen, {
+            body: JSON.stringify({ bookPath: options.bookPath, anyPort }),
+            contentType: 'application/json',
+            signal: hold.signal,
+          });
+    const reader = response.body!.getReader();
+    let opened: { id: string; origin: string; port: number };
+    try {
+      opened = JSON.parse(await firstLine(reader)) as typeof opened;
+    } catch (e) {
+      hold.abort();
+      throw e;
+    }
+    // Reads the rest (the host's pulses) so the stream never stalls; it ends when the server does.
+    void (async () => {
+      while (!(await reader.read()).done);
+    })().catch(() => undefined);
     let closed: Promise<void> | undefined;
     return {
       origin: opened.origin,
       port: opened.port,
-      close: () => (closed ??= this.api.json(apiPaths.bookServerClose, { id: opened.id }).then(() => undefined)),
+      close: () =>
+        (closed ??= this.api
+          .json(apiPaths.bookServerClose, { id: opened.id })
+          .then(() => undefined)
+          // The answer is dropped only here: while the handle lives, so does the stream.
+          .finally(() => hold.abort(response.status))),
     };
   }
 }

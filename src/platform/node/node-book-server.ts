@@ -1,6 +1,7 @@
 // The loopback book server on Node: reads and parses the book's EPUB file (or takes its
-// bytes), listens on 127.0.0.1 and answers every request with EpubServerFiles. One server at a
-// time on the configured port; servers opened with `anyPort` live beside it on free ports.
+// bytes), listens on 127.0.0.1 and answers every request with EpubServerFiles. Every open gets a
+// server of its own, so two readers never share one: it takes the configured port, or a free one
+// when that is taken (by another reader or another program) or when opened with `anyPort`.
 import { promises as fs } from 'node:fs';
 import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -20,6 +21,13 @@ export interface NodeBookServerOptions {
   http?: HttpFacility;
   /** Origins of the app pages allowed to embed the renderer page; any when absent. */
   frameAncestors?: string[];
+  /** Where the line about a taken port goes; standard error by default. */
+  log?: (line: string) => void;
+}
+
+function isPortTaken(e: unknown): boolean {
+  const code = ((e as Error).cause as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'EADDRINUSE' || code === 'EACCES';
 }
 
 function listen(server: Server, port: number): Promise<number> {
@@ -50,8 +58,7 @@ async function respond(files: EpubServerFiles, req: IncomingMessage, res: Server
 export function createNodeBookServer(options: NodeBookServerOptions): BookServerFacility {
   const assets = new NodeAssets(options.assetsDir);
   const httpClient = options.http ?? new NodeHttp();
-  let current: BookServerHandle | undefined;
-  let queue: Promise<unknown> = Promise.resolve();
+  const logLine = options.log ?? ((line: string) => console.error(line));
 
   const readBook = async (source: BookServerSource): Promise<Uint8Array> => {
     if ('bookBytes' in source) return source.bookBytes;
@@ -63,7 +70,6 @@ export function createNodeBookServer(options: NodeBookServerOptions): BookServer
   };
 
   const openOne = async (source: BookServerSource, anyPort: boolean): Promise<BookServerHandle> => {
-    if (current && !anyPort) await current.close();
     const book = await readEpub(await readBook(source));
     const wantedPort = anyPort ? 0 : options.port;
     const files = new EpubServerFiles({
@@ -98,7 +104,14 @@ export function createNodeBookServer(options: NodeBookServerOptions): BookServer
       idle.add(socket);
       socket.once('close', () => idle.delete(socket));
     });
-    const port = await listen(server, wantedPort);
+    let port: number;
+    try {
+      port = await listen(server, wantedPort);
+    } catch (e) {
+      if (wantedPort === 0 || !isPortTaken(e)) throw e;
+      port = await listen(server, 0);
+      logLine(`Book server: port ${wantedPort} is taken; listening on 127.0.0.1:${port} instead`);
+    }
     files.port = port;
 
     const handle: BookServerHandle = {
@@ -106,7 +119,6 @@ export function createNodeBookServer(options: NodeBookServerOptions): BookServer
       port,
       close: () =>
         (closing ??= new Promise<void>((resolve) => {
-          if (current === handle) current = undefined;
           // Requests in progress finish; their connections end after them.
           server.close(() => resolve());
           server.closeIdleConnections();
@@ -114,16 +126,12 @@ export function createNodeBookServer(options: NodeBookServerOptions): BookServer
           idle.clear();
         })),
     };
-    if (!anyPort) current = handle;
     return handle;
   };
 
   return {
     open({ anyPort = false, ...source }) {
-      // Opens and closes run one after another, so two opens never race for the port.
-      const next = queue.then(() => openOne(source, anyPort));
-      queue = next.catch(() => undefined);
-      return next;
+      return openOne(source, anyPort);
     },
   };
 }
