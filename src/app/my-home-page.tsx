@@ -13,6 +13,7 @@ import { HomeBinding } from './modules/home/bindings/home-binding';
 import { AppPages } from './routes/app-pages';
 import { injectDependencies } from '../dependencies';
 import { log } from './core/utils/logger';
+import { showDamagedFilesDialog } from './core/widgets/damaged-files-dialog';
 
 /** Creates the settings store, registers the services and loads the library. */
 export async function applyPath(directory: string): Promise<SettingsRepository> {
@@ -86,6 +87,8 @@ export function MyHomePage() {
       const repo = await applyPath(directory);
       setSettingsRepository(repo);
       setInitialized(true);
+      const damaged = repo.settingsService.damagedFiles;
+      if (damaged.length > 0) void showDamagedFilesDialog([...damaged]);
     })().catch((e: unknown) => {
       console.error(e);
       setFailure(e instanceof Error ? e.message : String(e));

@@ -161,6 +161,131 @@ describe('repair of settings files', () => {
   });
 });
 
+describe('config.json repair, field by field', () => {
+  // Every field away from its default, so that a field that is kept shows it.
+  const own: Record<string, unknown> = {
+    sortType: 1,
+    viewType: 0,
+    bookDownloader: 0,
+    wordDictionary: 1,
+    wordsPerPage: 300.0,
+    themeMode: 2,
+    translationFromLanguage: 16,
+    translationToLanguage: 19,
+    localCharacters: { crew: [{ name: 'Ahab', image: null, descriptionMarkdown: '*captain*' }] },
+    dragPageAnimation: false,
+    nextPageOnShake: true,
+    wordsPerMinute: 400,
+    wordsToShow: 2,
+    isHighlightCenterLetter: false,
+    centerHighlightedLetter: false,
+    flashingModes: [1],
+  };
+  const missing = '(missing)';
+
+  // [key, value in the file, value read]; the four enumerations read an unusable value as
+  // their first member, a missing "flashingModes" as no aid, other missing keys as their default.
+  it.each<[string, unknown, unknown]>([
+    ['sortType', 7, 0],
+    ['sortType', '1', 0],
+    ['viewType', 2, 0],
+    ['viewType', missing, 0],
+    ['bookDownloader', -1, 0],
+    ['wordDictionary', 1.5, 0],
+    ['wordsPerPage', '300', 250],
+    ['wordsPerPage', 99, 250],
+    ['wordsPerPage', 5001, 250],
+    ['wordsPerPage', missing, 250],
+    ['themeMode', 3, 0],
+    ['themeMode', missing, 0],
+    ['translationFromLanguage', 59, 12],
+    ['translationFromLanguage', 'french', 12],
+    ['translationToLanguage', null, 12],
+    ['localCharacters', { x: 5 }, {}],
+    ['localCharacters', { crew: [{ name: 'Ahab', image: null, descriptionMarkdown: null }, { image: 'no name' }], x: 5 }, { crew: [{ name: 'Ahab', image: null, descriptionMarkdown: null }] }],
+    ['localCharacters', [], {}],
+    ['localCharacters', missing, {}],
+    ['dragPageAnimation', 'yes', true],
+    ['nextPageOnShake', 0, false],
+    ['wordsPerMinute', 250.5, 250],
+    ['wordsPerMinute', 0, 250],
+    ['wordsPerMinute', 1000, 250],
+    ['wordsPerMinute', missing, 250],
+    ['wordsToShow', 0, 1],
+    ['wordsToShow', '2', 1],
+    ['isHighlightCenterLetter', 'true', true],
+    ['centerHighlightedLetter', 1, true],
+    ['flashingModes', 'letter', [0]],
+    ['flashingModes', [1, 'x', 5], [1, 0, 0]],
+    ['flashingModes', missing, []],
+  ])('%s %j reads as %j; every other setting is kept and the file is rewritten', async (key, value, expected) => {
+    const file: Record<string, unknown> = { ...own };
+    if (value === missing) delete file[key];
+    else file[key] = value;
+    const { mkdir } = await import('node:fs/promises');
+    await mkdir(root, { recursive: true });
+    await writeFile(path.join(root, 'config.json'), JSON.stringify(file));
+    const s = await started();
+    const read = JSON.parse(JSON.stringify(s.config.toJson()));
+    expect(read).toEqual({ ...own, [key]: expected });
+    expect(JSON.parse(await readFile(path.join(root, 'config.json'), 'utf8'))).toEqual(read);
+    expect(s.damagedFiles).toEqual([]);
+  });
+
+  it('a file without a fault is not rewritten', async () => {
+    const { mkdir } = await import('node:fs/promises');
+    await mkdir(root, { recursive: true });
+    const text = JSON.stringify(own, null, 2);
+    await writeFile(path.join(root, 'config.json'), text);
+    await started();
+    expect(await read('config.json')).toBe(text);
+  });
+});
+
+describe('damaged files are kept beside their replacement', () => {
+  const damagedName = (name: string) => new RegExp(`^${name.replace('.', '\\.')}\\.damaged-\\d{8}T\\d{6}Z$`);
+
+  it.each([
+    ['shelves.json', '[{"id":"a","name":"Rea', '[]'],
+    ['config.json', '{"sortType":', defaultLine],
+    ['config.json', '"just text"', defaultLine],
+  ])('an unreadable %s is copied aside before it is started anew', async (name, text, fresh) => {
+    const { mkdir } = await import('node:fs/promises');
+    await mkdir(root, { recursive: true });
+    await writeFile(path.join(root, name), text);
+    const s = await started();
+    expect(await read(name)).toBe(fresh);
+    const copies = (await readdir(root)).filter((f) => f.startsWith(`${name}.damaged-`));
+    expect(copies).toHaveLength(1);
+    expect(copies[0]).toMatch(damagedName(name));
+    expect(await read(copies[0]!)).toBe(text);
+    expect(s.damagedFiles).toEqual([{ file: path.join(root, name), copy: path.join(root, copies[0]!) }]);
+  });
+
+  it('a word list with an unreadable entry keeps the readable words and a copy of the whole file', async () => {
+    const { mkdir } = await import('node:fs/promises');
+    await mkdir(root, { recursive: true });
+    const good = { word: 'wharf', translatedWord: 'quai', date: '2026-01-02T03:04:05.060', phonetic: null, audioUrls: null, meanings: [], links: [] };
+    const text = JSON.stringify([good, { nope: 1 }]);
+    await writeFile(path.join(root, 'word_definitions.json'), text);
+    const s = await started();
+    expect(s.wordDefinitions.map((w) => w.word)).toEqual(['wharf']);
+    const copy = (await readdir(root)).find((f) => f.startsWith('word_definitions.json.damaged-'))!;
+    expect(await read(copy)).toBe(text);
+    expect(s.damagedFiles).toEqual([{ file: path.join(root, 'word_definitions.json'), copy: path.join(root, copy) }]);
+    await s.saveWordDefinitions();
+    expect(JSON.parse(await read('word_definitions.json'))).toEqual([good]);
+  });
+
+  it('sound files and a missing word list make no copies and no report', async () => {
+    const s = await started();
+    const again = new SettingsService(root);
+    await again.initialize();
+    expect([s.damagedFiles, again.damagedFiles]).toEqual([[], []]);
+    expect((await readdir(root)).sort()).toEqual(['config.json', 'shelves.json']);
+  });
+});
+
 describe('writes', () => {
   it('shelf changes started together all reach shelves.json, in order', async () => {
     const s = await started();

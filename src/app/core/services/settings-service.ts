@@ -11,6 +11,19 @@ import { encodeJson } from '../utils/json-encode';
 import { log } from '../utils/logger';
 import { SerialQueue } from '../utils/serial-queue';
 
+/** A file of the library that could not be read, and where its original is kept. */
+export interface DamagedFile {
+  /** The file, e.g. "/library/shelves.json". */
+  file: string;
+  /** The copy of the damaged original beside it; null when the file itself is left as it was. */
+  copy: string | null;
+}
+
+/** "20261221T060102Z": a moment in a file name. */
+function fileStamp(at: Date): string {
+  return at.toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
+}
+
 /** Reads and writes the settings files of the library root. */
 /** JSON of a settings file; a byte-order mark left by an editor is not part of the JSON. */
 function parseJsonText(text: string): unknown {
@@ -24,6 +37,8 @@ export class SettingsService {
   readonly wordDefinitionsFile: string;
   readonly defaultConfig = new ConfigData();
   wordDefinitions: WordDefinition[] = [];
+  /** Files found damaged since the start, for the app to tell the user once. */
+  readonly damagedFiles: DamagedFile[] = [];
 
   private _config: ConfigData | undefined;
   /** Read-modify-write cycles of shelves.json, in the order started. */
@@ -120,8 +135,14 @@ export class SettingsService {
     const loaded = await Promise.allSettled(ids.map((id) => this.loadBookFromId(id)));
     const books: Book[] = [];
     loaded.forEach((r, i) => {
-      if (r.status === 'fulfilled') books.push(r.value);
-      else log(`library: skipping book folder ${ids[i]}: ${r.reason instanceof Error ? r.reason.message : String(r.reason)}`);
+      if (r.status === 'fulfilled') {
+        books.push(r.value);
+        return;
+      }
+      log(`library: skipping book folder ${ids[i]}: ${r.reason instanceof Error ? r.reason.message : String(r.reason)}`);
+      // All three files are there but the record cannot be read: the user is told, and the
+      // folder stays as it is (nothing writes a record that was not loaded).
+      if (!isNotFound(r.reason)) this.damagedFiles.push({ file: joinPath(this.directory, ids[i]!, 'data.json'), copy: null });
     });
     return new RxList(books);
   }
@@ -175,14 +196,45 @@ export class SettingsService {
     return this._wordWrites.run(() => platform().files.writeText(this.wordDefinitionsFile, text));
   }
 
+  /**
+   * The saved words that can be read. A file with anything unreadable in it is copied aside
+   * first, as the next save replaces it with the words read here.
+   */
   private async _loadWordDefinitions(): Promise<WordDefinition[]> {
+    let text: string;
     try {
-      const json: unknown = parseJsonText(await platform().files.readText(this.wordDefinitionsFile));
-      if (!Array.isArray(json)) return [];
-      return json.map((w) => WordDefinition.fromJson(w));
-    } catch {
+      text = await platform().files.readText(this.wordDefinitionsFile);
+    } catch (e) {
+      if (!isNotFound(e)) log(`settings: word_definitions.json cannot be read: ${(e as Error).message}`);
       return [];
     }
+    let json: unknown;
+    try {
+      json = parseJsonText(text);
+    } catch {
+      json = undefined;
+    }
+    const words: WordDefinition[] = [];
+    let damaged = !Array.isArray(json);
+    for (const entry of Array.isArray(json) ? json : []) {
+      try {
+        words.push(WordDefinition.fromJson(entry));
+      } catch {
+        damaged = true;
+      }
+    }
+    if (damaged) await this._keepDamaged(this.wordDefinitionsFile);
+    return words;
+  }
+
+  /** Copies a damaged file beside itself before anything replaces it; returns the copy's path. */
+  private async _keepDamaged(path: string): Promise<string> {
+    const files = platform().files;
+    const copy = `${path}.damaged-${fileStamp(new Date())}`;
+    await files.writeBytes(copy, await files.readBytes(path));
+    this.damagedFiles.push({ file: path, copy });
+    log(`settings: ${path} could not be read; the damaged file is kept as ${copy}`);
+    return copy;
   }
 
   /** Creates a missing file with `initial`; replaces one that is not valid JSON. */
@@ -199,7 +251,7 @@ export class SettingsService {
     try {
       parseJsonText(text);
     } catch {
-      log(`settings: replacing unreadable ${path.split('/').pop()}`);
+      await this._keepDamaged(path);
       await files.writeText(path, initial);
     }
   }
@@ -209,13 +261,14 @@ export class SettingsService {
     const json: unknown = parseJsonText(await files.readText(this.configFile));
     if (typeof json !== 'object' || json === null || Array.isArray(json)) {
       // Valid JSON but no settings record at all: treat it like an unreadable file.
+      await this._keepDamaged(this.configFile);
       await files.writeText(this.configFile, encodeJson(this.defaultConfig));
       return ConfigData.fromJson(JSON.parse(encodeJson(this.defaultConfig)));
     }
     const { json: mended, repaired } = repairConfigJson(json as Record<string, unknown>);
     const config = ConfigData.fromJson(mended);
-    if (repaired) {
-      log('settings: repaired config.json');
+    if (repaired.length > 0) {
+      log(`settings: config.json: ${repaired.join(', ')} could not be used and took their defaults`);
       await files.writeText(this.configFile, encodeJson(config));
     }
     return config;

@@ -177,27 +177,83 @@ export class ConfigData implements ConfigFields {
   }
 }
 
+/** The range the settings screen allows for words per page; page numbers divide by it. */
+export const wordsPerPageRange = { min: 100, max: 5000 } as const;
+/** The speed is stored only below this (faster runs are not kept). */
+const wordsPerMinuteLimit = 1000;
+
+const isInteger = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The character lists that can be read: other entries and characters are left out. */
+function readableCharacters(value: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [name, list] of Object.entries(value)) {
+    if (!Array.isArray(list)) continue;
+    out[name] = list.filter((c) => {
+      try {
+        Character.fromJson(c);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+  }
+  return out;
+}
+
 /**
- * Mends a decoded config.json object so that `fromJson` can read it: the fields that
- * have no fallback of their own take their defaults when missing or out of range; every
- * other key is kept as it is. Returns the object and whether anything was changed.
+ * How each key is mended: the value to store instead of `v`, or `undefined` to leave the key
+ * out (`fromJson` then takes its fallback for a missing key). Keys whose value is fine come
+ * back unchanged.
  */
-export function repairConfigJson(json: Record<string, unknown>): { json: Record<string, unknown>; repaired: boolean } {
-  const defaults = new ConfigData() as unknown as Record<string, unknown>;
+const mendKey: Record<keyof ConfigFields, (v: unknown, d: unknown) => unknown> = {
+  // A missing or unusable position of these four reads as the first member.
+  sortType: (v) => (v === undefined || enumFromIndex(sortTypeValues, v) === v ? v : undefined),
+  viewType: (v) => (v === undefined || enumFromIndex(viewTypeValues, v) === v ? v : undefined),
+  bookDownloader: (v) => (v === undefined || enumFromIndex(bookDownloaderEnumValues, v) === v ? v : undefined),
+  wordDictionary: (v) => (v === undefined || enumFromIndex(wordDictionaryEnumValues, v) === v ? v : undefined),
+  wordsPerPage: (v, d) =>
+    typeof v === 'number' && Number.isFinite(v) && v >= wordsPerPageRange.min && v <= wordsPerPageRange.max ? v : d,
+  themeMode: (v, d) => (isInteger(v) && v >= 0 && v < themeModeCount ? v : d),
+  translationFromLanguage: (v, d) => (isInteger(v) && v >= 0 && v < translationLanguageCount ? v : d),
+  translationToLanguage: (v, d) => (isInteger(v) && v >= 0 && v < translationLanguageCount ? v : d),
+  localCharacters: (v, d) => (isRecord(v) ? readableCharacters(v) : d),
+  dragPageAnimation: (v, d) => (v === undefined || typeof v === 'boolean' ? v : d),
+  nextPageOnShake: (v, d) => (v === undefined || typeof v === 'boolean' ? v : d),
+  wordsPerMinute: (v, d) => (v === undefined || (isInteger(v) && v >= 1 && v < wordsPerMinuteLimit) ? v : d),
+  wordsToShow: (v, d) => (v === undefined || (isInteger(v) && v >= 1) ? v : d),
+  isHighlightCenterLetter: (v, d) => (v === undefined || typeof v === 'boolean' ? v : d),
+  centerHighlightedLetter: (v, d) => (v === undefined || typeof v === 'boolean' ? v : d),
+  // A missing list means no aid; each unusable element reads as the first member.
+  flashingModes: (v, d) =>
+    v === undefined ? v : Array.isArray(v) ? v.map((m) => enumFromIndex(flashingModeValues, m)) : d,
+};
+
+/**
+ * Mends a decoded config.json object so that `fromJson` reads it: every key whose value is
+ * mistyped or out of range takes its default (the four enumerations their first member),
+ * a key that is missing takes its fallback or, having none, its default, and every other
+ * setting is kept. Returns the object and the keys that were mended.
+ */
+export function repairConfigJson(json: Record<string, unknown>): { json: Record<string, unknown>; repaired: string[] } {
+  const defaults = JSON.parse(JSON.stringify(new ConfigData().toJson())) as Record<string, unknown>;
   const out = { ...json };
-  let repaired = false;
-  const inRange = (v: unknown, count: number) => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v < count;
-  const take = (key: string) => {
-    out[key] = defaults[key];
-    repaired = true;
-  };
-  // Page numbers divide by it: zero, a negative or a non-finite number would show nonsense.
-  const wpp = out.wordsPerPage;
-  if (typeof wpp !== 'number' || !Number.isFinite(wpp) || wpp <= 0) take('wordsPerPage');
-  if (!inRange(out.themeMode, themeModeCount)) take('themeMode');
-  if (!inRange(out.translationFromLanguage, translationLanguageCount)) take('translationFromLanguage');
-  if (!inRange(out.translationToLanguage, translationLanguageCount)) take('translationToLanguage');
-  const lc = out.localCharacters;
-  if (typeof lc !== 'object' || lc === null || Array.isArray(lc)) take('localCharacters');
+  const repaired: string[] = [];
+  for (const [key, mend] of Object.entries(mendKey)) {
+    // null is a missing value for every key that has a fallback.
+    const given = out[key] === null ? undefined : out[key];
+    const mended = mend(given, defaults[key]);
+    if (!(key in out)) {
+      // Missing: its fallback is read, and the rewrite stores it.
+      if (mended !== undefined) out[key] = mended;
+      repaired.push(key);
+      continue;
+    }
+    if (JSON.stringify(mended) === JSON.stringify(out[key])) continue;
+    if (mended === undefined) delete out[key];
+    else out[key] = mended;
+    repaired.push(key);
+  }
   return { json: out, repaired };
 }
