@@ -9,6 +9,8 @@ import { ConfigError, loadHostConfig } from './host-config';
 import { startHostServer, type RunningHostServer } from './host-server';
 import { createNodeBookServer } from '../platform/node/node-book-server';
 import { findBrowser, openAppWindow } from './window-launcher';
+import { dataLayout } from './data-dir';
+import { DataDirError, prepareDataDir } from './leftovers';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const defaultPort = 4180;
@@ -53,6 +55,8 @@ async function main(argv: string[]): Promise<void> {
   }
   const config = loadHostConfig(options.configFile);
   const dataDir = path.resolve(options.dataDir ?? defaultDataDir());
+  const claim = await prepareDataDir(dataLayout(dataDir), (line) => console.error(line));
+  process.once('exit', () => claim.release());
   await buildMissing();
 
   const assetsDir = path.join(repoRoot, 'assets');
@@ -111,7 +115,7 @@ main(process.argv.slice(2)).catch((e: unknown) => {
     console.error(`${e.message}\n${usage}`);
     process.exit(2);
   }
-  if (e instanceof ConfigError) {
+  if (e instanceof ConfigError || e instanceof DataDirError) {
     console.error(e.message);
     process.exit(1);
   }

@@ -12,6 +12,7 @@ import { parseArgs } from 'node:util';
 import type { BookLoader } from '../app/modules/book-loader/services/book-loader';
 import { defaultDataDir, dataLayout } from './data-dir';
 import { ConfigError, loadHostConfig } from './host-config';
+import { DataDirError, prepareDataDir } from './leftovers';
 
 // The app's modules import their style sheets, which only the bundler understands. Outside
 // it they are empty modules; the app code itself is loaded after this hook is in place.
@@ -143,6 +144,20 @@ export async function runImport(argv: string[], write: (line: string) => void = 
   }
   const config = loadHostConfig(options.configFile);
   const layout = dataLayout(options.dataDir);
+  const claim = await prepareDataDir(layout, (line) => process.stderr.write(`${line}\n`));
+  try {
+    return await importAll(options, config, layout, write);
+  } finally {
+    claim.release();
+  }
+}
+
+async function importAll(
+  options: Exclude<ReturnType<typeof parseImportArgs>, 'help'>,
+  config: ReturnType<typeof loadHostConfig>,
+  layout: ReturnType<typeof dataLayout>,
+  write: (line: string) => void,
+): Promise<number> {
   const app = await loadApp();
   // Debug lines would mix with the result lines on standard output.
   app.setLogSink(options.verbose ? (line) => process.stderr.write(`${line}\n`) : () => {});
@@ -183,7 +198,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
       // A data folder that cannot be used is the user's to fix: the reason, not a trace.
       const fileError = (e as { name?: string })?.name === 'FileError';
       if (fileError) console.error(`The library cannot be opened: ${(e as Error).message}`);
-      else console.error(e instanceof ConfigError ? e.message : ((e as Error)?.stack ?? String(e)));
+      else console.error(e instanceof ConfigError || e instanceof DataDirError ? e.message : ((e as Error)?.stack ?? String(e)));
       process.exit(1);
     },
   );

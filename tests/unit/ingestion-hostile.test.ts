@@ -299,7 +299,7 @@ describe('the import command', () => {
     await writeFile(notAFolder, 'x');
     const refused = await run('--data-dir', notAFolder, empty);
     expect(refused.status).toBe(1);
-    expect(refused.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^The library cannot be opened: ENOTDIR: .*plain-file/)]);
+    expect(refused.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^The data directory cannot be used: .*plain-file is a file, not a folder$/)]);
   }, 120_000);
 
   it('prints a title on one line without the control characters that would drive the terminal', async () => {

@@ -28,6 +28,11 @@ function tempPathBeside(target: string): string {
   return path.join(dir, `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
 }
 
+/** True for the name of a temporary file of an atomic write (one a crash may leave behind). */
+export function isTempFileName(name: string): boolean {
+  return /^\..+\.[0-9a-f]{12}\.tmp$/.test(name);
+}
+
 async function discard(tempPath: string): Promise<void> {
   await fs.rm(tempPath, { force: true }).catch(() => undefined);
 }

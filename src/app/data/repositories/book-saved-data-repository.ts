@@ -154,10 +154,11 @@ export class BookSavedDataRepository {
       });
       const saved = new BookSavedData(id, data, folder);
       const entry = saved.toBook(settings.settingsService.config.wordsPerPage);
-      // The record is written alongside the cover and the copy; the book joins the library once all
-      // three are there. A folder that lacks any of them is not a book (loadBookSavedData refuses it).
+      // The record is written last, once the cover and the copy are whole on disk: a folder with a
+      // record always holds a book, and one without is an import that did not finish.
       await folderMade;
-      await Promise.all([files.writeText(saved.dataFile, encodeJson(saved.data.toJson())), coverWritten, epubWritten]);
+      await Promise.all([coverWritten, epubWritten]);
+      await files.writeText(saved.dataFile, encodeJson(saved.data.toJson()));
       this.onBookAdded(entry);
       return entry;
     } catch (e) {
