@@ -96,6 +96,23 @@ function stringField(body: Record<string, unknown>, name: string): string {
   return value;
 }
 
+/** The members and changed keys of an update of a JSON file; every value must be JSON text. */
+function jsonMembersOf(body: Record<string, unknown>): { members: [string, string][]; changed: string[] } {
+  const { members, changed } = body;
+  const isPair = (m: unknown): m is [string, string] =>
+    Array.isArray(m) && m.length === 2 && typeof m[0] === 'string' && typeof m[1] === 'string';
+  if (!Array.isArray(members) || !members.every(isPair)) throw new HttpError(400, '"members" must be a list of [key, JSON text]');
+  if (!Array.isArray(changed) || !changed.every((k) => typeof k === 'string')) throw new HttpError(400, '"changed" must be a list of keys');
+  for (const [key, text] of members) {
+    try {
+      JSON.parse(text);
+    } catch {
+      throw new HttpError(400, `The value of "${key}" is not JSON`);
+    }
+  }
+  return { members, changed };
+}
+
 /** The status, message and FileError code a failed call answers with. */
 function failureOf(e: unknown, confiner: VirtualPathConfiner): { status: number; message: string; code?: string } {
   if (e instanceof HttpError) return { status: e.status, message: e.message };
@@ -235,6 +252,12 @@ export class HostApi {
       case apiPaths.list:
         sendJson(res, 200, { result: await files.list(this.confiner.resolve(body.path)) });
         return;
+      case apiPaths.updateJson: {
+        const { members, changed } = jsonMembersOf(body);
+        nodeFilesSync.updateJsonMembers(this.confiner.resolve(body.path, { allowRoot: false }), members, changed);
+        sendJson(res, 200, {});
+        return;
+      }
       case apiPaths.batch:
         await this._batch(res, body);
         return;

@@ -39,6 +39,14 @@ export interface FilesFacility {
   writeText(path: string, text: string): Promise<void>;
   /** Replaces the file atomically: a temporary file beside it, then a rename. */
   writeBytes(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * Replaces some members of the JSON object in a file, in one step that no other write on
+   * this device comes between, so that writers of different members never undo each other.
+   * `members` is every member to write, in order, each value as JSON text; those named in
+   * `changed` are written from there, the others as the file holds them (from `members` when
+   * the file lacks them or holds no object). Members of the file not in `members` are dropped.
+   */
+  updateJsonMembers(path: string, members: readonly (readonly [string, string])[], changed: readonly string[]): Promise<void>;
   /** Creates the folder and its parents; an existing folder is fine. */
   createDirectory(path: string): Promise<void>;
   list(path: string): Promise<DirEntry[]>;

@@ -201,6 +201,24 @@ describe('node preferences', () => {
     await expect(prefs.set('nan', Number.NaN)).rejects.toThrow(TypeError);
   });
 
+  it('two stores on one file (two hosts) keep each other\'s keys, removals included', async () => {
+    const file = path.join(await tempDir(), 'preferences.json');
+    await writeFile(file, JSON.stringify({ launchTimes: 1, rated: false }));
+    const first = new NodePreferences(file);
+    const second = new NodePreferences(file);
+    // Both have read the file before either writes.
+    expect([await first.get('launchTimes'), await second.get('launchTimes')]).toEqual([1, 1]);
+    await first.set('introduction_done', true);
+    await second.set('launchTimes', 2);
+    await first.remove('rated');
+    await second.set('previousSearches', ['ahab']);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ launchTimes: 2, introduction_done: true, previousSearches: ['ahab'] });
+    // Each reads the other's keys after its own write.
+    expect(await first.get('previousSearches')).toBeUndefined();
+    await first.set('app_open_counter', 1);
+    expect(await first.get('previousSearches')).toEqual(['ahab']);
+  });
+
   it('hands out copies of lists', async () => {
     const prefs = new NodePreferences(path.join(await tempDir(), 'preferences.json'));
     const list = ['a'];

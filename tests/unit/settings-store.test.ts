@@ -300,6 +300,30 @@ describe('writes', () => {
     expect(names).toEqual(Array.from({ length: 25 }, (_, i) => `Shelf ${i}`));
   });
 
+  it('two windows on one library: each save writes its own changes and keeps the other\'s', async () => {
+    const first = await started();
+    const second = new SettingsService(root);
+    await second.initialize();
+    first.config.themeMode = ThemeMode.dark;
+    await first.saveConfig();
+    second.config.viewType = ViewType.grid;
+    second.config.wordsPerMinute = 320;
+    await second.saveConfig();
+    first.config.sortType = SortType.author;
+    await first.saveConfig();
+    expect(await read('config.json')).toBe(
+      defaultLine
+        .replace('"themeMode":0', '"themeMode":2')
+        .replace('"viewType":1', '"viewType":0')
+        .replace('"wordsPerMinute":250', '"wordsPerMinute":320')
+        .replace('"sortType":0', '"sortType":1'),
+    );
+    // A setting changed back is a change too.
+    second.config.viewType = ViewType.list;
+    await second.saveConfig();
+    expect(JSON.parse(await read('config.json'))).toMatchObject({ viewType: 1, themeMode: 2, sortType: 1 });
+  });
+
   it('overlapping config saves end with the last value, whole', async () => {
     const s = await started();
     const saves: Promise<void>[] = [];

@@ -71,6 +71,10 @@ export class HostFiles implements FilesFacility {
     await this.api.upload(`${apiPaths.write}?path=${encodeURIComponent(path)}`, data);
   }
 
+  async updateJsonMembers(path: string, members: readonly (readonly [string, string])[], changed: readonly string[]): Promise<void> {
+    await this.api.json(apiPaths.updateJson, { path, members, changed });
+  }
+
   async createDirectory(path: string): Promise<void> {
     await this.api.json(apiPaths.createDirectory, { path });
   }

@@ -19,6 +19,7 @@ export const apiPaths = {
   list: '/api/files/list',
   batch: '/api/files/batch',
   delete: '/api/files/delete',
+  updateJson: '/api/files/update-json',
   preferenceGet: '/api/preferences/get',
   preferenceSet: '/api/preferences/set',
   preferenceRemove: '/api/preferences/remove',

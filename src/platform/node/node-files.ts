@@ -9,6 +9,7 @@ import {
   fsyncSync,
   openSync,
   readSync,
+  readFileSync,
   readdirSync,
   renameSync,
   rmSync,
@@ -22,6 +23,7 @@ import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import type { DirEntry, FilesFacility } from '../platform';
 import { errorCode, toFileError } from './file-error-mapping';
+import { jsonObjectMembers, jsonObjectText } from '../json-members';
 
 function tempPathBeside(target: string): string {
   const dir = path.dirname(target);
@@ -149,6 +151,19 @@ export const nodeFilesSync = {
     }
   },
 
+  /** FilesFacility.updateJsonMembers in one synchronous step: nothing of this process comes between. */
+  updateJsonMembers(target: string, members: readonly (readonly [string, string])[], changed: readonly string[]): void {
+    let current: Map<string, string> | null = null;
+    try {
+      current = jsonObjectMembers(readFileSync(target, 'utf8'));
+    } catch (e) {
+      if (errorCode(e) !== 'ENOENT') throw toFileError(e, target);
+    }
+    const take = new Set(changed);
+    const text = jsonObjectText(members.map(([k, v]) => [k, take.has(k) ? v : (current?.get(k) ?? v)] as [string, string]));
+    nodeFilesSync.writeAtomic(target, new TextEncoder().encode(text));
+  },
+
   /** The bytes of `p`, or undefined when it holds more than `maxBytes` (then they are not read). */
   readWithin(p: string, maxBytes: number): Uint8Array | undefined {
     let fd: number | undefined;
@@ -222,6 +237,10 @@ export class NodeFiles implements FilesFacility {
 
   writeBytes(p: string, data: Uint8Array): Promise<void> {
     return writeFileAtomic(p, data);
+  }
+
+  async updateJsonMembers(p: string, members: readonly (readonly [string, string])[], changed: readonly string[]): Promise<void> {
+    nodeFilesSync.updateJsonMembers(p, members, changed);
   }
 
   async createDirectory(p: string): Promise<void> {

@@ -1,6 +1,7 @@
 // The key-value preferences store as one JSON file. Writes are applied one after another
 // in the order they were asked for (changes waiting behind a running write go out together);
-// each replaces the whole file atomically. A file that
+// each reads the file afresh, applies only the keys changed here and replaces the file
+// atomically, so that another process on the same file keeps its own keys. A file that
 // cannot be parsed reads as empty and is replaced by the next write.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -23,6 +24,8 @@ export class NodePreferences implements PreferencesFacility {
   private _loading: Promise<Map<string, PreferenceValue>> | undefined;
   private _writes: Promise<void> = Promise.resolve();
   private _queued: Promise<void> | undefined;
+  /** Keys changed here and not written yet; undefined for a removed key. */
+  private _pending = new Map<string, PreferenceValue | undefined>();
 
   constructor(private readonly file: string) {}
 
@@ -34,12 +37,14 @@ export class NodePreferences implements PreferencesFacility {
   async set(key: string, value: PreferenceValue): Promise<void> {
     if (!isPreferenceValue(value)) throw new TypeError(`Unsupported preference value for "${key}"`);
     (await this._load()).set(key, copy(value));
+    this._pending.set(key, copy(value));
     return this._save();
   }
 
   async remove(key: string): Promise<void> {
     const values = await this._load();
     if (!values.delete(key)) return this._writes;
+    this._pending.set(key, undefined);
     return this._save();
   }
 
@@ -80,11 +85,23 @@ export class NodePreferences implements PreferencesFacility {
   private _save(): Promise<void> {
     // A write that has not started yet will write the latest values anyway: join it.
     if (this._queued) return this._queued;
+    const apply = (values: Map<string, PreferenceValue>, changes: Map<string, PreferenceValue | undefined>) => {
+      for (const [k, v] of changes) {
+        if (v === undefined) values.delete(k);
+        else values.set(k, v);
+      }
+    };
     const run = async () => {
       this._queued = undefined;
-      const values = this._values ?? new Map();
+      const changes = this._pending;
+      this._pending = new Map();
+      const values = await this._read();
+      apply(values, changes);
       await fs.mkdir(path.dirname(this.file), { recursive: true }).catch(() => undefined);
       await writeFileAtomic(this.file, JSON.stringify(Object.fromEntries(values)));
+      // From now on this store reads the file as written, with the changes asked for since.
+      apply(values, this._pending);
+      this._values = values;
     };
     // A failed write must not block the ones after it.
     const next = this._writes.then(run, run);

@@ -19,6 +19,11 @@ export interface DamagedFile {
   copy: string | null;
 }
 
+/** The settings record's members, in order, each as its JSON text. */
+function configMembers(config: ConfigData): [string, string][] {
+  return Object.entries(config.toJson()).map(([k, v]) => [k, encodeJson(v)]);
+}
+
 /** "20261221T060102Z": a moment in a file name. */
 function fileStamp(at: Date): string {
   return at.toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
@@ -44,6 +49,8 @@ export class SettingsService {
   /** Read-modify-write cycles of shelves.json, in the order started. */
   readonly shelvesQueue = new SerialQueue();
   private readonly _configWrites = new SerialQueue();
+  /** Each setting as config.json holds it after the last read or write of this window. */
+  private _storedConfig = new Map<string, string>();
   private readonly _wordWrites = new SerialQueue();
 
   constructor(directory: string) {
@@ -69,13 +76,22 @@ export class SettingsService {
     await this._ensureJsonFile(this.shelvesFile, '[]');
     await this._ensureJsonFile(this.configFile, encodeJson(this.defaultConfig));
     this.config = await this._readConfig();
+    this._storedConfig = new Map(configMembers(this.config));
     this.wordDefinitions = await this._loadWordDefinitions();
   }
 
-  /** Writes config.json; writes are queued so that overlapping saves cannot mix. */
+  /**
+   * Writes the settings that changed since config.json was last read or written here, and
+   * leaves the others as the file holds them: another window's changes are not undone.
+   * Writes are queued so that overlapping saves cannot mix.
+   */
   saveConfig(): Promise<void> {
-    const text = encodeJson(this.config);
-    return this._configWrites.run(() => platform().files.writeText(this.configFile, text));
+    const members = configMembers(this.config);
+    return this._configWrites.run(async () => {
+      const changed = members.filter(([k, v]) => this._storedConfig.get(k) !== v).map(([k]) => k);
+      await platform().files.updateJsonMembers(this.configFile, members, changed);
+      for (const [k, v] of members) if (changed.includes(k)) this._storedConfig.set(k, v);
+    });
   }
 
   async getShelvesConfig(): Promise<ShelfConfig[]> {
