@@ -115,10 +115,10 @@ function jsonMembersOf(body: Record<string, unknown>): { members: [string, strin
 
 /** The status, message and FileError code a failed call answers with. */
 function failureOf(e: unknown, confiner: VirtualPathConfiner): { status: number; message: string; code?: string } {
-  if (e instanceof HttpError) return { status: e.status, message: e.message };
-  if (e instanceof PathRefusedError) return { status: 403, message: e.message, code: 'EACCES' };
-  if (e instanceof FileError) return { status: fileErrorStatus[e.code], message: confiner.toVirtual(e.message), code: e.code };
-  return { status: 500, message: e instanceof Error ? e.message : String(e) };
+  if (e instanceof HttpError) return { status: e.status, message: confiner.scrub(e.message) };
+  if (e instanceof PathRefusedError) return { status: 403, message: confiner.scrub(e.message), code: 'EACCES' };
+  if (e instanceof FileError) return { status: fileErrorStatus[e.code], message: confiner.scrub(e.message), code: e.code };
+  return { status: 500, message: confiner.scrub(e instanceof Error ? e.message : String(e)) };
 }
 
 /** How often an open book server's answer stream carries a blank line, so that a dead peer shows. */

@@ -31,9 +31,25 @@ export class VirtualPathConfiner {
   toVirtual(message: string): string {
     let result = message;
     for (const [name, root] of this.roots) {
-      result = result.replaceAll(root.dir + path.sep, `/${name}/`).replaceAll(root.dir, `/${name}`);
+      for (const dir of new Set([root.dir, root.realDir])) {
+        result = result.replaceAll(dir + path.sep, `/${name}/`).replaceAll(dir, `/${name}`);
+      }
     }
     return result;
+  }
+
+  /**
+   * A message fit to go out: the roots as the app knows them, the folders that hold them
+   * left out, and no longer than a line or two (a path can be long enough to fill pages).
+   */
+  scrub(message: string): string {
+    let result = this.toVirtual(message);
+    for (const root of this.roots.values()) {
+      for (const dir of new Set([path.dirname(root.dir), path.dirname(root.realDir)])) {
+        if (dir !== path.parse(dir).root) result = result.replaceAll(dir + path.sep, '').replaceAll(dir, '');
+      }
+    }
+    return result.length > 300 ? `${result.slice(0, 300)}…` : result;
   }
 
   /**

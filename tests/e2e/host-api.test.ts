@@ -147,6 +147,23 @@ describe('host API', () => {
     expect(existsSync(path.join(host.dataDir, 'library'))).toBe(true);
   });
 
+  it('never names a real folder in an error, not even for a path far too long', async () => {
+    const long = `/library/${'a'.repeat(200_000)}/data.json`;
+    const answers = [
+      await raw(host, '/api/files/read', { headers: withKey(), body: pathBody(long) }),
+      await raw(host, '/api/files/read', { headers: withKey(), body: pathBody('/library/none/data.json') }),
+      await raw(host, `/api/files/write?path=${encodeURIComponent('/library/none/x.json')}`, { headers: withKey(), body: 'x' }),
+      await raw(host, '/api/book-server/open', { headers: withKey(), body: JSON.stringify({ bookPath: '/library/none/book.epub' }) }),
+    ];
+    for (const answer of answers) {
+      const message = JSON.parse(answer.body.toString()).error.message as string;
+      expect(answer.status).toBeGreaterThanOrEqual(400);
+      expect(message).not.toContain(host.dataDir);
+      expect(message).not.toContain(os.tmpdir());
+      expect(message.length).toBeLessThan(1000);
+    }
+  });
+
   it('refuses links that point out of the root, also dangling ones, and follows links inside', async () => {
     const library = path.join(host.dataDir, 'library');
     await symlink(outside, path.join(library, 'out'));

@@ -276,6 +276,15 @@ describe('opening a book', () => {
     expect(c.rendererController!.initialLocation.equals(expected)).toBe(true);
   });
 
+  it.each([
+    ['past the last spine file', 7, new EpubLocation(2, new EpubInnerPage(0))],
+    ['before the first', -1, new EpubLocation(0, new EpubInnerPage(0))],
+  ])('a stored place %s opens inside the book', async (_what, page, expected) => {
+    book.savedData.data.consistentLocation = new EpubLocation(page, new EpubInnerNode(3, 0));
+    const c = await open();
+    expect(c.rendererController!.initialLocation.equals(expected)).toBe(true);
+  });
+
   it('a chapter whose file is not in the spine opens at the stored place', async () => {
     const c = await open({ chapterIndex: 2 });
     expect(c.rendererController!.initialLocation.equals(book.savedData.data.consistentLocation)).toBe(true);

@@ -132,7 +132,6 @@ describe('loading the library', () => {
         return [`no "${key}"`, o];
       },
     ),
-    ['words not integers', record({ wordsPerSpineItem: [1.5] })],
     ['no spine files', record({ wordsPerSpineItem: [] })],
     ['cover size not numbers', record({ coverSize: ['a', 1] })],
     ['unreadable colour', record({ coverColor: '#zzzzzz' })],
@@ -156,6 +155,14 @@ describe('loading the library', () => {
   it.each(broken)('refuses to load a folder with %s by identifier', async (_what, data, files) => {
     await bookFolder('x', data, files);
     await expect(service.loadBookFromId('x')).rejects.toThrow();
+  });
+
+  it('counts word counts that are negative or no number as 0, and a fraction as its whole part', async () => {
+    await bookFolder('odd', record({ wordsPerSpineItem: [-4000, 'many', null, 1.5, 300] }));
+    service.config.wordsPerPage = 100;
+    const book = await service.loadBookFromId('odd');
+    expect(book.savedData.data.wordsPerSpineItem).toEqual([0, 0, 0, 1, 300]);
+    expect(book.pages).toBe(3);
   });
 
   it('makes a Book with the page count at the words-per-page in force', async () => {

@@ -121,12 +121,8 @@ export class BookSavedDataData implements BookSavedDataDataFields {
     // List elements that are not text are read as their JSON text.
     const asText = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v));
 
-    const words = list('wordsPerSpineItem').map((w) => {
-      if (typeof w !== 'number' || !Number.isInteger(w)) {
-        throw new BookDataFormatError('"wordsPerSpineItem" must hold integers');
-      }
-      return w;
-    });
+    // A count that is no number, or a negative one, would show pages below zero: it counts 0.
+    const words = list('wordsPerSpineItem').map((w) => (typeof w === 'number' && Number.isFinite(w) && w > 0 ? Math.trunc(w) : 0));
     const size = list('coverSize');
     if (size.length !== 2 || typeof size[0] !== 'number' || typeof size[1] !== 'number') {
       throw new BookDataFormatError('"coverSize" must be two numbers');

@@ -258,7 +258,12 @@ export class BookPlayerController extends Controller {
       if (start) return start;
       log(`book player: chapter ${chapterIndex} starts in no spine file; opening at the stored place`);
     }
-    return this.book.savedData.data.consistentLocation;
+    const stored = this.book.savedData.data.consistentLocation;
+    // A place outside the book (an edited or an older record) would open on a blank page.
+    const pages = new BookSavedDataRepository(this.settingsRepository).getFilesFromEpubSpine(book).length;
+    if (stored.page >= pages) return new EpubLocation(Math.max(pages - 1, 0), new EpubInnerPage(0));
+    if (stored.page < 0) return new EpubLocation(0, new EpubInnerPage(0));
+    return stored;
   }
 
   /**
