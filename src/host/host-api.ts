@@ -121,6 +121,8 @@ function failureOf(e: unknown, confiner: VirtualPathConfiner): { status: number;
   return { status: 500, message: confiner.scrub(e instanceof Error ? e.message : String(e)) };
 }
 
+/** Outgoing requests of the app that name no time-out of their own get this one. */
+const proxyTimeoutMs = 300_000;
 /** How often an open book server's answer stream carries a blank line, so that a dead peer shows. */
 const bookServerPulseMs = 15_000;
 
@@ -179,6 +181,9 @@ export class HostApi {
    * crashed) the server goes with it.
    */
   private async _openBookServer(res: ServerResponse, open: () => Promise<BookServerHandle>): Promise<void> {
+    // Parsing a large book may take longer than a connection may stay silent; after it the
+    // answer's pulses keep the connection alive, and its end is what closes the server.
+    res.socket?.setTimeout(0);
     let gone = false;
     const onGone = () => (gone = true);
     res.once('close', onGone);
@@ -376,12 +381,14 @@ export class HostApi {
     for (const [name, value] of Object.entries(meta.headers ?? {})) {
       if (typeof value === 'string') headers[name] = value;
     }
+    // The request is in: the wait for the far end is bounded by the request's own time-out.
+    res.socket?.setTimeout(0);
     const response = await this.platform.http.request({
       url: meta.url,
       method: typeof meta.method === 'string' ? meta.method : 'GET',
       headers,
       body: body.length > 0 ? body : undefined,
-      timeoutMs: typeof meta.timeoutMs === 'number' && meta.timeoutMs > 0 ? meta.timeoutMs : undefined,
+      timeoutMs: typeof meta.timeoutMs === 'number' && meta.timeoutMs > 0 ? Math.min(meta.timeoutMs, proxyTimeoutMs) : proxyTimeoutMs,
       maxResponseBytes: typeof meta.maxResponseBytes === 'number' && meta.maxResponseBytes > 0 ? meta.maxResponseBytes : undefined,
     });
     const answer: HttpResponseMeta = { status: response.status, headers: response.headers };

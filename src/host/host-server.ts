@@ -24,6 +24,10 @@ export interface HostServerOptions {
   assetsDir: string;
   /** Makes the book server from the host's platform; without it opening a book fails. */
   createBookServer?: (platform: NodePlatform) => BookServerFacility;
+  /** A connection that carries nothing for this long is cut (an upload that stalled); 30 s by default. */
+  idleTimeoutMs?: number;
+  /** The longest a request may take to arrive whole, body included; 10 minutes by default. */
+  requestTimeoutMs?: number;
 }
 
 export interface RunningHostServer {
@@ -81,8 +85,11 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
       else res.destroy();
     });
   });
-  server.requestTimeout = 0; // large uploads may take a while
-  server.headersTimeout = 30_000;
+  // Large uploads may take a while, but not for ever, and never stall: every connection that
+  // stays silent is cut. An open book server's answer carries a line more often than that.
+  server.requestTimeout = options.requestTimeoutMs ?? 600_000;
+  server.headersTimeout = Math.min(30_000, server.requestTimeout);
+  server.setTimeout(options.idleTimeoutMs ?? 30_000);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://host.invalid');
