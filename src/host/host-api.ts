@@ -159,11 +159,6 @@ export class HostApi {
     await Promise.allSettled(ids.map((id) => this._closeBookServer(id)));
   }
 
-  /** Book servers open now (for the host's own checks). */
-  get openBookServers(): number {
-    return this._bookServers.size;
-  }
-
   private async _closeBookServer(id: string): Promise<void> {
     const open = this._bookServers.get(id);
     if (!open) return;

@@ -29,12 +29,12 @@ function fileStamp(at: Date): string {
   return at.toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
 }
 
-/** Reads and writes the settings files of the library root. */
 /** JSON of a settings file; a byte-order mark left by an editor is not part of the JSON. */
 function parseJsonText(text: string): unknown {
   return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
 }
 
+/** Reads and writes the settings files of the library root. */
 export class SettingsService {
   readonly directory: string;
   readonly shelvesFile: string;
