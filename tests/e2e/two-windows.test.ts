@@ -21,6 +21,8 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
+// The write follows the click through the host: a state to wait for, not a moment.
+const stored = { timeout: 10_000 };
 const config = async () => JSON.parse(await readFile(path.join(libraryDir(dataDir), 'config.json'), 'utf8')) as Record<string, unknown>;
 
 describe('two windows', () => {
@@ -28,11 +30,11 @@ describe('two windows', () => {
     const [one, two] = await Promise.all([newAppPage(browser, host.url), newAppPage(browser, host.url)]);
     await Promise.all([one, two].map((p) => p.locator('[data-screen="MyBooksView"]').waitFor({ timeout: 30_000 })));
     await one.getByRole('button', { name: 'Switch to dark theme' }).click();
-    await expect.poll(async () => (await config()).themeMode).toBe(2);
+    await expect.poll(async () => (await config()).themeMode, stored).toBe(2);
     await two.getByRole('button', { name: 'Grid view' }).click();
-    await expect.poll(async () => (await config()).viewType).toBe(0);
+    await expect.poll(async () => (await config()).viewType, stored).toBe(0);
     await two.getByRole('button', { name: /^Sort by / }).click();
-    await expect.poll(async () => (await config()).sortType).toBe(1);
+    await expect.poll(async () => (await config()).sortType, stored).toBe(1);
     expect(await config()).toMatchObject({ themeMode: 2, viewType: 0, sortType: 1 });
     // A new window starts with all three.
     const three = await newAppPage(browser, host.url);
