@@ -21,6 +21,7 @@ import {
 import { PathRefusedError, type VirtualPathConfiner } from './virtual-path-confiner';
 
 const jsonLimit = 1024 * 1024;
+const updateJsonLimit = 64 * 1024 * 1024;
 const httpBodyLimit = 512 * 1024 * 1024;
 /** A book sent to the book server as bytes (a book made in the app, not one from the library). */
 const bookBytesLimit = 64 * 1024 * 1024;
@@ -62,8 +63,8 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
   return Buffer.concat(chunks);
 }
 
-async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const body = await readBody(req, jsonLimit);
+async function readJson(req: IncomingMessage, limit = jsonLimit): Promise<Record<string, unknown>> {
+  const body = await readBody(req, limit);
   let value: unknown;
   try {
     value = JSON.parse(body.toString('utf8'));
@@ -233,6 +234,14 @@ export class HostApi {
         await this._openBookServer(res, () => this.platform.bookServer.open({ bookBytes, anyPort }));
         return;
       }
+      case apiPaths.updateJson: {
+        // A settings file may be larger than other calls' bodies (long character lists).
+        const body = await readJson(req, updateJsonLimit);
+        const { members, changed } = jsonMembersOf(body);
+        nodeFilesSync.updateJsonMembers(this.confiner.resolve(body.path, { allowRoot: false }), members, changed);
+        sendJson(res, 200, {});
+        return;
+      }
     }
     const body = await readJson(req);
     switch (route) {
@@ -252,12 +261,6 @@ export class HostApi {
       case apiPaths.list:
         sendJson(res, 200, { result: await files.list(this.confiner.resolve(body.path)) });
         return;
-      case apiPaths.updateJson: {
-        const { members, changed } = jsonMembersOf(body);
-        nodeFilesSync.updateJsonMembers(this.confiner.resolve(body.path, { allowRoot: false }), members, changed);
-        sendJson(res, 200, {});
-        return;
-      }
       case apiPaths.batch:
         await this._batch(res, body);
         return;

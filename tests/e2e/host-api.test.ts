@@ -147,6 +147,22 @@ describe('host API', () => {
     expect(existsSync(path.join(host.dataDir, 'library'))).toBe(true);
   });
 
+  it('replaces only the changed members of a JSON file, checks every value, and takes large files', async () => {
+    const p = await createHostFacilities({ baseUrl: host.origin, key: host.secret });
+    const file = path.join(host.dataDir, 'library', 'members.json');
+    await writeFile(file, '{"wordsPerPage":300.0,"themeMode":2,"other":1}');
+    await p.files.updateJsonMembers('/library/members.json', [['wordsPerPage', '250.0'], ['themeMode', '0'], ['viewType', '0']], ['viewType']);
+    // The unchanged members keep the file's text; the key no longer written is dropped.
+    expect(await readFile(file, 'utf8')).toBe('{"wordsPerPage":300.0,"themeMode":2,"viewType":0}');
+    const big = JSON.stringify('x'.repeat(2 * 1024 * 1024));
+    await p.files.updateJsonMembers('/library/members.json', [['localCharacters', big]], ['localCharacters']);
+    expect((await readFile(file, 'utf8')).length).toBe(big.length + '{"localCharacters":}'.length);
+    const bad = await raw(host, '/api/files/update-json', { headers: withKey(), body: JSON.stringify({ path: '/library/members.json', members: [['a', '{']], changed: ['a'] }) });
+    expect(bad.status).toBe(400);
+    const outside = await p.files.updateJsonMembers('/library/../preferences.json', [['a', '1']], ['a']).catch((e: FileError) => e.code);
+    expect(outside).toBe('EACCES');
+  });
+
   it('never names a real folder in an error, not even for a path far too long', async () => {
     const long = `/library/${'a'.repeat(200_000)}/data.json`;
     const answers = [
