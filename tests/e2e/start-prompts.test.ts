@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_TEXT } from '../../src/app/modules/home/widgets/introduction-demo';
 import { launchBrowser, startHost } from './harness';
+import { defaultBuildConfig } from '../../src/platform/platform';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -106,10 +107,10 @@ describe('the introduction', () => {
       // The word view's timers went with its page.
       expect(await words.count()).toBe(0);
       await expect
-        .poll(async () => (await demoPages(app.page, app.host.bookServerPort)).some((p) => p.text.startsWith('Have you ever felt') && p.comfortLetters > 10), until)
+        .poll(async () => (await demoPages(app.page, defaultBuildConfig.bookServerPort)).some((p) => p.text.startsWith('Have you ever felt') && p.comfortLetters > 10), until)
         .toBe(true);
 
-      const demoPort = (await demoPages(app.page, app.host.bookServerPort))[0]!.port;
+      const demoPort = (await demoPages(app.page, defaultBuildConfig.bookServerPort))[0]!.port;
       expect(await canConnect(demoPort)).toBe(true);
 
       await dialog.getByRole('button', { name: 'Continue' }).click();
