@@ -41,6 +41,8 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   registry.reset();
+  // Preference writes the screens start without waiting must land before their folder goes.
+  await device.preferences.flush();
   await rm(dir, { recursive: true, force: true });
 });
 
