@@ -180,7 +180,8 @@ function highlighted(frame: Frame, name: string): Promise<string[]> {
 async function selectionsInRing(page: Page): Promise<number> {
   let n = 0;
   for (const f of page.frames()) {
-    if (new URL(f.url()).port !== String(host.bookServerPort) || new URL(f.url()).pathname === '/') continue;
+    // Book files come from the book server, which answers as localhost (the app is on 127.0.0.1).
+    if (new URL(f.url()).hostname !== 'localhost' || new URL(f.url()).pathname === '/') continue;
     const has = await f.evaluate(() => (window as unknown as { CSS: { highlights: Map<string, unknown> } }).CSS.highlights.has('nerio-selection')).catch(() => false);
     if (has) n++;
   }
