@@ -17,12 +17,15 @@ import { nodePlatformIn } from './fixtures/temp-platform';
 let dir: string;
 let root: string;
 let platform: NodePlatform;
+/** Every start's platform: preference writes that no one waits for must land before the folder goes. */
+const platforms: NodePlatform[] = [];
 
 /** One start of the app up to the home screen's controller, as the entry point and the root do it. */
 async function startApp(themeMode = ThemeMode.system): Promise<HomeController> {
   registry.reset();
   AppDatabase.resetInstance();
   platform = nodePlatformIn(dir, root);
+  platforms.push(platform);
   setPlatform(platform);
   const shared = Get.put(SharedService, new SharedService());
   await shared.init();
@@ -51,6 +54,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   registry.reset();
+  await Promise.all(platforms.splice(0).map((p) => p.preferences.flush()));
   await rm(dir, { recursive: true, force: true });
 });
 
