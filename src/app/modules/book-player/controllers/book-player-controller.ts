@@ -3,7 +3,7 @@
 import { platform, type BookServerHandle } from '../../../../platform/platform';
 import type { EpubBook } from '../../../../epub';
 import { Controller, Get } from '../../../kit/registry';
-import { Rx, type RxList } from '../../../kit/rx';
+import { Rx, sameValue, type RxList } from '../../../kit/rx';
 import { log } from '../../../core/utils/logger';
 import { progressPercent } from '../../../core/utils/value-helpers';
 import { defaultEpubStyleProperties } from '../../../core/config/default-epub-style-properties';
@@ -21,6 +21,7 @@ import { SettingsRepository } from '../../../data/repositories/settings-reposito
 import { navigator } from '../../../kit/navigator';
 import { ScrollController } from '../../book-info/controllers/book-info-controller';
 import { BookPlayerRendererController, type RingNote } from '../../book-player-renderer/controllers/book-player-renderer-controller';
+import type { EpubRendererController } from '../../epub-renderer/controllers/epub-renderer-controller';
 import {
   EpubInnerAnchor,
   EpubInnerPage,
@@ -384,6 +385,66 @@ export class BookPlayerController extends Controller {
     return this.speedReading.updateFlashingMode(mode);
   }
 
+  // ---- text style (the options sheet's customizer) ----
+
+  /** Slider steps: the record changes in place and only the visible page shows it; nothing is saved. */
+  setFontSizeMultiplier(v: number): void {
+    this._previewField('fontSize', v);
+  }
+  setLineHeightMultiplier(v: number): void {
+    this._previewField('lineHeight', v);
+  }
+  setLetterSpacing(v: number): void {
+    this._previewField('letterSpacing', v);
+  }
+  setWordSpacing(v: number): void {
+    this._previewField('wordSpacing', v);
+  }
+  setWeightMultiplier(v: number): void {
+    this._previewField('weight', v);
+  }
+  setTextColorInterpolant(v: number): void {
+    this._previewField('textColorInterpolant', v);
+  }
+
+  /** The end of a slider drag: saved and sent to every page once, then the same place laid out anew. */
+  onStyleChangeEnd(): void {
+    this.style.refresh();
+    const ring = this.rendererController;
+    const visible = ring?.currentController;
+    if (!ring || !visible || !ring.isLoaded.value) return;
+    ring.setLocation(this._reportedPlace(visible), { forced: true });
+  }
+
+  setFontFamily(name: string): void {
+    this.style.value.fontFamily = name;
+    this.style.refresh();
+  }
+
+  setAlign(value: string): void {
+    this.style.value.align = value;
+    this.style.refresh();
+  }
+
+  /** The default record, with the session's page theme and the current mode; saved and applied at once. */
+  resetStyle(): void {
+    const fresh = defaultEpubStyleProperties().copyWith({ theme: this._ePubStyleTheme, mode: this.readingMode.value });
+    if (sameValue(this.style.value, fresh)) this.style.refresh();
+    else this.style.value = fresh;
+  }
+
+  private _previewField(field: 'fontSize' | 'lineHeight' | 'letterSpacing' | 'wordSpacing' | 'weight' | 'textColorInterpolant', v: number): void {
+    const record = this.style.value;
+    record[field] = v;
+    const ring = this.rendererController;
+    if (ring?.currentController?.webViewController) ring.previewStyle(record);
+  }
+
+  /** The visible page's reported position; before its first report, the place that was asked for. */
+  private _reportedPlace(visible: EpubRendererController): EpubLocation<number, EpubInnerNavigation> {
+    return visible.consistentLocation.version === 0 && this._initialLocation ? this._initialLocation : visible.consistentLocation.value;
+  }
+
   /** Lays the same place out again in the new shape of the screen. */
   onOrientationChanged(orientation: ScreenOrientation): void {
     if (orientation === this.lastOrientation) return;
@@ -393,9 +454,7 @@ export class BookPlayerController extends Controller {
     const ring = this.rendererController;
     const visible = ring?.currentController;
     if (!ring || !visible || !ring.isLoaded.value) return;
-    // Before the visible page has reported a position, the place is still the one asked for.
-    const place = visible.consistentLocation.version === 0 && this._initialLocation ? this._initialLocation : visible.consistentLocation.value;
-    ring.setLocation(place, { forced: true, selectWord: true });
+    ring.setLocation(this._reportedPlace(visible), { forced: true, selectWord: true });
   }
 
   async toggleBottomOptionsMenu(): Promise<void> {

@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef } from 'react';
 import type { BookPlayerController } from '../../controllers/book-player-controller';
 import { DragHandleWidget } from './drag-handle-widget';
 import { ReadingOptions } from './reading-options';
+import { BookPlayerCustomizer } from './book-player-customizer';
 import { useRx } from '../../../../kit';
 import { ReadingMode } from '../../../../data/enums/reading-mode';
 import { SpeedReadingBottomOptions } from '../../widgets/speed-reading-bottom-options';
@@ -35,7 +36,7 @@ export function BookBottomOptions({ controller, onHeight }: BookBottomOptionsPro
       <div className="book-bottom-options-content">
         <ReadingOptions controller={controller} />
         {mode === ReadingMode.speed && <SpeedReadingBottomOptions session={controller} />}
-        {/* the text style customizer goes here */}
+        <BookPlayerCustomizer controller={controller} />
       </div>
     </div>
   );
