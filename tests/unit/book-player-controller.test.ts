@@ -666,3 +666,113 @@ describe('the selection and its notes', () => {
     expect(plat.launcher.opened).toEqual([`https://${new URL(defaultBuildConfig.webSearchHost).host}/search?q=whale`]);
   });
 });
+
+describe('the text style', () => {
+  beforeEach(() => setUp());
+
+  /** The contents of every write of the book's data.json from now on. */
+  function recordWrites(): string[] {
+    const writes: string[] = [];
+    const files = plat.files;
+    const write = files.writeText.bind(files);
+    files.writeText = (p: string, text: string) => {
+      if (p === book.savedData.dataFile) writes.push(text);
+      return write(p, text);
+    };
+    return writes;
+  }
+
+  async function reading() {
+    const c = await open();
+    const ring = c.rendererController!;
+    const pages = showRing(ring);
+    await until(stored, (d) => d.consistentLocation.innerNav.type === 'node');
+    ring.setLocation(new EpubLocation(1, new EpubInnerPage(3)));
+    await until(stored, (d) => d.consistentLocation.page === 1);
+    const visible = pages[ring.currentController!.index]!;
+    return { c, ring, pages, visible };
+  }
+
+  const styleCalls = (p: PageStandIn) => p.calls.filter((x) => x.name === 'style');
+
+  it('slider steps change the record in place and preview it on the visible page only; the end saves once and lays the place out again', async () => {
+    const { c, pages, visible } = await reading();
+    const record = c.style.value;
+    const version = c.style.version;
+    const before = pages.map((p) => styleCalls(p).length);
+    const writes = recordWrites();
+    const steps: [(v: number) => void, keyof typeof record, number][] = [
+      [(v) => c.setFontSizeMultiplier(v), 'fontSize', 20],
+      [(v) => c.setLineHeightMultiplier(v), 'lineHeight', 2],
+      [(v) => c.setLetterSpacing(v), 'letterSpacing', 0.4],
+      [(v) => c.setWordSpacing(v), 'wordSpacing', 1.8],
+      [(v) => c.setTextColorInterpolant(v), 'textColorInterpolant', 0.9],
+      [(v) => c.setWeightMultiplier(v), 'weight', 6.5],
+    ];
+    for (const [set, field, v] of steps) {
+      set(v);
+      expect(c.style.value).toBe(record);
+      expect(record[field]).toBe(v);
+      expect(styleCalls(visible).at(-1)!.args).toEqual([expect.objectContaining({ [field]: v }), true]);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    expect(c.style.version).toBe(version);
+    expect(writes).toEqual([]);
+    expect(pages.map((p) => styleCalls(p).length)).toEqual(before.map((n, i) => n + (pages[i] === visible ? steps.length : 0)));
+
+    const requests = visible.requests.length;
+    c.onStyleChangeEnd();
+    // Every page gets the record once, and the visible one is asked again for the place it reported.
+    expect(pages.map((p) => styleCalls(p).length)).toEqual(before.map((n, i) => n + 1 + (pages[i] === visible ? steps.length : 0)));
+    expect(visible.requests[requests]).toEqual({ name: 'pageNode', args: [1, 'text/two.xhtml', 30, 0, true, [], false] });
+    await until(() => writes.length, (n) => n > 0);
+    await until(stored, (d) => d.styleProperties.weight === 6.5);
+    // One write brings the new style; any later one (the place after the settle) keeps it.
+    const styles = writes.map((w) => JSON.stringify(JSON.parse(w).styleProperties));
+    expect(new Set(styles).size).toBe(1);
+    expect(JSON.parse(writes[0]!).styleProperties).toMatchObject({ fontSize: 20, lineHeight: 2, letterSpacing: 0.4, wordSpacing: 1.8, textColorInterpolant: 0.9, weight: 6.5 });
+  });
+
+  it('a place reached while a slider is held is kept in memory and stored with the style when the drag ends', async () => {
+    const { c, ring } = await reading();
+    const writes = recordWrites();
+    c.setFontSizeMultiplier(24);
+    ring.setLocation(new EpubLocation(2, new EpubInnerPage(1)));
+    await until(() => book.savedData.data.consistentLocation.page, (p) => p === 2);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(writes).toEqual([]);
+    c.onStyleChangeEnd();
+    await until(() => writes.length, (n) => n > 0);
+    expect(JSON.parse(writes[0]!)).toMatchObject({ consistentLocation: { page: 2 }, styleProperties: { fontSize: 24 } });
+  });
+
+  it('font family and alignment are saved and sent to every page at once, without moving', async () => {
+    const { c, pages, visible } = await reading();
+    const requests = visible.requests.length;
+    const before = pages.map((p) => styleCalls(p).length);
+    c.setFontFamily('Merriweather');
+    c.setAlign('center');
+    expect(pages.map((p) => styleCalls(p).length)).toEqual(before.map((n) => n + 2));
+    expect(styleCalls(pages[0]!).at(-1)!.args).toEqual([expect.objectContaining({ fontFamily: 'Merriweather', align: 'center' }), false]);
+    await until(stored, (d) => d.styleProperties.fontFamily === 'Merriweather' && d.styleProperties.align === 'center');
+    expect(visible.requests.slice(requests).filter((r) => r.args[4] === true && r.name === 'pageNode')).toEqual([]);
+  });
+
+  it('Reset gives the default record with the page theme and the current mode, saved at once', async () => {
+    const { c } = await reading();
+    Object.assign(c.style.value, { fontSize: 40, lineHeight: 3, fontFamily: 'RobotoMono', align: 'left', weight: 7 });
+    // Neither is the default record's (dark, speed).
+    c.themeService.themeMode.value = ThemeMode.light;
+    c.setReadingMode(ReadingMode.comfort);
+    c.resetStyle();
+    const expected = { fontSize: 16, lineHeight: 1.5, letterSpacing: 1, wordSpacing: 1, textColorInterpolant: 0.5, align: 'justify', fontFamily: 'Arial', weight: 4, theme: EpubStyleThemes.light, mode: ReadingMode.comfort };
+    expect(c.style.value).toMatchObject(expected);
+    expect(book.savedData.data.styleProperties).toBe(c.style.value);
+    await until(stored, (d) => d.styleProperties.theme === 0 && d.styleProperties.fontSize === 16);
+    expect((await stored()).styleProperties).toMatchObject(expected);
+    // Reset on the defaults still stores them.
+    const writes = recordWrites();
+    c.resetStyle();
+    await until(() => writes.length, (n) => n === 1);
+  });
+});

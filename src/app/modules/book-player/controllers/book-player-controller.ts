@@ -118,6 +118,8 @@ export class BookPlayerController extends Controller {
   private _initialLocation: EpubLocation<number, EpubInnerNavigation> | null = null;
   private _unlisten: Array<() => void> = [];
   private _closed = false;
+  /** A slider is being dragged: the style record holds values not to be stored yet. */
+  private _stylePreviewing = false;
 
   constructor(args?: BookPlayerArguments) {
     super();
@@ -176,6 +178,7 @@ export class BookPlayerController extends Controller {
 
     this._unlisten.push(
       this.style.listen((style) => {
+        this._stylePreviewing = false;
         savedData.data.styleProperties = style;
         savedData.saveData().catch((e: unknown) => log(`book player: could not save the style: ${String(e)}`));
       }),
@@ -308,6 +311,8 @@ export class BookPlayerController extends Controller {
     const wordsPerPage = this.settingsService.config.wordsPerPage;
     this.percentText.value = `${progressPercent(savedData.readProgress)}%`;
     this.pageText.value = `Page ${savedData.getBookPageProgress(wordsPerPage)} / ${savedData.getPages(wordsPerPage)}`;
+    // The record holds a slider's half-way value during a drag: the drag's end saves it all.
+    if (this._stylePreviewing) return;
     await savedData.saveData();
   }
 
@@ -409,6 +414,7 @@ export class BookPlayerController extends Controller {
 
   /** The end of a slider drag: saved and sent to every page once, then the same place laid out anew. */
   onStyleChangeEnd(): void {
+    this._stylePreviewing = false;
     this.style.refresh();
     const ring = this.rendererController;
     const visible = ring?.currentController;
@@ -436,6 +442,7 @@ export class BookPlayerController extends Controller {
   private _previewField(field: 'fontSize' | 'lineHeight' | 'letterSpacing' | 'wordSpacing' | 'weight' | 'textColorInterpolant', v: number): void {
     const record = this.style.value;
     record[field] = v;
+    this._stylePreviewing = true;
     const ring = this.rendererController;
     if (ring?.currentController?.webViewController) ring.previewStyle(record);
   }
@@ -470,6 +477,8 @@ export class BookPlayerController extends Controller {
     try {
       await show();
     } finally {
+      // A drag cut short by the sheet closing still ends as a drag does.
+      if (this._stylePreviewing) this.onStyleChangeEnd();
       this.bottomOptionsOpen.value = false;
     }
   }

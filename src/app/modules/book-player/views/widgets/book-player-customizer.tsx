@@ -7,7 +7,7 @@ import { ReadingMode } from '../../../../data/enums/reading-mode';
 import type { BookPlayerController } from '../../controllers/book-player-controller';
 import { orientationOf, useScreenSize } from '../book-player-view';
 import { CustomDivider } from './custom-divider';
-import { shownSliderValue, sliderRows, type StyleSlider } from './style-sliders';
+import { sliderRows, styleSliderProps, type StyleSlider } from './style-sliders';
 
 export const fontFamilies = ['Default', 'Arial', 'RobotoMono', 'Literata', 'Merriweather'] as const;
 
@@ -98,13 +98,7 @@ function StyleSliderRow({ controller, slider, wide }: { controller: BookPlayerCo
   const style = useRx(controller.style);
   return (
     <CustomSlider
-      icon={slider.icon}
-      label={slider.label}
-      value={shownSliderValue(slider, style)}
-      min={slider.min}
-      max={slider.max}
-      divisions={slider.divisions}
-      discrete={wide ? slider.wideWhole : slider.narrowWhole}
+      {...styleSliderProps(slider, style, wide)}
       onChanged={(v) => slider.set(controller, v)}
       onChangeEnd={() => controller.onStyleChangeEnd()}
     />

@@ -55,6 +55,19 @@ export function shownSliderValue(slider: StyleSlider, style: EpubStyleProperties
   return Number.isFinite(v) && v >= slider.min && v <= slider.max ? v : slider.fallback;
 }
 
+/** The slider's starting value and badge form in one layout. */
+export function styleSliderProps(slider: StyleSlider, style: EpubStyleProperties, wide: boolean) {
+  return {
+    icon: slider.icon,
+    label: slider.label,
+    value: shownSliderValue(slider, style),
+    min: slider.min,
+    max: slider.max,
+    divisions: slider.divisions,
+    discrete: wide ? slider.wideWhole : slider.narrowWhole,
+  };
+}
+
 /** The sliders of one layout, by rows; null keeps an empty half. Comfort mode hides text colour (narrow) or weight (wide). */
 export function sliderRows(wide: boolean, comfort: boolean): (StyleSlider | null)[][] {
   if (!wide) return styleSliders.filter((s) => !(comfort && s.field === 'textColorInterpolant')).map((s) => [s]);
