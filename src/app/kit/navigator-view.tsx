@@ -98,7 +98,7 @@ function Toasts() {
       {toasts.map((t) => (
         <div
           key={t.id}
-          className={`${t.kind === 'toast' ? 'nav-toast' : 'nav-snackbar'}${t.style?.position === 'top' ? ' nav-toast-top' : ''}`}
+          className={`${t.kind === 'toast' ? 'nav-toast' : 'nav-snackbar'}${t.style?.position === 'top' ? ' nav-toast-top' : t.style?.position === 'center' ? ' nav-toast-center' : ''}`}
           role="status"
           style={{ background: t.style?.background, color: t.style?.color, fontSize: t.style?.fontSize, whiteSpace: 'pre-line' }}
         >

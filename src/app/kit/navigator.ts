@@ -33,7 +33,7 @@ export interface StackEntry {
 
 export interface ToastStyle {
   /** Where the message shows; toasts default to the bottom. */
-  position?: 'top' | 'bottom';
+  position?: 'top' | 'center' | 'bottom';
   background?: string;
   color?: string;
   fontSize?: number;

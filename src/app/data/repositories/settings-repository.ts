@@ -44,6 +44,25 @@ export class SettingsRepository {
     if (i >= 0) this.books.removeAt(i);
   }
 
+  /**
+   * Page counts after a new words-per-page value: each book is made anew from its saved data, in
+   * the library and on every shelf that holds it, so both keep holding the same book.
+   */
+  updatePageCounts(wordsPerPage: number): void {
+    const renewed = new Map<Book, Book>();
+    const renew = (b: Book): Book => {
+      let n = renewed.get(b);
+      if (!n) {
+        n = b.savedData.toBook(wordsPerPage);
+        renewed.set(b, n);
+      }
+      return n;
+    };
+    this.books.assignAll(this.books.items.map(renew));
+    for (const shelf of this.shelves.items) shelf.books = shelf.books.map(renew);
+    this.shelves.refresh();
+  }
+
   /** Tells the watchers of `books` that its elements changed. */
   refreshBooks(): void {
     this.books.refresh();
