@@ -159,6 +159,26 @@ body {
 `;
 }
 
+/** The weights each shipped family has, lightest and boldest; the book's own fonts get the CSS range. */
+export const readingFontWeights = {
+  Arial: [400, 700],
+  RobotoMono: [100, 700],
+  Literata: [200, 900],
+  Merriweather: [300, 900],
+} as const;
+
+/**
+ * The text's weight and the weight of its bold parts. The record's weight, 1 to 8, runs over the
+ * family's own range, so that every step of the slider changes the text in every family (1 the
+ * lightest face, 8 the boldest); bold stays 300 above it where the family reaches that far.
+ */
+export function fontWeights(style: StyleRecord): [number, number] {
+  const [lo, hi] = (readingFontWeights as Record<string, readonly [number, number]>)[style.fontFamily.trim()] ?? [100, 900];
+  const t = Math.min(1, Math.max(0, (style.weight - 1) / 7));
+  const weight = Math.round(lo + t * (hi - lo));
+  return [weight, Math.min(hi, weight + 300)];
+}
+
 /** The families the app's font picker offers; "Default" keeps the book's own fonts. */
 export function fontFamilyRule(style: StyleRecord): string | null {
   const family = style.fontFamily.trim();
@@ -184,8 +204,7 @@ export function pageCss(style: StyleRecord, box: PageBox): string {
   const text = mix(theme.soft, theme.strong, style.textColorInterpolant);
   const strong = mix(theme.soft, theme.strong, 1);
   const link = `rgb(${theme.link.join(', ')})`;
-  const weight = Math.round(style.weight * 100);
-  const boldWeight = Math.min(900, weight + 300);
+  const [weight, boldWeight] = fontWeights(style);
   const family = fontFamilyRule(style);
   const letter = ((style.letterSpacing - 1) * 0.1).toFixed(4);
   const word = ((style.wordSpacing - 1) * 0.25).toFixed(4);

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeBookServer } from '../../src/platform/node/node-book-server';
 import type { BookServerHandle } from '../../src/platform/platform';
 import { makeEpub, xhtml } from './fixtures/make-epub';
+import { defaultStyle, fontWeights, readingFontWeights } from '../../src/renderer/page-style';
 
 function findChromium(): string | undefined {
   if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
@@ -75,7 +76,47 @@ describe.skipIf(!executable)('book server in a browser', () => {
     expect(result.marks).toEqual(['first', 'module']);
     expect(result.framed).toBe('x');
     expect(result.literataBold).toBe(true);
-    expect(result.loaded).toContain('Literata 700');
+    // A variable face: one file for every weight.
+    expect(result.loaded).toContain('Literata 200 900');
+    await tab.close();
+  });
+
+  it('draws each step of the weight slider heavier than the one before in every shipped family', async () => {
+    const tab = await browser.newPage();
+    await tab.goto(server.origin + '/');
+    const families = Object.keys(readingFontWeights);
+    const steps = [1, 2, 3, 4, 5, 6, 7, 8];
+    const weights = Object.fromEntries(families.map((f) => [f, steps.map((w) => fontWeights({ ...defaultStyle, fontFamily: f, weight: w })[0])]));
+    // The ink of a line drawn at each weight.
+    const ink = await tab.evaluate(async (weights: Record<string, number[]>) => {
+      const out: Record<string, number[]> = {};
+      const canvas = document.createElement('canvas');
+      canvas.width = 900;
+      canvas.height = 60;
+      const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+      for (const [family, list] of Object.entries(weights)) {
+        out[family] = [];
+        for (const w of list) {
+          await document.fonts.load(`${w} 32px "${family}"`, 'Hamburgefonstiv');
+          ctx.clearRect(0, 0, canvas.width, canvas.height);
+          ctx.font = `${w} 32px "${family}"`;
+          ctx.fillText('Hamburgefonstiv', 4, 40);
+          const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+          let sum = 0;
+          for (let i = 3; i < data.length; i += 4) sum += data[i]!;
+          out[family]!.push(sum);
+        }
+      }
+      return out;
+    }, weights);
+    for (const family of families) {
+      const list = ink[family]!;
+      // Never lighter for a heavier step, and the whole range in use.
+      for (let i = 1; i < list.length; i++) expect(list[i]!, `${family} step ${i + 1}`).toBeGreaterThanOrEqual(list[i - 1]!);
+      const faces = new Set(list).size;
+      // Arimo comes in four static weights; the others are variable.
+      expect(faces, family).toBeGreaterThanOrEqual(family === 'Arial' ? 4 : 8);
+    }
     await tab.close();
   });
 });
