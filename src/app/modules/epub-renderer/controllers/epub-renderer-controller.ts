@@ -218,8 +218,10 @@ export class EpubRendererController {
   }
 
   private _onLoad(): void {
-    this.isLoaded.value = true;
+    // The style first: the last page to load sets off the first location request, which must not
+    // be laid out in the page's built-in style (and its place then kept from that layout).
     this.com.style(this.style.value, false);
+    this.isLoaded.value = true;
   }
 
   private _onReady(page: number, innerPage: number, innerPageCount: number, _strings: string[]): void {
