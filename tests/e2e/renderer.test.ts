@@ -474,7 +474,8 @@ describe.sequential('renderer page in the browser', () => {
         fontLoaded: win.document.fonts.check('700 16px Literata'),
       };
     });
-    expect(look).toMatchObject({ size: '26px', color: 'rgb(255, 255, 255)', weight: '700', align: 'left', h1Color: 'rgb(255, 255, 255)', fontLoaded: true });
+    // Weight 7 of 1..8 is six sevenths of the way through Literata's 200 to 900.
+    expect(look).toMatchObject({ size: '26px', color: 'rgb(255, 255, 255)', weight: '800', align: 'left', h1Color: 'rgb(255, 255, 255)', fontLoaded: true });
     expect(look.family.startsWith('Literata')).toBe(true);
     const comfort = await comfortGaps(page);
     expect(comfort.shown).toBeGreaterThan(20);
