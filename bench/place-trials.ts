@@ -34,24 +34,25 @@ interface Mark {
 /** The first non-blank character on the visible page (null while the page shows no text). */
 async function firstCharacter(page: Page): Promise<Mark | null> {
   const frame = await visibleBookFrame(page);
-  const found = await frame.evaluate(() => {
+  // Passed as text: the bench runner's compiler would wrap inner functions in a helper the page lacks.
+  const found = (await frame.evaluate(`(() => {
     const width = window.innerWidth;
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     const range = document.createRange();
-    const onPage = (r: DOMRect) => (r.width > 0 || r.height > 0) && r.left >= -0.5 && r.left < width - 0.5;
-    for (let n = 0, node = walker.nextNode() as Text | null; node; n++, node = walker.nextNode() as Text | null) {
-      if (!/\S/.test(node.data)) continue;
+    const onPage = (r) => (r.width > 0 || r.height > 0) && r.left >= -0.5 && r.left < width - 0.5;
+    for (let n = 0, node = walker.nextNode(); node; n++, node = walker.nextNode()) {
+      if (!/\\S/.test(node.data)) continue;
       range.selectNodeContents(node);
       if (![...range.getClientRects()].some(onPage)) continue;
       for (let o = 0; o < node.length; o++) {
-        if (/\s/.test(node.data[o]!)) continue;
+        if (/\\s/.test(node.data[o])) continue;
         range.setStart(node, o);
         range.setEnd(node, o + 1);
         if ([...range.getClientRects()].some(onPage)) return { textNode: n, offset: o, text: node.data.slice(o, o + 24) };
       }
     }
     return null;
-  });
+  })()`)) as { textNode: number; offset: number; text: string } | null;
   return found && { file: new URL(frame.url()).pathname, ...found };
 }
 
@@ -59,17 +60,17 @@ async function firstCharacter(page: Page): Promise<Mark | null> {
 async function isShown(page: Page, mark: Mark): Promise<boolean> {
   const frame = await visibleBookFrame(page);
   if (new URL(frame.url()).pathname !== mark.file) return false;
-  return frame.evaluate(({ textNode, offset }) => {
+  return frame.evaluate(`(() => {
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    let node = walker.nextNode() as Text | null;
-    for (let n = 0; node && n < textNode; n++) node = walker.nextNode() as Text | null;
+    let node = walker.nextNode();
+    for (let n = 0; node && n < ${mark.textNode}; n++) node = walker.nextNode();
     if (!node) return false;
     const range = document.createRange();
-    range.setStart(node, offset);
-    range.setEnd(node, offset + 1);
+    range.setStart(node, ${mark.offset});
+    range.setEnd(node, ${mark.offset + 1});
     const width = window.innerWidth;
     return [...range.getClientRects()].some((r) => (r.width > 0 || r.height > 0) && r.left >= -0.5 && r.left < width - 0.5);
-  }, mark);
+  })()`) as Promise<boolean>;
 }
 
 /** What the visible page shows, to see that it has come to rest. */
@@ -85,10 +86,10 @@ async function pageState(page: Page): Promise<string | null> {
     });
     if (!ready) return null;
     const frame: Frame = await visibleBookFrame(page);
-    const inner = await frame.evaluate(() => {
+    const inner = (await frame.evaluate(`(() => {
       const cs = getComputedStyle(document.body);
-      return [document.scrollingElement!.scrollLeft, window.innerWidth, window.innerHeight, cs.fontSize, cs.lineHeight, cs.fontFamily, cs.letterSpacing, cs.wordSpacing, cs.textAlign, cs.fontWeight, cs.color].join('|');
-    });
+      return [document.scrollingElement.scrollLeft, window.innerWidth, window.innerHeight, cs.fontSize, cs.lineHeight, cs.fontFamily, cs.letterSpacing, cs.wordSpacing, cs.textAlign, cs.fontWeight, cs.color].join('|');
+    })()`)) as string;
     return `${frame.url()}|${inner}`;
   } catch {
     return null;
@@ -177,6 +178,12 @@ export async function runPlaceTrials(
   };
   const closeReader = async () => {
     await setSheet(false);
+    // The bar's Back is the portrait bar's; the screen is left from portrait.
+    if (landscape) {
+      landscape = false;
+      await page.setViewportSize({ width: 412, height: 915 });
+      await page.locator('header.book-player-bar.portrait').waitFor();
+    }
     await page.getByTestId('book-player-bar').getByRole('button', { name: 'Back' }).click();
     await page.locator('[data-route="/book-player"]').waitFor({ state: 'detached' });
     await page.locator('[data-route="/book-info"]').getByRole('button', { name: 'Back' }).click();
