@@ -76,7 +76,8 @@ const lineHeightIn = (frame: Frame) => textIn(frame).then((t) => t.lineHeight);
 /** Renderer pages of the ring other than the visible one that show a file. */
 async function hiddenRenderers(page: Page): Promise<Frame[]> {
   const visible = await visibleRenderer(page);
-  const port = String(host.bookServerPort);
+  // The reader's own book server, whichever port it got.
+  const port = new URL(visible.url()).port;
   return page.frames().filter((f) => {
     const u = new URL(f.url());
     return f !== visible && u.port === port && u.pathname === '/' && f.childFrames().some((c) => c.url().endsWith('.xhtml'));
