@@ -158,8 +158,8 @@ describe('word counts', () => {
     ['two paragraphs on two lines', '<p>one</p>\n<p>two</p>', 2],
     ['hyphens, underscores and digits', '<p>co-op well_known 2024</p>', 3],
     ['a letter outside ASCII', '<p>naïve</p>', 2],
-    ['Cyrillic only', '<p>Привет мир</p>', 0],
-    ['Chinese only', '<p>你好世界</p>', 0],
+    ['Cyrillic only', '<p>Привет мир</p>', 2],
+    ['Chinese only (你好|世界)', '<p>你好世界</p>', 2],
     ['markup inside a word', '<p>in<em>side</em>out and <b>b</b></p>', 3],
     ['entities and CDATA-free punctuation', '<p>rock&amp;roll — fish&#160;chips</p>', 4],
     ['an empty body', '', 0],
@@ -374,7 +374,8 @@ describe.skipIf(!existsSync(corpus))('every book of the corpus', () => {
       .replace(/<!--[\s\S]*?-->/g, '')
       .replace(/<[^>]+>/g, '')
       .replace(/&(amp|lt|gt|quot|apos|#\d+|#x[0-9a-f]+);/gi, ' ');
-    expect(countWords(file!)).toBe(text.match(/[\w-]+/g)!.length);
+    // Its epigraph's Greek words count as words of their own script.
+    expect(countWords(file!)).toBe(text.match(/[\w-]+|\p{scx=Greek}+/gu)!.length);
     expect(countWords(file!)).toBeGreaterThan(3000);
   });
 

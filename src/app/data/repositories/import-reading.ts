@@ -4,6 +4,9 @@
 import { EpubError, MarkupBoundError, parseContentDocument, readEpub } from '../../../epub';
 import type { EpubBook, EpubContentFile, EpubManifestItem, EpubTextFile } from '../../../epub';
 import { log } from '../../core/utils/logger';
+import { countWordsInText } from '../../core/utils/word-rule';
+
+export { countWordsInText };
 
 /** An import that failed. The message is short and meant for the user. */
 export class IngestionError extends Error {
@@ -49,44 +52,18 @@ function firstElementNamed(root: Node, localName: string): Element | undefined {
   return undefined;
 }
 
-// A word is a maximal run of ASCII letters, digits, "_" and "-" (the pattern [\w-]+).
-const wordChar = new Uint8Array(128);
-for (const c of 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789_-') wordChar[c.charCodeAt(0)] = 1;
+// Ruby annotations are readings of the base text, not more of it.
+const notCounted = new Set(['rt', 'rp']);
 
-/** Counts words across a sequence of text pieces, as if they were one text. */
-class WordCounter {
-  count = 0;
-  /** 1 when the last character seen was a word character, else 0. */
-  private inWord = 0;
-
-  add(text: string): void {
-    // Branch-free: a word starts where a word character follows a character that is not one
-    // (w & ~prev is 1 only for w = 1, prev = 0). Text alternates too often for branches to predict.
-    let prev = this.inWord;
-    let n = 0;
-    for (let i = 0; i < text.length; i++) {
-      const c = text.charCodeAt(i);
-      const w = c < 128 ? wordChar[c]! : 0;
-      n += w & ~prev;
-      prev = w;
-    }
-    this.inWord = prev;
-    this.count += n;
+/** The text of `node` (its text and CDATA nodes in document order), leaving out ruby annotations. */
+function textOf(node: Node): string {
+  const parts: string[] = [];
+  for (let n: Node | null = node.firstChild; n; ) {
+    const skip = n.nodeType === 1 && notCounted.has(((n as Element).localName ?? n.nodeName).toLowerCase());
+    if (n.nodeType === 3 || n.nodeType === 4) parts.push((n as CharacterData).data);
+    n = nextInTree(n, node, n.nodeType === 1 && !skip);
   }
-}
-
-/** Words in a text: runs of ASCII letters, digits, "_" and "-". */
-export function countWordsInText(text: string): number {
-  const counter = new WordCounter();
-  counter.add(text);
-  return counter.count;
-}
-
-/** Feeds the text of `node` (its text and CDATA nodes in document order) to the counter. */
-function addText(node: Node, counter: WordCounter): void {
-  for (let n: Node | null = node.firstChild; n; n = nextInTree(n, node, n.nodeType === 1)) {
-    if (n.nodeType === 3 || n.nodeType === 4) counter.add((n as CharacterData).data);
-  }
+  return parts.join('');
 }
 
 /** Words of a spine file: the text of its body, parsed by the same rule as the reader's pages. */
@@ -106,14 +83,13 @@ export function countWords(file: EpubTextFile): number {
   // The body's text is its text nodes joined with nothing between them, so a word may span elements.
   // A native DOM gathers that text in one call, far faster than visiting the nodes from script;
   // other DOMs are walked by links, as their textContent may recurse as deep as the markup.
-  if (isNativeNode(body)) return countWordsInText(body.textContent ?? '');
-  const counter = new WordCounter();
-  addText(body, counter);
-  return counter.count;
+  if (isNativeNode(body) && !hasRuby(body)) return countWordsInText(body.textContent ?? '');
+  return countWordsInText(textOf(body));
 }
 
 const NativeNode = (globalThis as { Node?: typeof Node }).Node;
 const isNativeNode = (n: Node) => NativeNode !== undefined && n instanceof NativeNode;
+const hasRuby = (body: Element) => body.getElementsByTagName('rt').length > 0 || body.getElementsByTagName('rp').length > 0;
 
 
 /** The manifest item of every spine reference, in spine order (non-linear ones too). */
