@@ -65,6 +65,14 @@ describe('chunking', () => {
     ['', 1, []],
     ['a\u00a0b\u3000c\ufeffd\u2009e', 1, [['a', 0], ['b', 2], ['c', 4], ['d', 6], ['e', 8]]],
     ['😀 ab', 1, [['😀', 0], ['ab', 3]]], // positions in UTF-16 code units
+    // Unspaced scripts go by the segmenter's words, punctuation kept with the word it follows,
+    // an opening bracket with the word after it.
+    ['私は東京に住む。', 1, [['私', 0], ['は', 1], ['東京', 2], ['に', 4], ['住む。', 5]]],
+    ['「東京」へ行く', 2, [['「東京」へ', 0], ['行く', 5]]],
+    ['see 東京, now', 1, [['see', 0], ['東京,', 4], ['now', 8]]],
+    // Spaced scripts other than Latin keep whole space-separated words.
+    ['مرحبا بالعالم، أهلا', 1, [['مرحبا', 0], ['بالعالم،', 6], ['أهلا', 15]]],
+    ['नमस्ते दुनिया।', 1, [['नमस्ते', 0], ['दुनिया।', 7]]],
   ] as [string, number, [string, number][]][])('%j, %i per chunk', (text, wordsToShow, expected) => {
     expect(allChunks(text, wordsToShow).map((c) => [c.text, c.start])).toEqual(expected);
   });
@@ -307,6 +315,23 @@ describe('back5Chunks', () => {
     expect(view.currentWord).toBe('charlie');
     vi.advanceTimersByTime(240);
     expect(view.currentWord).toBe('delta');
+  });
+
+  it('steps back by the segmenter\'s words in a text without spaces', () => {
+    // 私|は|東京|に|住ん|で|い|ます。: eight chunks one after another, none of them with a space.
+    const text = '私は東京に住んでいます。';
+    const { view, shown } = recorder(text);
+    view.start();
+    for (let i = 0; i < 7; i++) vi.advanceTimersByTime(i === 0 ? 1000 : 240);
+    expect(view.currentWord).toBe('ます。');
+    view.back5Chunks();
+    expect(view.currentWord).toBe('東京');
+    expect(shown.at(-1)).toMatchObject({ word: '東京', offset: 2 });
+    expect(lines).toEqual([]);
+    // Back to the first word, which has no start before it: going back stops at は.
+    view.back5Chunks();
+    expect(view.currentWord).toBe('は');
+    expect(lines).toEqual(['Word View: Error finding previous word']);
   });
 
   it('fails on a first word with no whitespace before it, keeping what it found', () => {

@@ -6,6 +6,7 @@
 // character indexes that the renderer page counts in the same unit.
 
 import { log } from '../../../../core/utils/logger';
+import { readingWordEnd } from '../../../../core/utils/word-rule';
 
 /** Fixed hold of the first chunk after the view starts. */
 export const firstChunkHoldMs = 1000;
@@ -52,6 +53,26 @@ export function findPrevious(text: string, before: number, kind: SearchKind): nu
   return null;
 }
 
+/**
+ * The end of the word starting at `start` (a non-whitespace position): the next whitespace, except in
+ * scripts written without spaces, where the run up to it is cut into the segmenter's words.
+ */
+export function wordEnd(text: string, start: number): number {
+  return readingWordEnd(text, start, findNext(text, start, 'whitespace') ?? text.length);
+}
+
+/**
+ * The start of the word that ends at `end` (just past its last character), or null for a word at the
+ * very beginning of the text: no whitespace comes before it, so it has no start in the reader's sense.
+ */
+export function wordStartBefore(text: string, end: number): number | null {
+  const runStart = findPrevious(text, end, 'whitespace');
+  let start = runStart ?? 0;
+  // Within a run of unspaced script, step through its words to the one that ends at or after `end`.
+  for (let next = wordEnd(text, start); next < end; next = wordEnd(text, start)) start = next;
+  return start === 0 ? null : start;
+}
+
 export interface Chunk {
   /** Offset of its first code unit in the text. */
   start: number;
@@ -68,10 +89,10 @@ export function chunkAt(text: string, index: number, wordsToShow: number): { chu
   if (index >= text.length) return { chunk: null, index };
   const start = findNext(text, index, 'nonWhitespace');
   if (start === null) return { chunk: null, index: text.length };
-  let end = findNext(text, start, 'whitespace') ?? text.length;
+  let end = wordEnd(text, start);
   for (let i = 1; i < wordsToShow; i++) {
-    const nextWord = findNext(text, end, 'nonWhitespace') ?? text.length;
-    end = findNext(text, nextWord, 'whitespace') ?? text.length;
+    const nextWord = findNext(text, end, 'nonWhitespace');
+    end = nextWord === null ? text.length : wordEnd(text, nextWord);
   }
   return { chunk: { start, end, text: text.slice(start, end) }, index: end };
 }
@@ -280,7 +301,7 @@ export class WordViewState {
     let end = Math.min(start + this.currentWord.length, text.length);
     let at = start;
     const previous = (kind: SearchKind): number | null => {
-      const p = findPrevious(text, at, kind);
+      const p = kind === 'nonWhitespace' ? findPrevious(text, at, kind) : wordStartBefore(text, at);
       if (p !== null) at = p;
       return p;
     };
