@@ -9,7 +9,8 @@
 // with one "\n" where a block ends between two texts that would otherwise run together.
 // Character positions count UTF-16 code units through that text.
 
-const skippedForReading = new Set(['script', 'style', 'template', 'head', 'title']);
+// Ruby annotations (rt, and the rp brackets around them) are readings of the text, not more of it.
+const skippedForReading = new Set(['script', 'style', 'template', 'head', 'title', 'rt', 'rp']);
 
 export const textNodeIndexShift = 2;
 

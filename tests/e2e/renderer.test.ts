@@ -558,6 +558,20 @@ describe('renderer page with content wider than the page', () => {
   });
 });
 
+describe('renderer page with ruby', () => {
+  it('leaves the readings out of the text to read', async () => {
+    const s = await openHarness(browser, app.port, bookServer.port, '', false);
+    try {
+      await s.page.evaluate((st) => harness.start(['text/ruby.xhtml'], st, {}), light);
+      await s.page.waitForFunction(() => harness.state().isLoaded, undefined, poll);
+      const st = await go(s.page, { page: 0, innerNav: { type: 'page', page: 0 } });
+      expect(st.textToRead).toMatch(/^東京に住む。\n次の行\s*$/);
+    } finally {
+      await s.page.context().close();
+    }
+  });
+});
+
 describe('renderer page with a paragraph longer than any real one', () => {
   it('sets it flush instead of justified, and reports and draws a page deep inside it as any other', async () => {
     const s = await openHarness(browser, app.port, bookServer.port, '', false);

@@ -76,6 +76,12 @@ ${paragraphs(200, 6)}`,
   // Not in the spine: one paragraph of a single text node far longer than any real one (as a
   // whole text pasted without line breaks), then a short paragraph.
   'text/long.xhtml': xhtml('Long', '', `<p id="long">${longText}</p>\n<p id="short">${sentence(1)} ${sentence(2)} ${sentence(3)}</p>`),
+  // Not in the spine: Japanese with ruby readings over its Han words.
+  'text/ruby.xhtml': xhtml(
+    'Ruby',
+    '',
+    '<p id="ruby"><ruby>東京<rp>(</rp><rt>とうきょう</rt><rp>)</rp></ruby>に<ruby>住<rt>す</rt></ruby>む。</p>\n<p>次の行</p>',
+  ),
   'style/book.css': 'h1 { color: #ff00ff; font-family: serif; }\n',
   'nav.xhtml': xhtml(
     'Contents',
@@ -101,6 +107,7 @@ const opf = `<?xml version="1.0" encoding="utf-8"?>
 <item id="wide" href="text/wide.xhtml" media-type="application/xhtml+xml"/>
 <item id="fixed" href="text/fixed.xhtml" media-type="application/xhtml+xml"/>
 <item id="long" href="text/long.xhtml" media-type="application/xhtml+xml"/>
+<item id="ruby" href="text/ruby.xhtml" media-type="application/xhtml+xml"/>
 </manifest>
 <spine>
 <itemref idref="p0"/>
