@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { readEpub, type EpubBook } from '../../src/epub';
+import { BookSavedDataRepository, countWords } from '../../src/app/data/repositories/book-saved-data-repository';
 import { makeEpub, xhtml, type FixtureFile } from '../unit/fixtures/make-epub';
 import { launchBrowser, newAppPage, repoRoot, startHost, type RunningHost } from './harness';
 import { openInfo, runImport } from './library-books';
@@ -435,5 +436,12 @@ describe.skipIf(!haveCorpus)('chapters of real books', () => {
     await panel.getByRole('button', { name: chapter.title, exact: true }).click();
     await panel.waitFor({ state: 'detached' });
     await expect.poll(() => shownFile(page), { timeout: 30_000 }).toBe(chapter.path);
+    // The bottom line follows the jump: the chapter's first page is read up to its own file.
+    const spine = new BookSavedDataRepository().getFilesFromEpubSpine(book);
+    const words = spine.map((f) => countWords(f));
+    const before = words.slice(0, spine.findIndex((f) => f.path === chapter.path)).reduce((a, b) => a + b, 0);
+    const percent = Math.trunc((100 * before) / words.reduce((a, b) => a + b, 0));
+    expect(percent).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('.book-player-bottom-text').innerText(), { timeout: 15_000 }).toMatch(new RegExp(`\\s${percent}%$`));
   });
 });

@@ -63,6 +63,18 @@ describe('starting and settling the ring', () => {
     expect(r.saved.at(-1)).toEqual(new EpubLocation(1, new EpubInnerNode(109, 0)));
   });
 
+  it.each([
+    ['another file', at(2, 3), 203],
+    ['the same file', at(1, 15), 115],
+    ['the next page', at(1, 9), 109],
+    ['the page before', at(1, 7), 107],
+  ])('saves the position reported after a set-location to %s, not the one before it', (_what, location, node) => {
+    const r = openRing([3, 20, 20, 4], at(1, 8));
+    r.ring.setLocation(location);
+    r.drain();
+    expect(r.saved.at(-1)).toEqual(new EpubLocation(location.page, new EpubInnerNode(node, 0)));
+  });
+
   it('still saves near the start of the book, where renderers wait before the first page', () => {
     const r = openRing([3, 20, 4], at(0, 1));
     // Slots 0 and 1 are asked for (0, -2) and (0, -1): they never become ready.
