@@ -92,6 +92,20 @@ describe('BookInfoController', () => {
     expect(navigator.top?.name).toBe('/book-info');
   });
 
+  it('hands the reader the angle the cover was last turned to, not the library\'s', async () => {
+    const { controller } = openInfo(false);
+    controller.onCoverRotation(7.5);
+    controller.onCoverRotation(1.25);
+    void controller.openBookPlayer();
+    expect(navigator.top?.name).toBe('/book-player');
+    const handed = (navigator.top!.args as BookPlayerArguments).previousBookData;
+    expect(handed.rotation).toBe(1.25);
+    expect(handed.heroTag).toBe('book3d-b1');
+    expect(handed.borderRadius).toEqual({ topLeft: 0, topRight: 4, bottomRight: 4, bottomLeft: 0 });
+    navigator.pop();
+    await controller.playerRoute;
+  });
+
   it('with autostart opens the reader after the first frame, then reads the progress again when it closes', async () => {
     const { controller } = openInfo(true);
     expect(navigator.top?.name).toBe('/book-info');
@@ -101,6 +115,9 @@ describe('BookInfoController', () => {
     expect(args.book).toBe(book);
     expect(args.chapterIndex).toBeUndefined();
     expect(args.previousBookData.heroTag).toBe('book3d-b1');
+    // Not turned: the reader's cover starts facing the front, with this screen's corners.
+    expect(args.previousBookData.rotation).toBe(0);
+    expect(args.previousBookData.borderRadius).toEqual({ topLeft: 0, topRight: 4, bottomRight: 4, bottomLeft: 0 });
     await expect.poll(() => platform.device.wakeLock).toBe(true);
 
     // The reader moved on to the end of the book.

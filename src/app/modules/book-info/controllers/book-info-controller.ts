@@ -6,7 +6,7 @@ import { SettingsRepository } from '../../../data/repositories/settings-reposito
 import { navigator } from '../../../kit/navigator';
 import { Controller, Get } from '../../../kit/registry';
 import { Rx } from '../../../kit/rx';
-import type { BookInfoViewArguments } from '../../book-loader/services/book-info-view-arguments';
+import { BookInfoPreviousBookData, type BookInfoViewArguments } from '../../book-loader/services/book-info-view-arguments';
 import type { BookPlayerArguments } from '../../book-player/book-player-arguments';
 import { safeReadProgress } from '../../home/widgets/book-informations-builder';
 
@@ -75,6 +75,8 @@ export class BookInfoController extends Controller {
   readonly updates = new Rx(0);
   /** The reader's route while it is open (tests and the bench wait on it). */
   playerRoute: Promise<void> | undefined;
+  /** The angle the user last turned the cover to (radians), for its flight into the reader. */
+  coverRotation = 0;
 
   private _autostart = false;
 
@@ -126,6 +128,10 @@ export class BookInfoController extends Controller {
     this.update();
   }
 
+  onCoverRotation(value: number): void {
+    this.coverRotation = value;
+  }
+
   /** Opens the reader at the saved place, at a chapter or at a note; the progress is read again on return. */
   openBookPlayer({ chapterIndex, note }: { chapterIndex?: number; note?: unknown } = {}): Promise<void> {
     const run = async () => {
@@ -138,7 +144,8 @@ export class BookInfoController extends Controller {
           note,
           chapterIndex,
           book3DData: this.arguments.book3dData,
-          previousBookData: this.arguments.previousBookData,
+          // The cover as this screen draws it, so that the reader's cover continues from it.
+          previousBookData: BookInfoPreviousBookData.fromBookInfo(this.arguments.previousBookData.heroTag, this.coverRotation),
         };
         await navigator.push('/book-player', args);
         this.progress.value = safeReadProgress(this.book);

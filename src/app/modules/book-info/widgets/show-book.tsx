@@ -27,7 +27,9 @@ export function BookInfoTop({ controller }: { controller: BookInfoController }) 
           }
         }}
       >
-        <BookCover width={150} height={210} book3DData={book3dData} previousBookData={previousBookData} />
+        <BookCover width={150} height={210} book3DData={book3dData} previousBookData={previousBookData}
+          onRotation={(value) => controller.onCoverRotation(value)}
+        />
       </div>
       <h1 className="book-info-title">{book.name}</h1>
       <p className="book-info-authors">{book.getAuthors()}</p>

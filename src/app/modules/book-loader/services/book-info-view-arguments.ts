@@ -8,6 +8,9 @@ export interface CornerRadii {
   bottomLeft: number;
 }
 
+/** The information screen's cover (and the reader's): square at the spine, rounded at the fore edge. */
+export const bookInfoCoverCorners: CornerRadii = { topLeft: 0, topRight: 4, bottomRight: 4, bottomLeft: 0 };
+
 /** How the cover looked where the user came from, for its flight into the information screen. */
 export class BookInfoPreviousBookData {
   constructor(
@@ -26,6 +29,11 @@ export class BookInfoPreviousBookData {
       bottomRight: 4,
       bottomLeft: 4,
     });
+  }
+
+  /** The information screen's cover, left at `rotation`. */
+  static fromBookInfo(heroTag: string, rotation: number): BookInfoPreviousBookData {
+    return new BookInfoPreviousBookData(rotation, heroTag, bookInfoCoverCorners);
   }
 }
 

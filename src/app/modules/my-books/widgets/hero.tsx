@@ -1,10 +1,17 @@
 import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
 import { navigator, useEntry, type StackEntry } from '../../../kit';
 
 // A view that flies from one screen to the next: when a screen is pushed that shows a hero
 // with the same tag as one on the screen below, a copy of the new hero travels from the old
 // one's place and size to its own; when that screen is popped, a copy of its hero travels
 // back. Both ends stay hidden during the flight, so the picture seems to move.
+// A hero with a `flight` builder flies a live view instead of a still copy, so that what it
+// shows can change on the way (a book that turns); the builder gets the flight's progress.
+
+/** What a hero shows while it flies: t is 0 at the other screen's hero and 1 at this one. */
+export type HeroFlight = (t: number) => ReactNode;
 
 interface HeroInstance {
   tag: string;
@@ -49,8 +56,17 @@ function counterpart(tag: string, below: number, except: HeroInstance): HeroInst
  * Animates a copy of `element` between its own place and `other`: arriving from `other`
  * (`toOwn`) or leaving for it. The elements in `hide` stay hidden until the copy lands.
  */
-function fly(element: HTMLElement, own: DOMRect, other: DOMRect, toOwn: boolean, hide: HTMLElement[]): void {
+function fly(
+  element: HTMLElement,
+  own: DOMRect,
+  other: DOMRect,
+  toOwn: boolean,
+  hide: HTMLElement[],
+  flight?: HeroFlight,
+): void {
+  let stopLive = () => {};
   const done = (copy?: HTMLElement) => {
+    stopLive();
     copy?.remove();
     for (const el of hide) el.style.visibility = '';
   };
@@ -81,12 +97,55 @@ function fly(element: HTMLElement, own: DOMRect, other: DOMRect, toOwn: boolean,
   const animation = copy.animate(frames, { duration: flightMs, easing: 'cubic-bezier(0.4, 0, 0.2, 1)' });
   animation.onfinish = () => done(copy);
   animation.oncancel = () => done(copy);
+  if (flight) stopLive = flyLive(copy, animation, toOwn, flight);
+}
+
+/**
+ * Replaces the still copy's content by the builder's view, drawn again every frame at the
+ * animation's eased progress (read from the animation, so pausing or seeking it is followed).
+ */
+function flyLive(copy: HTMLElement, animation: Animation, toOwn: boolean, flight: HeroFlight): () => void {
+  const root = createRoot(copy);
+  const progress = () => {
+    const p = animation.effect?.getComputedTiming().progress;
+    const t = typeof p === 'number' ? p : 1;
+    return toOwn ? t : 1 - t;
+  };
+  let frame = 0;
+  const draw = () => {
+    root.render(flight(progress()));
+    frame = requestAnimationFrame(draw);
+  };
+  // Arriving, the still copy shows the wrong end: draw the first frame at once. Leaving, the
+  // copy is right until the live view replaces it (and this runs inside React's commit).
+  if (toOwn) flushSync(draw);
+  else draw();
+  return () => {
+    cancelAnimationFrame(frame);
+    // Unmounted outside the render that may have ended the flight.
+    queueMicrotask(() => root.unmount());
+  };
 }
 
 /** Wraps a view that flies between screens carrying the same tag. */
-export function Hero({ tag, children, className, style }: { tag: string; children?: ReactNode; className?: string; style?: CSSProperties }) {
+export function Hero({
+  tag,
+  children,
+  className,
+  style,
+  flight,
+}: {
+  tag: string;
+  children?: ReactNode;
+  className?: string;
+  style?: CSSProperties;
+  /** Builds the view that flies when this hero arrives or leaves; without it a still copy flies. */
+  flight?: HeroFlight;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   const entry = useEntry();
+  const flightRef = useRef(flight);
+  flightRef.current = flight;
 
   useLayoutEffect(() => {
     const element = ref.current;
@@ -109,7 +168,7 @@ export function Hero({ tag, children, className, style }: { tag: string; childre
               for (const el of hidden) el.style.visibility = '';
               return;
             }
-            fly(element, element.getBoundingClientRect(), source.element.getBoundingClientRect(), true, hidden);
+            fly(element, element.getBoundingClientRect(), source.element.getBoundingClientRect(), true, hidden, flightRef.current);
           });
         }
       }
@@ -121,7 +180,7 @@ export function Hero({ tag, children, className, style }: { tag: string; childre
       if (!entry || navigator.stack.items.includes(entry)) return;
       const rect = element.getBoundingClientRect();
       const target = counterpart(tag, Number.POSITIVE_INFINITY, self);
-      if (target && rect.width > 0) fly(element, rect, target.element.getBoundingClientRect(), false, [target.element]);
+      if (target && rect.width > 0) fly(element, rect, target.element.getBoundingClientRect(), false, [target.element], flightRef.current);
     };
   }, [tag, entry]);
 
