@@ -16,6 +16,7 @@ import {
   statSync,
   writeSync,
   type Stats,
+  type WriteStream,
 } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
@@ -64,9 +65,10 @@ export async function writeStreamAtomic(
   limitBytes = Number.POSITIVE_INFINITY,
 ): Promise<void> {
   const temp = tempPathBeside(target);
+  let out: WriteStream | undefined;
   try {
     let written = 0;
-    const out = createWriteStream(temp, { flags: 'wx' });
+    out = createWriteStream(temp, { flags: 'wx' });
     await pipeline(
       source,
       async function* (chunks: AsyncIterable<Buffer>) {
@@ -86,6 +88,8 @@ export async function writeStreamAtomic(
     }
     await fs.rename(temp, target);
   } catch (e) {
+    // A stream stopped early may still be opening its file: removed before that, it would come back.
+    if (out && !out.closed) await new Promise<void>((resolve) => out!.once('close', () => resolve()));
     await discard(temp);
     throw toFileError(e, target);
   }
