@@ -121,6 +121,8 @@ export class Renderer implements GestureHost {
   private selectionAnchor: Span | null = null;
   private lastPosition: { node: Node; offset: number } | null = null;
   private queue: Promise<void> = Promise.resolve();
+  /** A file load of ours is under way: a load of the frame that is not ours came from the history. */
+  private loading = false;
   /** Layouts of the shown file so far: what the items and the comfort letters were measured in. */
   private layouts = 0;
   /** The page (of which layout, in which file) the comfort letters were drawn for. */
@@ -143,6 +145,7 @@ export class Renderer implements GestureHost {
     this.marks = document.createElement('div');
     Object.assign(this.marks.style, { position: 'absolute', left: '0', top: '0', width: '100%', height: '100%', pointerEvents: 'none', overflow: 'hidden' });
     root.append(this.frame, this.marks);
+    this.frame.addEventListener('load', () => this.onFrameLoad());
     void this.fonts();
     document.addEventListener('keydown', (e) => onKey(e), true);
     let resizeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -309,17 +312,42 @@ export class Renderer implements GestureHost {
       const frame = this.frame;
       const onLoad = () => {
         frame.removeEventListener('load', onLoad);
+        this.loading = false;
         const doc = frame.contentDocument;
         if (doc) resolve(doc);
         else reject(new Error(`Cannot reach ${url}`));
       };
       frame.addEventListener('load', onLoad);
+      this.loading = true;
       // Replace the frame's document rather than navigate it: each navigation of a frame adds an
       // entry to the window's joint history, and the browser's back button would then take the
       // frame back to an earlier file behind this page's back instead of leaving the screen.
       const win = frame.contentWindow;
       if (win) win.location.replace(url);
       else frame.src = url;
+    });
+  }
+
+  /**
+   * The frame now holds a document this page did not load. Replacing keeps files out of the
+   * history, but an entry the app pushed (a sheet opened) still remembers the file shown then,
+   * and going back to it (the sheet closed) takes the frame back to that file: unstyled, and
+   * unknown to this page, which would go on laying out the document that went away. The file
+   * this page showed is loaded again at the same place.
+   */
+  private onFrameLoad(): void {
+    const path = this.path;
+    const index = this.index;
+    if (this.loading || !path || !index || this.frame.contentDocument === this.doc) return;
+    const kept = this.lastPosition;
+    const target: Target = kept
+      ? { kind: 'node', nodeIndex: index.nodeIndexOf(kept.node), characterIndex: kept.offset }
+      : { kind: 'page', innerPage: this.innerPage };
+    // Whatever comes next for this file must load it, not lay out the document that went away.
+    this.path = null;
+    this.enqueue(async () => {
+      if (this.path !== null) return;
+      await this.show(this.page, path, target, true, this.notes, false);
     });
   }
 

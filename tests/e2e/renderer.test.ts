@@ -258,6 +258,28 @@ describe.sequential('renderer page in the browser', () => {
     expect(st.textToRead).toContain('The target paragraph');
   });
 
+  it('takes its file back, styled and at its place, when going back in the history moves the frame to an older file', async () => {
+    // The app pushes an entry when a sheet opens; a file shown after that is remembered there,
+    // and the entry before it (reached when the sheet closes) still holds the older file.
+    await go(page, { page: 0, innerNav: { type: 'page', page: 0 } });
+    await page.evaluate(() => history.pushState({ sheet: true }, ''));
+    const shownBefore = await go(page, { page: 1, innerNav: { type: 'page', page: 0 } });
+    const readies = await page.evaluate(() => harness.readyCounts.length);
+    await page.evaluate(() => history.back());
+    await page.waitForFunction((n) => harness.readyCounts.length > n && harness.state().isReady, readies, poll);
+    const shown = await rendererFrame(page).evaluate(() => {
+      const doc = document.querySelector('iframe')!.contentDocument!;
+      return { file: new URL(doc.URL).pathname, sheets: doc.adoptedStyleSheets.length };
+    });
+    expect(shown.file).toBe('/text/p1.xhtml');
+    expect(shown.sheets).toBeGreaterThan(0);
+    expect((await state(page)).consistentLocation).toEqual(shownBefore.consistentLocation);
+    // And it still answers for that file.
+    const st = await go(page, { page: 1, innerNav: { type: 'page', page: 0 } });
+    expect(st.location).toEqual({ page: 1, innerNav: { type: 'page', page: 0 } });
+    expect(st.textToRead).toContain('The target paragraph');
+  });
+
   it('goes to anchors, elements, nodes and text nodes in the app numbering', async () => {
     const numbering = await page.evaluate((t) => harness.numbering(t, 'application/xhtml+xml'), fixtureFiles['text/p1.xhtml']!);
     const anchor = await go(page, { page: 1, innerNav: { type: 'anchor', anchor: 'target' } });
