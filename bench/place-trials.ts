@@ -191,8 +191,10 @@ export async function runPlaceTrials(
   };
   const setSheet = async (open: boolean) => {
     if (open === sheetOpen) return;
-    // While the sheet is open the screen under it is out of the accessibility tree: found by its label.
-    await page.getByTestId('book-player-bar').locator(`button[aria-label="${open ? 'Options' : 'Close options'}"]`).click();
+    // While the sheet is open the screen under it is out of the accessibility tree: found by its
+    // label. It is closed by Escape, as back: the sheet's clear barrier lies over the bar's button.
+    if (open) await page.getByTestId('book-player-bar').locator('button[aria-label="Options"]').click();
+    else await page.keyboard.press('Escape');
     await sheet.waitFor({ state: open ? 'visible' : 'detached' });
     sheetOpen = open;
     await atRest(page);

@@ -1,9 +1,12 @@
 // Runs every bench/*.bench.ts in turn (or those named on the command line) and prints their figures.
 import { readdirSync } from 'node:fs';
+import { register } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+// Benches that reach app modules would otherwise stop at the style sheets those import.
+register('./css-as-nothing.mjs', import.meta.url);
 const only = process.argv.slice(2);
 const files = readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts'))
