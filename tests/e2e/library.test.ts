@@ -497,7 +497,9 @@ describe('the book information screen', () => {
   it('opens with autostart after an import: the reader starts at once, over the information screen', async () => {
     const page = await openApp(lib);
     const file = path.join(lib.dataDir, 'Night Ferry.epub');
-    await writeFile(file, fixtureEpub({ title: 'Night Ferry', authors: ['C. Sailor'], chapterWords: [120] }));
+    // Pages enough that its first one reads 0 % whether or not the reader has stored its place (a
+    // book of one page is read whole once it has: 100 %).
+    await writeFile(file, fixtureEpub({ title: 'Night Ferry', authors: ['C. Sailor'], chapterWords: [2000] }));
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Add book' }).click();
     await page.getByRole('menuitem', { name: 'Import from Phone' }).click();
