@@ -346,6 +346,35 @@ describe('reading a book', () => {
     await page.getByRole('region', { name: 'Chapters' }).waitFor({ state: 'detached' });
     expect(await page.locator('[data-route="/book-player"]').count()).toBe(1);
 
+    // The panel marks the chapter being read, in the accent colour; its icon and Escape close it.
+    const chaptersIcon = bar.getByRole('button', { name: 'Chapters' });
+    const panel = page.getByRole('region', { name: 'Chapters' });
+    const marked = async () => {
+      // Waits for the panel first, then reads every marked title.
+      const colour = await panel.locator('[aria-current="location"]').first().evaluate((el) => getComputedStyle(el).color);
+      const titles = await panel.locator('[aria-current="location"]').allInnerTexts();
+      return { titles, colour };
+    };
+    await chaptersIcon.click();
+    expect(await marked()).toEqual({ titles: ['Chapter 1'], colour: 'rgb(239, 123, 46)' });
+    expect(await panel.getByRole('button', { name: 'Chapter 3' }).evaluate((el) => getComputedStyle(el).color)).not.toBe('rgb(239, 123, 46)');
+    await panel.getByRole('button', { name: 'Chapter 2' }).click();
+    await panel.waitFor({ state: 'detached' });
+    await expectPlace(page, { file: '/text/ch2.xhtml', innerPage: 0 });
+    await chaptersIcon.click();
+    expect(await marked()).toEqual({ titles: ['Chapter 2'], colour: 'rgb(239, 123, 46)' });
+    await chaptersIcon.click();
+    await panel.waitFor({ state: 'detached' });
+    expect(await chaptersIcon.getAttribute('aria-pressed')).toBe('false');
+    await chaptersIcon.click();
+    await panel.waitFor();
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+    // Only the panel went: the bars and the reader stay, at the same place.
+    expect(await chaptersIcon.getAttribute('aria-pressed')).toBe('false');
+    expect(await page.locator('[data-route="/book-player"]').count()).toBe(1);
+    await expectPlace(page, { file: '/text/ch2.xhtml', innerPage: 0 });
+
     // The bottom line: page texts, nothing, page texts; the choice is stored with the book.
     const line = page.locator('.book-player-bottom-text');
     await expect.poll(() => line.innerText(), { timeout: 15_000 }).toMatch(/^Page \d+ \/ \d+\s+\d+%$/);

@@ -84,10 +84,10 @@ function fileName(path: string): string {
 }
 
 /**
- * The chapter a place in spine file `page` belongs to: the last chapter that starts in that file,
- * else the last one that starts before it, else the first; its title, or the file's name.
+ * The entry of the chapter list a place in spine file `page` belongs to: the last chapter that
+ * starts in that file, else the last one that starts before it, else the first; null without chapters.
  */
-export function linkSpineFileToChapter(book: EpubBook, page: number, spineFiles: readonly EpubTextFile[]): string {
+export function chapterIndexAtSpineFile(book: EpubBook, page: number, spineFiles: readonly EpubTextFile[]): number | null {
   const chapters = book.chapters;
   const starts = chapters.map((c) => (c.path === undefined ? -1 : spineFiles.findIndex((f) => f.path === c.path)));
   let chosen: number | null = null;
@@ -95,7 +95,13 @@ export function linkSpineFileToChapter(book: EpubBook, page: number, spineFiles:
   // A chapter that points nowhere in the spine starts nowhere, so it titles nothing.
   for (let i = chapters.length - 1; i >= 0 && chosen === null; i--) if (starts[i]! >= 0 && starts[i]! <= page) chosen = i;
   if (chosen === null && chapters.length > 0) chosen = 0;
-  const title = chosen === null ? '' : chapters[chosen]!.title.trim();
+  return chosen;
+}
+
+/** The title of the chapter a place in spine file `page` belongs to, or the file's name. */
+export function linkSpineFileToChapter(book: EpubBook, page: number, spineFiles: readonly EpubTextFile[]): string {
+  const chosen = chapterIndexAtSpineFile(book, page, spineFiles);
+  const title = chosen === null ? '' : book.chapters[chosen]!.title.trim();
   return title !== '' ? title : fileName(spineFiles[page]?.path ?? '');
 }
 

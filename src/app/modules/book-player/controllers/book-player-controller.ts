@@ -34,7 +34,7 @@ import { EpubStyleThemes, type EpubStyleProperties } from '../../epub-renderer/m
 import { noteStartLocation, type BookPlayerArguments } from '../book-player-arguments';
 import { SpeedReading } from './speed-reading';
 import { SelectionNotes, scrollToSelectionMs, selectionScrollOffset } from './selection-notes';
-import type { BookPlayerSearchArguments } from '../../book-player-search/controllers/book-player-search-controller';
+import { chapterIndexAtSpineFile, type BookPlayerSearchArguments } from '../../book-player-search/controllers/book-player-search-controller';
 import type { FlashingMode } from '../../../data/enums/flashing-mode';
 
 export type ScreenOrientation = 'portrait' | 'landscape';
@@ -284,6 +284,15 @@ export class BookPlayerController extends Controller {
     return new EpubLocation(page, fragment === '' ? new EpubInnerPage(0) : new EpubInnerAnchor(fragment));
   }
 
+  /** The entry of the chapter list being read: the one the visible page's spine file belongs to. */
+  currentChapterIndex(): number | null {
+    const book = this.epubBook.value;
+    if (!book) return null;
+    const page = this.rendererController?.currentController?.location?.page ?? this.book.savedData.data.consistentLocation.page;
+    const spineFiles = new BookSavedDataRepository(this.settingsRepository).getFilesFromEpubSpine(book);
+    return chapterIndexAtSpineFile(book, page, spineFiles);
+  }
+
   /** A tap on a title of the chapters panel: that chapter, then the book. */
   openChapter(index: number): void {
     const book = this.epubBook.value;
@@ -487,8 +496,9 @@ export class BookPlayerController extends Controller {
     this.playerPage.value = BookPlayerPage.book;
   }
 
+  /** The chapters icon: opens the panel, or closes it when it is already shown. */
   showChapters(): void {
-    this.playerPage.value = BookPlayerPage.chapters;
+    this.playerPage.value = this.playerPage.value === BookPlayerPage.chapters ? BookPlayerPage.book : BookPlayerPage.chapters;
   }
 
   showNotes(): void {

@@ -155,8 +155,8 @@ export function BookPlayerView() {
     };
   }, [controller]);
 
-  // Back closes the selection menu, then the word panel, then hides the bars, and leaves only
-  // with all of them gone; before the pages are there, or when the book could not be opened,
+  // Back closes the chapters or notes panel, then the selection menu, then the word panel, then
+  // hides the bars, and leaves only with all of them gone; before the pages are there, or when the book could not be opened,
   // it always leaves.
   useBackGuard(() => {
     // Back while speed reading stops it and keeps the reader open.
@@ -165,6 +165,11 @@ export function BookPlayerView() {
       return false;
     }
     if (!controller.rendererLoaded.value || controller.openError.value !== null) return true;
+    // A panel over the pages closes first, as the bar's back button does.
+    if (controller.playerPage.value !== BookPlayerPage.book) {
+      controller.showBook();
+      return false;
+    }
     if (controller.isMenuShown.value) {
       controller.isMenuShown.value = false;
       return false;
