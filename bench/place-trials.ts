@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { newAppPage, type RunningHost } from '../tests/e2e/harness';
 import { libraryDir } from '../tests/e2e/library-books';
-import { visibleBookFrame } from '../tests/e2e/reader-pages';
+import { visibleBookFrame, visiblePageShown } from '../tests/e2e/reader-pages';
 import { readEpub } from '../src/epub';
 import { BookSavedDataRepository } from '../src/app/data/repositories/book-saved-data-repository';
 
@@ -76,14 +76,7 @@ async function isShown(page: Page, mark: Mark): Promise<boolean> {
 /** What the visible page shows, to see that it has come to rest. */
 async function pageState(page: Page): Promise<string | null> {
   try {
-    const ready = await page.evaluate(() => {
-      const ring = document.querySelector('[data-testid="book-player-ring"]');
-      if (!ring) return false;
-      const left = ring.getBoundingClientRect().left;
-      const wraps = [...ring.querySelectorAll<HTMLElement>('[data-ring-index]')].filter((w) => Math.abs(w.getBoundingClientRect().left - left) < 1);
-      wraps.sort((a, b) => Number(b.style.zIndex) - Number(a.style.zIndex));
-      return wraps[0]?.querySelector('iframe')?.style.opacity === '1';
-    });
+    const ready = await visiblePageShown(page);
     if (!ready) return null;
     const frame: Frame = await visibleBookFrame(page);
     const inner = (await frame.evaluate(`(() => {

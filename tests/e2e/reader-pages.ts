@@ -30,16 +30,21 @@ export async function visibleBookFrame(page: Page): Promise<Frame> {
   return inner;
 }
 
+/** Whether the page at the ring's left edge, drawn on top, is shown (its renderer has laid it out). */
+export function visiblePageShown(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const ring = document.querySelector('[data-testid="book-player-ring"]');
+    if (!ring) return false;
+    const left = ring.getBoundingClientRect().left;
+    const wraps = [...ring.querySelectorAll<HTMLElement>('[data-ring-index]')].filter((w) => Math.abs(w.getBoundingClientRect().left - left) < 1);
+    wraps.sort((a, b) => Number(b.style.zIndex) - Number(a.style.zIndex));
+    return wraps[0]?.querySelector('iframe')?.style.opacity === '1';
+  });
+}
+
 export async function visiblePlace(page: Page): Promise<Place | null> {
   try {
-    const ready = await page.evaluate(() => {
-      const ring = document.querySelector('[data-testid="book-player-ring"]');
-      if (!ring) return false;
-      const left = ring.getBoundingClientRect().left;
-      const wraps = [...ring.querySelectorAll<HTMLElement>('[data-ring-index]')].filter((w) => Math.abs(w.getBoundingClientRect().left - left) < 1);
-      wraps.sort((a, b) => Number(b.style.zIndex) - Number(a.style.zIndex));
-      return wraps[0]?.querySelector('iframe')?.style.opacity === '1';
-    });
+    const ready = await visiblePageShown(page);
     if (!ready) return null;
     const inner = await visibleBookFrame(page);
     const innerPage = await inner.evaluate(() => Math.round(document.scrollingElement!.scrollLeft / window.innerWidth));
