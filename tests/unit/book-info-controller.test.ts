@@ -7,7 +7,7 @@ import type { Book } from '../../src/app/data/models/book';
 import { Book3DData } from '../../src/app/data/models/book-3d-data';
 import { SettingsRepository } from '../../src/app/data/repositories/settings-repository';
 import { navigator } from '../../src/app/kit/navigator';
-import { EpubLocation } from '../../src/app/modules/epub-renderer/epub-location';
+import { EpubLocation } from '../../src/app/data/models/epub-location';
 import { Get, registry } from '../../src/app/kit/registry';
 import { BookInfoBinding } from '../../src/app/modules/book-info/bindings/book-info-binding';
 import { BookInfoController, ProgressDisplayType } from '../../src/app/modules/book-info/controllers/book-info-controller';

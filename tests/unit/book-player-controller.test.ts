@@ -26,8 +26,8 @@ import { BookPlayerController, nextReadingMode, progressWithinSpineFile } from '
 import type { BookPlayerArguments } from '../../src/app/modules/book-player/book-player-arguments';
 import { BookInfoPreviousBookData } from '../../src/app/modules/book-loader/services/book-info-view-arguments';
 import type { BookPlayerRendererController } from '../../src/app/modules/book-player-renderer/controllers/book-player-renderer-controller';
-import { EpubInnerAnchor, EpubInnerNode, EpubInnerPage, EpubLocation } from '../../src/app/modules/epub-renderer/epub-location';
-import { EpubStyleThemes } from '../../src/app/modules/epub-renderer/models/epub-style-properties';
+import { EpubInnerAnchor, EpubInnerNode, EpubInnerPage, EpubLocation } from '../../src/app/data/models/epub-location';
+import { EpubStyleThemes } from '../../src/app/data/models/epub-style-properties';
 import type { JavaScriptHandler, WebViewController } from '../../src/app/modules/epub-renderer/widgets/web-view-controller';
 import { createNodeBookServer } from '../../src/platform/node/node-book-server';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node-platform';

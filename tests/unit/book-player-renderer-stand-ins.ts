@@ -4,7 +4,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Rx, RxList } from '../../src/app/kit/rx';
-import { defaultEpubStyleProperties } from '../../src/app/core/config/default-epub-style-properties';
+import { defaultEpubStyleProperties } from '../../src/app/data/models/epub-style-properties';
 import type { EpubBook, EpubContentFile, EpubManifestItem } from '../../src/epub';
 import type { JavaScriptHandler, WebViewController } from '../../src/app/modules/epub-renderer/widgets/web-view-controller';
 import type { FrameClock } from '../../src/app/modules/book-player-renderer/animators/animation-controller';
@@ -13,7 +13,7 @@ import {
   type BookPlayerRendererOptions,
   type RingNote,
 } from '../../src/app/modules/book-player-renderer/controllers/book-player-renderer-controller';
-import { EpubInnerPage, EpubLocation, type EpubRequestLocation } from '../../src/app/modules/epub-renderer/epub-location';
+import { EpubInnerPage, EpubLocation, type EpubRequestLocation } from '../../src/app/data/models/epub-location';
 import type { HorizontalAnimator } from '../../src/app/modules/book-player-renderer/animators/horizontal-animator';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node-platform';
 import { defaultBuildConfig, setPlatform } from '../../src/platform/platform';

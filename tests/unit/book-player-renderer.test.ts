@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../src/app/core/utils/logger';
-import { defaultEpubStyleProperties } from '../../src/app/core/config/default-epub-style-properties';
+import { defaultEpubStyleProperties } from '../../src/app/data/models/epub-style-properties';
 import { registry } from '../../src/app/kit/registry';
 import { RxList } from '../../src/app/kit/rx';
 import { SavedNoteRangeData } from '../../src/app/data/models/saved-note-range-data';
@@ -13,7 +13,7 @@ import {
   EpubInnerNode,
   EpubInnerPage,
   EpubLocation,
-} from '../../src/app/modules/epub-renderer/epub-location';
+} from '../../src/app/data/models/epub-location';
 import type { NodePlatform } from '../../src/platform/node/node-platform';
 import { openRing, spinePath, standInPlatform, type TestNote } from './book-player-renderer-stand-ins';
 

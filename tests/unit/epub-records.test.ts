@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { encodeJson } from '../../src/app/core/utils/json-encode';
-import { defaultEpubStyleProperties } from '../../src/app/core/config/default-epub-style-properties';
+import { defaultEpubStyleProperties } from '../../src/app/data/models/epub-style-properties';
 import { ReadingMode, readingModeLabel, readingModeText } from '../../src/app/data/enums/reading-mode';
 import {
   EpubConsistentInnerNavigation,
@@ -11,13 +11,13 @@ import {
   EpubInnerPage,
   EpubInnerTextNode,
   EpubLocation,
-} from '../../src/app/modules/epub-renderer/epub-location';
-import { EpubMargin } from '../../src/app/modules/epub-renderer/models/epub-margin';
+} from '../../src/app/data/models/epub-location';
+import { EpubMargin } from '../../src/app/data/models/epub-margin';
 import {
   EpubStyleProperties,
   EpubStyleThemes,
   epubStyleThemesText,
-} from '../../src/app/modules/epub-renderer/models/epub-style-properties';
+} from '../../src/app/data/models/epub-style-properties';
 
 describe('inner navigations', () => {
   const forms: Array<[EpubInnerNavigation, string]> = [

@@ -1,6 +1,6 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import type { Book } from '../../src/app/data/models/book';
+import { Book } from '../../src/app/data/models/book';
 import { BookSavedData } from '../../src/app/data/models/book-saved-data';
 import { BookSavedDataData } from '../../src/app/data/models/book-saved-data-data';
 import { BookInformationsBuilder } from '../../src/app/modules/home/widgets/book-informations-builder';
@@ -25,7 +25,7 @@ function bookAt(words: number[], page: number, progressSpine: number, authors: s
     characterMetadataName: null,
   });
   const saved = new BookSavedData('row', data, '/library/row');
-  return saved.toBook(250);
+  return Book.fromSavedData(saved, 250);
 }
 
 const noop = () => {};

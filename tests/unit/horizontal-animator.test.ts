@@ -15,7 +15,7 @@ import {
   ringPlacement,
 } from '../../src/app/modules/book-player-renderer/animators/horizontal-fade-animator';
 import { HorizontalDragDetector } from '../../src/app/modules/book-player-renderer/widgets/horizontal-drag-detector';
-import { EpubInnerPage, EpubLocation } from '../../src/app/modules/epub-renderer/epub-location';
+import { EpubInnerPage, EpubLocation } from '../../src/app/data/models/epub-location';
 import { ManualFrameClock, openRing, standInPlatform } from './book-player-renderer-stand-ins';
 
 let restoreLog: ReturnType<typeof setLogSink>;

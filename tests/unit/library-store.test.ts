@@ -218,14 +218,14 @@ describe('progress arithmetic', () => {
   });
 
   it('cannot make a Book of a record without spine files', () => {
-    expect(() => savedData([], 0, 0).toBook(250)).toThrow();
+    expect(() => Book.fromSavedData(savedData([], 0, 0), 250)).toThrow();
   });
 });
 
 describe('Book', () => {
   const make = (id: string, over: Partial<{ name: string; authors: string[]; pages: number }> = {}) => {
     const saved = savedData([100], 0, 0);
-    const b = new BookSavedData(id, saved.data, path.join(root, id)).toBook(250);
+    const b = Book.fromSavedData(new BookSavedData(id, saved.data, path.join(root, id)), 250);
     return new Book({ ...b, ...over });
   };
 

@@ -1,7 +1,7 @@
 // The note records in data.json, and the in-book search's matching, excerpts and chapter titles
 // on real parsed books.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { defaultEpubStyleProperties } from '../../src/app/core/config/default-epub-style-properties';
+import { defaultEpubStyleProperties } from '../../src/app/data/models/epub-style-properties';
 import { encodeJson } from '../../src/app/core/utils/json-encode';
 import { setLogSink } from '../../src/app/core/utils/logger';
 import { SavedNoteColor } from '../../src/app/data/enums/saved-note-color';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Rx } from '../../src/app/kit/rx';
 import { setLogSink } from '../../src/app/core/utils/logger';
-import { defaultEpubStyleProperties } from '../../src/app/core/config/default-epub-style-properties';
+import { defaultEpubStyleProperties } from '../../src/app/data/models/epub-style-properties';
 import { SavedNoteRangeData } from '../../src/app/data/models/saved-note-range-data';
 import {
   EpubInnerAnchor,
@@ -11,7 +11,7 @@ import {
   EpubInnerTextNode,
   EpubLocation,
   EpubInnerNavigation,
-} from '../../src/app/modules/epub-renderer/epub-location';
+} from '../../src/app/data/models/epub-location';
 import {
   EpubRendererControllerCom,
   decodeReadyReport,

@@ -16,7 +16,7 @@ import {
   EpubInnerTextNode,
   EpubLocation,
   type EpubConsistentLocation,
-} from '../../src/app/modules/epub-renderer/epub-location';
+} from '../../src/app/data/models/epub-location';
 import { handBackLocation, showsPlayButton, SpeedReading } from '../../src/app/modules/book-player/controllers/speed-reading';
 import {
   speedReadingKeyAction,

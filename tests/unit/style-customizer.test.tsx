@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { defaultEpubStyleProperties } from '../../src/app/core/config/default-epub-style-properties';
+import { defaultEpubStyleProperties } from '../../src/app/data/models/epub-style-properties';
 import { CustomSlider } from '../../src/app/core/widgets/custom-slider';
 import { sliderRows, styleSlider, styleSliderProps, type StyleSliderField } from '../../src/app/modules/book-player/views/widgets/style-sliders';
 import { createNodePlatform } from '../../src/platform/node/node-platform';

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Rx } from '../../src/app/kit/rx';
 import { setLogSink } from '../../src/app/core/utils/logger';
-import { defaultEpubStyleProperties } from '../../src/app/core/config/default-epub-style-properties';
+import { defaultEpubStyleProperties } from '../../src/app/data/models/epub-style-properties';
 import { EpubRendererController } from '../../src/app/modules/epub-renderer/controllers/epub-renderer-controller';
 import { IframeWebViewController } from '../../src/app/modules/epub-renderer/widgets/iframe-web-view-controller';
 import { WebViewLoadCancelled } from '../../src/app/modules/epub-renderer/widgets/web-view-controller';

@@ -1,6 +1,6 @@
 import { FileError, isNotFound, joinPath, platform } from '../../../platform/platform';
 import { RxList } from '../../kit/rx';
-import type { Book } from '../../data/models/book';
+import { Book } from '../../data/models/book';
 import { ConfigData, ConfigFormatError, repairConfigJson } from '../../data/models/config-data';
 import { isBookId } from '../../data/models/book-saved-data';
 import { Shelf } from '../../data/models/shelf';
@@ -165,7 +165,7 @@ export class SettingsService {
 
   async loadBookFromId(id: string): Promise<Book> {
     const saved = await loadBookSavedData(this.bookFolder(id));
-    return saved.toBook(this.config.wordsPerPage);
+    return Book.fromSavedData(saved, this.config.wordsPerPage);
   }
 
   /**

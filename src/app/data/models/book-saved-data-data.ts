@@ -1,7 +1,7 @@
 import { RxList } from '../../kit/rx';
 import { real } from '../../core/utils/json-encode';
-import { EpubLocation, type EpubConsistentLocation } from '../../modules/epub-renderer/epub-location';
-import { EpubStyleProperties } from '../../modules/epub-renderer/models/epub-style-properties';
+import { EpubLocation, type EpubConsistentLocation } from './epub-location';
+import { EpubStyleProperties } from './epub-style-properties';
 import { HexColor, type Color } from '../../core/utils/value-helpers';
 import { BookPlayerBottomTextType } from '../enums/book-player-bottom-text-type';
 import { log } from '../../core/utils/logger';

@@ -1,7 +1,6 @@
 import { joinPath, platform } from '../../../platform/platform';
 import { encodeJson } from '../../core/utils/json-encode';
 import { SerialQueue } from '../../core/utils/serial-queue';
-import { Book, FileImage } from './book';
 import { BookDataFormatError, type BookSavedDataData } from './book-saved-data-data';
 
 /** A book identifier is one plain folder name directly under the library root. */
@@ -73,18 +72,6 @@ export class BookSavedData {
   getBookPageProgress(wordsPerPage: number): number {
     if (this.isFinished) return this.getPages(wordsPerPage);
     return roundHalfAway(this.currentEstimatedWordsRead / wordsPerPage);
-  }
-
-  toBook(wordsPerPage: number): Book {
-    return new Book({
-      name: this.data.name,
-      pages: this.getPages(wordsPerPage),
-      authors: this.data.authors,
-      description: this.data.description,
-      coverImage: new FileImage(this.coverFile),
-      savedData: this,
-      chapters: this.data.chapters,
-    });
   }
 
   /** Writes the record to data.json, replacing the file. */

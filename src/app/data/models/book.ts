@@ -46,6 +46,19 @@ export class Book implements BookFields {
     this.chapters = fields.chapters;
   }
 
+  /** The library entry of a stored record, its page count at `wordsPerPage`. */
+  static fromSavedData(saved: BookSavedData, wordsPerPage: number): Book {
+    return new Book({
+      name: saved.data.name,
+      pages: saved.getPages(wordsPerPage),
+      authors: saved.data.authors,
+      description: saved.data.description,
+      coverImage: new FileImage(saved.coverFile),
+      savedData: saved,
+      chapters: saved.data.chapters,
+    });
+  }
+
   /** The authors joined with ", "; empty when there are none. */
   getAuthors(): string {
     return this.authors.join(', ');

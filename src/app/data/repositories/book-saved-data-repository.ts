@@ -8,11 +8,11 @@ import { log } from '../../core/utils/logger';
 import { dominantSwatch, quantize } from '../../core/utils/median-cut';
 import type { Color } from '../../core/utils/value-helpers';
 import { BookPlayerBottomTextType } from '../enums/book-player-bottom-text-type';
-import type { Book } from '../models/book';
+import { Book } from '../models/book';
 import { BookSavedData, isBookId } from '../models/book-saved-data';
 import { BookSavedDataData } from '../models/book-saved-data-data';
-import { defaultEpubStyleProperties } from '../../core/config/default-epub-style-properties';
-import { EpubInnerElement, EpubLocation } from '../../modules/epub-renderer/epub-location';
+import { defaultEpubStyleProperties } from '../models/epub-style-properties';
+import { EpubInnerElement, EpubLocation } from '../models/epub-location';
 import { IngestionError, spineFilesOf, spineItemsOf, type ImportCover, type ImportReading } from './import-reading';
 import { SettingsRepository } from './settings-repository';
 
@@ -153,7 +153,7 @@ export class BookSavedDataRepository {
         characterMetadataName: null,
       });
       const saved = new BookSavedData(id, data, folder);
-      const entry = saved.toBook(settings.settingsService.config.wordsPerPage);
+      const entry = Book.fromSavedData(saved, settings.settingsService.config.wordsPerPage);
       // The record is written last, once the cover and the copy are whole on disk: a folder with a
       // record always holds a book, and one without is an import that did not finish.
       await folderMade;

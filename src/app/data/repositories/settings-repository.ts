@@ -3,7 +3,7 @@ import { navigator } from '../../kit/navigator';
 import { RxList } from '../../kit/rx';
 import type { SettingsService } from '../../core/services/settings-service';
 import { log } from '../../core/utils/logger';
-import type { Book } from '../models/book';
+import { Book } from '../models/book';
 import type { Shelf } from '../models/shelf';
 import { AddBookToShelf } from '../../modules/my-books/widgets/add-book-to-shelf';
 
@@ -53,7 +53,7 @@ export class SettingsRepository {
     const renew = (b: Book): Book => {
       let n = renewed.get(b);
       if (!n) {
-        n = b.savedData.toBook(wordsPerPage);
+        n = Book.fromSavedData(b.savedData, wordsPerPage);
         renewed.set(b, n);
       }
       return n;

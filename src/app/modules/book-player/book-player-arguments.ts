@@ -2,7 +2,7 @@
 import type { Book } from '../../data/models/book';
 import type { Book3DData } from '../../data/models/book-3d-data';
 import type { BookInfoPreviousBookData } from '../book-loader/services/book-info-view-arguments';
-import { EpubInnerNode, EpubLocation } from '../epub-renderer/epub-location';
+import { EpubInnerNode, EpubLocation } from '../../data/models/epub-location';
 
 export interface BookPlayerArguments {
   book: Book;

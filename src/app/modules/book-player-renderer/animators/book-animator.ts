@@ -4,7 +4,7 @@ import { Controller } from '../../../kit/registry';
 import { Rx, type RxList } from '../../../kit/rx';
 import { log } from '../../../core/utils/logger';
 import type { EpubRendererController } from '../../epub-renderer/controllers/epub-renderer-controller';
-import { EpubInnerPage, EpubLocation, type EpubPageLocation } from '../../epub-renderer/epub-location';
+import { EpubInnerPage, EpubLocation, type EpubPageLocation } from '../../../data/models/epub-location';
 import type { FrameClock } from './animation-controller';
 
 /** Renderers in the ring, and the slot of the visible page. */

@@ -18,9 +18,9 @@ import {
   type EpubConsistentLocation,
   type EpubInnerNavigation,
   type EpubRequestLocation,
-} from '../../epub-renderer/epub-location';
+} from '../../../data/models/epub-location';
 import type { EpubSelectionData } from '../../epub-renderer/models/epub-selection-data';
-import type { EpubStyleProperties } from '../../epub-renderer/models/epub-style-properties';
+import type { EpubStyleProperties } from '../../../data/models/epub-style-properties';
 import { BookUrlSpace } from '../../epub-renderer/services/book-url-space';
 import type { FrameClock } from '../animators/animation-controller';
 import { BookAnimator, ringSize, visibleSlot } from '../animators/book-animator';

@@ -7,7 +7,7 @@ import { navigator } from '../../../kit/navigator';
 import { Controller } from '../../../kit/registry';
 import { Rx, RxList } from '../../../kit/rx';
 import { TextEditingController } from '../../../kit/text-field';
-import { EpubInnerTextNode, EpubLocation } from '../../epub-renderer/epub-location';
+import { EpubInnerTextNode, EpubLocation } from '../../../data/models/epub-location';
 
 export interface BookPlayerSearchArguments {
   query: string;

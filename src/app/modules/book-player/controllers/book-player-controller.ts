@@ -6,7 +6,6 @@ import { Controller, Get } from '../../../kit/registry';
 import { Rx, sameValue, type RxList } from '../../../kit/rx';
 import { log } from '../../../core/utils/logger';
 import { progressPercent } from '../../../core/utils/value-helpers';
-import { defaultEpubStyleProperties } from '../../../core/config/default-epub-style-properties';
 import { ThemeService, platformPrefersDark, resolveThemeMode } from '../../../core/services/theme-service';
 import type { SettingsService } from '../../../core/services/settings-service';
 import { ReadingMode } from '../../../data/enums/reading-mode';
@@ -28,9 +27,9 @@ import {
   EpubLocation,
   type EpubConsistentLocation,
   type EpubInnerNavigation,
-} from '../../epub-renderer/epub-location';
+} from '../../../data/models/epub-location';
 import type { EpubSelectionData } from '../../epub-renderer/models/epub-selection-data';
-import { EpubStyleThemes, type EpubStyleProperties } from '../../epub-renderer/models/epub-style-properties';
+import { EpubStyleThemes, type EpubStyleProperties, defaultEpubStyleProperties } from '../../../data/models/epub-style-properties';
 import { noteStartLocation, type BookPlayerArguments } from '../book-player-arguments';
 import { SpeedReading } from './speed-reading';
 import { SelectionNotes, scrollToSelectionMs, selectionScrollOffset } from './selection-notes';

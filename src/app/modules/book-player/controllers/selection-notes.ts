@@ -8,7 +8,7 @@ import { SavedNote } from '../../../data/models/saved-note';
 import type { SavedNoteRangeData } from '../../../data/models/saved-note-range-data';
 import type { BookSavedData } from '../../../data/models/book-saved-data';
 import type { BookPlayerRendererController } from '../../book-player-renderer/controllers/book-player-renderer-controller';
-import type { EpubConsistentLocation, EpubLocation, EpubInnerNavigation } from '../../epub-renderer/epub-location';
+import type { EpubConsistentLocation, EpubLocation, EpubInnerNavigation } from '../../../data/models/epub-location';
 import type { EpubSelectionData } from '../../epub-renderer/models/epub-selection-data';
 import type { Rect } from '../../epub-renderer/models/rect';
 import { noteStartLocation } from '../book-player-arguments';

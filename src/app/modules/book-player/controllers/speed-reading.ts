@@ -7,7 +7,7 @@ import type { SettingsService } from '../../../core/services/settings-service';
 import { FlashingMode } from '../../../data/enums/flashing-mode';
 import { ReadingMode } from '../../../data/enums/reading-mode';
 import type { BookPlayerRendererController } from '../../book-player-renderer/controllers/book-player-renderer-controller';
-import { EpubInnerNode, EpubLocation, type EpubConsistentLocation } from '../../epub-renderer/epub-location';
+import { EpubInnerNode, EpubLocation, type EpubConsistentLocation } from '../../../data/models/epub-location';
 import { WordViewKey } from '../widgets/word-view/word-view-engine';
 
 /** Speeds at or above this are used for the session only, never stored. */

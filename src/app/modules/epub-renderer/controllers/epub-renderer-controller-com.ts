@@ -3,9 +3,9 @@
 import { encodeJson } from '../../../core/utils/json-encode';
 import { log } from '../../../core/utils/logger';
 import { SavedNoteRangeData } from '../../../data/models/saved-note-range-data';
-import { EpubConsistentInnerNavigation } from '../epub-location';
+import { EpubConsistentInnerNavigation } from '../../../data/models/epub-location';
 import { EpubSelectionData } from '../models/epub-selection-data';
-import type { EpubStyleProperties } from '../models/epub-style-properties';
+import type { EpubStyleProperties } from '../../../data/models/epub-style-properties';
 import { Rect } from '../models/rect';
 import type { WebViewController } from '../widgets/web-view-controller';
 

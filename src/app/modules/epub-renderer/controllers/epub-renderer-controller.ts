@@ -14,9 +14,9 @@ import {
   type EpubConsistentLocation,
   type EpubInnerNavigation,
   type EpubPageLocation,
-} from '../epub-location';
+} from '../../../data/models/epub-location';
 import type { EpubSelectionData } from '../models/epub-selection-data';
-import type { EpubStyleProperties } from '../models/epub-style-properties';
+import type { EpubStyleProperties } from '../../../data/models/epub-style-properties';
 import { WebViewLoadCancelled, type WebViewController } from '../widgets/web-view-controller';
 import { EpubRendererControllerCom, type RendererNote } from './epub-renderer-controller-com';
 

@@ -7,9 +7,9 @@ import { ReadingMode } from '../../../data/enums/reading-mode';
 import { Rx } from '../../../kit/rx';
 import { BookPlayerRendererController } from '../../book-player-renderer/controllers/book-player-renderer-controller';
 import { StringBookLoader } from '../../book-loader/services/string-book-loader';
-import { EpubInnerPage, EpubLocation } from '../../epub-renderer/epub-location';
-import { EpubMargin } from '../../epub-renderer/models/epub-margin';
-import { EpubStyleProperties, EpubStyleThemes } from '../../epub-renderer/models/epub-style-properties';
+import { EpubInnerPage, EpubLocation } from '../../../data/models/epub-location';
+import { EpubMargin } from '../../../data/models/epub-margin';
+import { EpubStyleProperties, EpubStyleThemes } from '../../../data/models/epub-style-properties';
 
 export const DEMO_TEXT =
   "Have you ever felt like you're reading too slow and taking too much to read a book or a document? Your brain reads faster than your eye. Speed Reader will increase your speed reading up to 3x.";

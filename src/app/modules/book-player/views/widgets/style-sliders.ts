@@ -1,5 +1,5 @@
 // The text style sliders of the options sheet, in their display order.
-import type { EpubStyleProperties } from '../../../epub-renderer/models/epub-style-properties';
+import type { EpubStyleProperties } from '../../../../data/models/epub-style-properties';
 
 export type StyleSliderField = 'fontSize' | 'lineHeight' | 'letterSpacing' | 'wordSpacing' | 'textColorInterpolant' | 'weight';
 

@@ -1,8 +1,7 @@
-import { real } from '../../../core/utils/json-encode';
-import { enumFromIndex } from '../../../core/utils/value-helpers';
-import { defaultEpubStyleProperties } from '../../../core/config/default-epub-style-properties';
-import { ReadingMode, readingModeValues } from '../../../data/enums/reading-mode';
-import { asJsonObject } from '../epub-location';
+import { real } from '../../core/utils/json-encode';
+import { enumFromIndex } from '../../core/utils/value-helpers';
+import { ReadingMode, readingModeValues } from '../enums/reading-mode';
+import { asJsonObject } from './epub-location';
 import { EpubMargin } from './epub-margin';
 
 export enum EpubStyleThemes {
@@ -160,4 +159,22 @@ export class EpubStyleProperties implements EpubStyleFields {
       mode: enumFromIndex(readingModeValues, map.mode, ReadingMode.speed),
     });
   }
+}
+
+/** A new record with the default style on every call: callers change what they get. */
+export function defaultEpubStyleProperties(): EpubStyleProperties {
+  return new EpubStyleProperties({
+    margin: new EpubMargin(28, 50, 20),
+    fontSize: 16,
+    lineHeight: 1.5,
+    letterSpacing: 1,
+    wordSpacing: 1,
+    textColorInterpolant: 0.5,
+    align: 'justify',
+    fontFamily: 'Arial',
+    fontPath: '',
+    weight: 4,
+    theme: EpubStyleThemes.dark,
+    mode: ReadingMode.speed,
+  });
 }

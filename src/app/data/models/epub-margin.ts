@@ -1,5 +1,5 @@
-import { real } from '../../../core/utils/json-encode';
-import { asJsonObject } from '../epub-location';
+import { real } from '../../core/utils/json-encode';
+import { asJsonObject } from './epub-location';
 
 function readNumber(map: Record<string, unknown>, key: string): number {
   const v = map[key];
