@@ -2,10 +2,9 @@ import { FileError, isNotFound, joinPath, platform } from '../../../platform/pla
 import { RxList } from '../../kit/rx';
 import { Book } from '../../data/models/book';
 import { ConfigData, ConfigFormatError, repairConfigJson } from '../../data/models/config-data';
-import { isBookId } from '../../data/models/book-saved-data';
+import { isBookId, loadBookSavedData } from '../../data/models/book-saved-data';
 import { Shelf } from '../../data/models/shelf';
 import { ShelfConfig } from '../../data/models/shelf-config';
-import { loadBookSavedData } from '../../data/repositories/book-saved-data-repository';
 import { WordDefinition } from '../../data/models/word-definition';
 import { encodeJson } from '../utils/json-encode';
 import { log } from '../utils/logger';

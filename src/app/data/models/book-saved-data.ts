@@ -1,7 +1,7 @@
-import { joinPath, platform } from '../../../platform/platform';
+import { FileError, joinPath, platform } from '../../../platform/platform';
 import { encodeJson } from '../../core/utils/json-encode';
 import { SerialQueue } from '../../core/utils/serial-queue';
-import { BookDataFormatError, type BookSavedDataData } from './book-saved-data-data';
+import { BookDataFormatError, BookSavedDataData } from './book-saved-data-data';
 
 /** A book identifier is one plain folder name directly under the library root. */
 export function isBookId(id: string): boolean {
@@ -79,4 +79,20 @@ export class BookSavedData {
     const text = encodeJson(this.data.toJson());
     return this._saves.run(() => platform().files.writeText(this.dataFile, text));
   }
+}
+
+/** The last segment of a folder path: a book folder's name is its id. */
+export const folderName = (folder: string): string => folder.replace(/\/+$/, '').split('/').pop() ?? '';
+
+/** Reads a book folder: its three files must be there and its data.json must be a book record. */
+export async function loadBookSavedData(folder: string): Promise<BookSavedData> {
+  const files = platform().files;
+  const dataFile = joinPath(folder, 'data.json');
+  for (const name of ['data.json', 'book.epub', 'cover.png']) {
+    const path = joinPath(folder, name);
+    // A folder of that name is no file either.
+    if (!(await files.exists(path)) || (await files.isDirectory(path))) throw new FileError('ENOENT', `Missing ${path}`);
+  }
+  const data = BookSavedDataData.fromJson(JSON.parse(await files.readText(dataFile)));
+  return new BookSavedData(folderName(folder), data, folder);
 }

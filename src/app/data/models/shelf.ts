@@ -1,12 +1,17 @@
-import type { SettingsService } from '../../core/services/settings-service';
 import { log } from '../../core/utils/logger';
 import type { Book } from './book';
 import type { ShelfConfig } from './shelf-config';
 
+/** What a shelf needs of the settings store: its books and read-modify-write of shelves.json. */
+export interface ShelfStore {
+  loadBookFromId(id: string): Promise<Book>;
+  updateShelvesConfig<T>(change: (list: ShelfConfig[]) => T | Promise<T>): Promise<T>;
+}
+
 /** A live shelf. Shelves compare by identity. */
 export class Shelf {
   constructor(
-    readonly settingsService: SettingsService,
+    readonly settingsService: ShelfStore,
     readonly id: string,
     public name: string,
     public books: Book[] = [],
@@ -22,7 +27,7 @@ export class Shelf {
    * Loads the shelf's books all at once, in the order of `bookIds`. A book whose folder no
    * longer loads is left off the shelf rather than failing the shelf (and with it the start).
    */
-  static async fromConfig(settingsService: SettingsService, config: ShelfConfig): Promise<Shelf> {
+  static async fromConfig(settingsService: ShelfStore, config: ShelfConfig): Promise<Shelf> {
     const loaded = await Promise.allSettled(config.bookIds.map((id) => settingsService.loadBookFromId(id)));
     const books: Book[] = [];
     const unloaded: string[] = [];

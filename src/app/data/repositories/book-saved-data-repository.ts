@@ -9,7 +9,7 @@ import { dominantSwatch, quantize } from '../../core/utils/median-cut';
 import type { Color } from '../../core/utils/value-helpers';
 import { BookPlayerBottomTextType } from '../enums/book-player-bottom-text-type';
 import { Book } from '../models/book';
-import { BookSavedData, isBookId } from '../models/book-saved-data';
+import { BookSavedData, folderName, isBookId, loadBookSavedData } from '../models/book-saved-data';
 import { BookSavedDataData } from '../models/book-saved-data-data';
 import { defaultEpubStyleProperties } from '../models/epub-style-properties';
 import { EpubInnerElement, EpubLocation } from '../models/epub-location';
@@ -28,21 +28,6 @@ export const IMPORT_READING_TIME_LIMIT_MS = 120_000;
 export const defaultCoverAsset = 'images/cover.png';
 /** Cover colour when no colour of the picture survives the filters. */
 export const fallbackCoverColor: Color = 0xffa9a9a9;
-
-const folderName = (folder: string) => folder.replace(/\/+$/, '').split('/').pop() ?? '';
-
-/** Reads a book folder: its three files must be there and its data.json must be a book record. */
-export async function loadBookSavedData(folder: string): Promise<BookSavedData> {
-  const files = platform().files;
-  const dataFile = joinPath(folder, 'data.json');
-  for (const name of ['data.json', 'book.epub', 'cover.png']) {
-    const path = joinPath(folder, name);
-    // A folder of that name is no file either.
-    if (!(await files.exists(path)) || (await files.isDirectory(path))) throw new FileError('ENOENT', `Missing ${path}`);
-  }
-  const data = BookSavedDataData.fromJson(JSON.parse(await files.readText(dataFile)));
-  return new BookSavedData(folderName(folder), data, folder);
-}
 
 /** Reads, updates and creates book folders. */
 export class BookSavedDataRepository {
