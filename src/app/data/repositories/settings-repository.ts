@@ -1,11 +1,8 @@
-import { createElement } from 'react';
-import { navigator } from '../../kit/navigator';
 import { RxList } from '../../kit/rx';
 import type { SettingsService } from '../../core/services/settings-service';
 import { log } from '../../core/utils/logger';
 import { Book } from '../models/book';
 import type { Shelf } from '../models/shelf';
-import { AddBookToShelf } from '../../modules/my-books/widgets/add-book-to-shelf';
 
 /** The facade the app holds for settings, books and shelves. Screens change the lists only here. */
 export class SettingsRepository {
@@ -84,24 +81,6 @@ export class SettingsRepository {
     target.name = name;
     this.shelves.set(i, target);
     target.updateConfig().catch((e: unknown) => log(`library: could not rename shelf ${shelf.id}: ${String(e)}`));
-  }
-
-  /**
-   * Opens the sheet that chooses the book's shelves, over a dimming barrier or a clear one;
-   * completes when the sheet has closed.
-   */
-  openAddBookToShelfDialog(book: Book, barrier: boolean): Promise<void> {
-    return navigator
-      .showBottomSheet<void>((close) =>
-        createElement(AddBookToShelf, {
-          shelves: this.shelves.items,
-          book,
-          barrier,
-          onChange: (shelf: Shelf, selected: boolean) => this._onChangeaddBookToShelf(shelf, selected, book),
-          close: () => close(),
-        }),
-      )
-      .then(() => undefined);
   }
 
   /**

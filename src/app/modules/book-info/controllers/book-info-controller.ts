@@ -9,6 +9,7 @@ import { Rx } from '../../../kit/rx';
 import { BookInfoPreviousBookData, type BookInfoViewArguments } from '../../book-loader/services/book-info-view-arguments';
 import type { BookPlayerArguments } from '../../book-player/book-player-arguments';
 import { safeReadProgress } from '../../home/widgets/book-informations-builder';
+import { openAddBookToShelfDialog } from '../../my-books/widgets/add-book-to-shelf';
 
 export enum ProgressDisplayType {
   percentage,
@@ -161,9 +162,7 @@ export class BookInfoController extends Controller {
 
   /** Opens the sheet that puts the book on shelves, over this screen (not waited for). */
   onChangeBookShelves(book: Book): void {
-    this.settingsRepository
-      .openAddBookToShelfDialog(book, false)
-      .catch((e: unknown) => log(`book info: shelf sheet failed: ${String(e)}`));
+    openAddBookToShelfDialog(this.settingsRepository, book, false).catch((e: unknown) => log(`book info: shelf sheet failed: ${String(e)}`));
     this.update();
   }
 

@@ -35,6 +35,7 @@ import { SpeedReading } from './speed-reading';
 import { SelectionNotes, scrollToSelectionMs, selectionScrollOffset } from './selection-notes';
 import { chapterIndexAtSpineFile, type BookPlayerSearchArguments } from '../../book-player-search/controllers/book-player-search-controller';
 import type { FlashingMode } from '../../../data/enums/flashing-mode';
+import { openAddBookToShelfDialog } from '../../my-books/widgets/add-book-to-shelf';
 
 export type ScreenOrientation = 'portrait' | 'landscape';
 
@@ -565,7 +566,7 @@ export class BookPlayerController extends Controller {
 
   /** Opens the sheet that puts this book on shelves. */
   async onChangeBookShelves(): Promise<void> {
-    await this.settingsRepository.openAddBookToShelfDialog(this.book, false);
+    await openAddBookToShelfDialog(this.settingsRepository, this.book, false);
   }
 
   /** Switches the bottom line between page texts and nothing, for this book. */

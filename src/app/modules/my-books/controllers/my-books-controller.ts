@@ -22,6 +22,7 @@ import { Hero } from '../widgets/hero';
 import { ShelfActionSheet } from '../widgets/shelf-action-sheet';
 import { LibraryBook3D } from '../widgets/library-book-3d';
 import { TabController } from './tab-controller';
+import { openAddBookToShelfDialog } from '../widgets/add-book-to-shelf';
 
 /** Plain code-unit order: upper case before lower case, no locale rules. */
 function compareText(a: string, b: string): number {
@@ -217,7 +218,7 @@ export class MyBooksController extends Controller {
   }
 
   async onChangeBookShelves(book: Book): Promise<void> {
-    await this.settingsRepository.openAddBookToShelfDialog(book, false);
+    await openAddBookToShelfDialog(this.settingsRepository, book, false);
     this.update();
   }
 

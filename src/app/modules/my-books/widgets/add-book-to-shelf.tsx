@@ -1,6 +1,8 @@
 import { useState } from 'react';
+import { navigator } from '../../../kit/navigator';
 import type { Book } from '../../../data/models/book';
 import type { Shelf } from '../../../data/models/shelf';
+import type { SettingsRepository } from '../../../data/repositories/settings-repository';
 import './shelves.css';
 
 /** "1 book", "0 books", "3 books". */
@@ -74,4 +76,22 @@ export function AddBookToShelf({ shelves, book, onChange, close, barrier }: AddB
       </div>
     </div>
   );
+}
+
+/**
+ * Opens the sheet that chooses the book's shelves, over a dimming barrier or a clear one;
+ * completes when the sheet has closed. Each tick goes through the library's change action.
+ */
+export function openAddBookToShelfDialog(library: SettingsRepository, book: Book, barrier: boolean): Promise<void> {
+  return navigator
+    .showBottomSheet<void>((close) => (
+      <AddBookToShelf
+        shelves={library.shelves.items}
+        book={book}
+        barrier={barrier}
+        onChange={(shelf, selected) => library._onChangeaddBookToShelf(shelf, selected, book)}
+        close={() => close()}
+      />
+    ))
+    .then(() => undefined);
 }
