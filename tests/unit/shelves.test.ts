@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { ReactElement } from 'react';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,7 +14,7 @@ import { Get, registry } from '../../src/app/kit/registry';
 import { TextEditingController } from '../../src/app/kit/text-field';
 import { MyBooksController } from '../../src/app/modules/my-books/controllers/my-books-controller';
 import { applyTicks, bookCountLabel, initialTicks } from '../../src/app/modules/my-books/widgets/add-book-to-shelf';
-import { saveShelfName } from '../../src/app/modules/my-books/widgets/add-new-shelf-content';
+import { saveShelfName, type AddNewShelfContentProps } from '../../src/app/modules/my-books/widgets/add-new-shelf-content';
 import { tabAfterSwipe } from '../../src/app/modules/my-books/widgets/tab-swipe';
 import { platform, setPlatform } from '../../src/platform/platform';
 import { nodePlatformIn } from './fixtures/temp-platform';
@@ -129,12 +130,14 @@ describe('making, renaming and deleting shelves', () => {
     expect(closed).toBe(saves ? 1 : 0);
   });
 
-  it('the rename sheet renames its shelf through the registered controller', async () => {
+  it('the rename sheet renames its shelf', async () => {
     const c = await start([{ id: 's1', name: 'Old', bookIds: ['id-b'] }]);
-    let closed = 0;
-    saveShelfName({ nameController: new TextEditingController(' New '), title: 'Edit shelfbook name', shelf: c.shelves.at(0), close: () => closed++ });
+    const renaming = c.onPressEditShelf(c.shelves.at(0)!);
+    const sheet = navigator.top!.render!(() => navigator.pop()) as ReactElement<AddNewShelfContentProps>;
+    c.shelfNameController.text = ' New ';
+    saveShelfName(sheet.props);
+    await renaming;
     await idle(c);
-    expect(closed).toBe(1);
     expect(await stored()).toEqual([{ id: 's1', name: ' New ', bookIds: ['id-b'] }]);
   });
 

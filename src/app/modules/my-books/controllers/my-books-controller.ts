@@ -181,7 +181,7 @@ export class MyBooksController extends Controller {
         createElement(AddNewShelfContent, {
           nameController: this.shelfNameController,
           title: 'Edit shelfbook name',
-          shelf,
+          onSave: (name: string) => this.onUpdateShelf(shelf, name),
           close: () => close(),
         }),
       );

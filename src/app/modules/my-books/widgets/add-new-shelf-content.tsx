@@ -1,11 +1,8 @@
 import { useEffect, useRef } from 'react';
-import { Get } from '../../../kit/registry';
 import { useRx } from '../../../kit/rx';
 import type { TextEditingController } from '../../../kit/text-field';
 import { AssetImage } from '../../../core/widgets/asset-image';
 import { log } from '../../../core/utils/logger';
-import type { Shelf } from '../../../data/models/shelf';
-import { MyBooksController } from '../controllers/my-books-controller';
 import './shelves.css';
 
 /** A name of nothing but white space is no name. */
@@ -16,22 +13,19 @@ export function isBlankShelfName(name: string): boolean {
 export interface AddNewShelfContentProps {
   nameController: TextEditingController;
   title: string;
-  /** Given for a new shelf. */
-  onSave?: (name: string) => void | Promise<void>;
-  /** Given to rename a shelf. */
-  shelf?: Shelf;
+  /** Creates the shelf or renames it. */
+  onSave: (name: string) => void | Promise<void>;
   close: () => void;
 }
 
 /**
  * "Save": a blank name does nothing and the sheet stays. Otherwise the name, as typed, goes to
- * the save action, else renames the shelf; then the sheet closes.
+ * the save action; then the sheet closes.
  */
-export function saveShelfName({ nameController, onSave, shelf, close }: AddNewShelfContentProps): void {
+export function saveShelfName({ nameController, onSave, close }: AddNewShelfContentProps): void {
   const name = nameController.text;
   if (isBlankShelfName(name)) return;
-  const done = onSave ? onSave(name) : shelf ? Get.find(MyBooksController).onUpdateShelf(shelf, name) : undefined;
-  Promise.resolve(done).catch((e: unknown) => log(`library: saving a shelf failed: ${String(e)}`));
+  Promise.resolve(onSave(name)).catch((e: unknown) => log(`library: saving a shelf failed: ${String(e)}`));
   close();
 }
 
