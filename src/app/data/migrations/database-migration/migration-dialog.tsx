@@ -3,7 +3,7 @@ import { log } from '../../../core/utils/logger';
 import { navigator } from '../../../kit/navigator';
 import { Rx, useRx } from '../../../kit/rx';
 import { LinearProgress } from '../../../modules/book-loader/widgets/linear-progress';
-import type { ScreenContext } from '../../../modules/book-loader/controllers/book-import-actions';
+import type { ScreenContext } from '../../../core/utils/screen-context';
 import { AppDatabase } from './app-database';
 import './migration-dialog.css';
 

@@ -1,11 +1,12 @@
 // The library's import actions and the opening of a book's information screen. They belong to
-// MyBooksController and take it as their first argument.
+// the library screen's controller and take it as their first argument.
 import { platform, type PickedFile } from '../../../../platform/platform';
 import { navigator } from '../../../kit/navigator';
 import { log } from '../../../core/utils/logger';
+import type { ScreenContext } from '../../../core/utils/screen-context';
 import type { Book } from '../../../data/models/book';
 import { Book3DData } from '../../../data/models/book-3d-data';
-import type { MyBooksController } from '../../my-books/controllers/my-books-controller';
+import type { SettingsRepository } from '../../../data/repositories/settings-repository';
 import { BookInfoPreviousBookData, BookInfoViewArguments } from '../services/book-info-view-arguments';
 import type { BookLoader } from '../services/book-loader';
 import { BytesBookLoader } from '../services/bytes-book-loader';
@@ -17,9 +18,9 @@ import { BookLoaderController, NO_BOOK_PRODUCED } from './book-loader-controller
 export const EMPTY_CLIPBOARD_MESSAGE = 'Your Clipboard is Empty';
 export const IMPORT_EXTENSIONS = ['epub', 'pdf'];
 
-/** The screen an action was started from; `mounted` turns false when it is gone. */
-export interface ScreenContext {
-  readonly mounted: boolean;
+/** The screen the actions work for: the library, whose list shows a book's new progress. */
+export interface LibraryScreen {
+  readonly settingsRepository: SettingsRepository;
 }
 
 const alwaysMounted: ScreenContext = { mounted: true };
@@ -34,7 +35,7 @@ export function loaderForPickedFile(file: PickedFile, options: PDFBookLoaderOpti
 
 /** Starts an import and, while the calling screen is shown, follows it in the import dialog. */
 export async function startImport(
-  controller: MyBooksController,
+  controller: LibraryScreen,
   loader: BookLoader,
   context: ScreenContext = alwaysMounted,
 ): Promise<BookLoaderController> {
@@ -49,7 +50,7 @@ export async function startImport(
 
 /** "Import from Phone": an EPUB or PDF file from the device. */
 export async function importFromPhone(
-  controller: MyBooksController,
+  controller: LibraryScreen,
   context: ScreenContext = alwaysMounted,
 ): Promise<void> {
   const file = await platform().filePicker.pickFile({ extensions: IMPORT_EXTENSIONS });
@@ -59,7 +60,7 @@ export async function importFromPhone(
 
 /** "Copy From Clipboard": the clipboard's text as a one-page book. */
 export async function copyFromClipboard(
-  controller: MyBooksController,
+  controller: LibraryScreen,
   context: ScreenContext = alwaysMounted,
 ): Promise<void> {
   let text: string | null;
@@ -79,7 +80,7 @@ export async function copyFromClipboard(
 }
 
 /** Opens the book's information screen; on return the library shows the book's new progress. */
-export async function onBookSelected(controller: MyBooksController, book: Book, autostart = false): Promise<void> {
+export async function onBookSelected(controller: LibraryScreen, book: Book, autostart = false): Promise<void> {
   const args = new BookInfoViewArguments(
     book,
     Book3DData.fromSavedData(book),

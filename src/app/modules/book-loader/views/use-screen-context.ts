@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import type { ScreenContext } from '../controllers/book-import-actions';
+import type { ScreenContext } from '../../../core/utils/screen-context';
 
 /** The calling screen for the import actions: `mounted` while the component is on screen. */
 export function useScreenContext(): ScreenContext {

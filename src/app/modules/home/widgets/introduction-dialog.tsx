@@ -9,7 +9,7 @@ import { navigator } from '../../../kit/navigator';
 import { useBackGuard } from '../../../kit/navigator-view';
 import { Get } from '../../../kit/registry';
 import { useRx } from '../../../kit/rx';
-import type { ScreenContext } from '../../book-loader/controllers/book-import-actions';
+import type { ScreenContext } from '../../../core/utils/screen-context';
 import { WordView } from '../../book-player/widgets/word-view/word-view';
 import { BookPlayerRenderer } from '../../book-player-renderer/views/book-player-renderer-view';
 import { DEMO_TEXT, IntroductionDemo } from './introduction-demo';

@@ -5,7 +5,7 @@ import { AssetImage } from '../../../core/widgets/asset-image';
 import { Utils } from '../../../core/utils/utils';
 import { log } from '../../../core/utils/logger';
 import { navigator, type StackEntry } from '../../../kit/navigator';
-import type { ScreenContext } from '../../book-loader/controllers/book-import-actions';
+import type { ScreenContext } from '../../../core/utils/screen-context';
 import { QuestionRateDialog } from './question-rate-dialog';
 import './prompts.css';
 

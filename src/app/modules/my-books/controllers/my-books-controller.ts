@@ -11,12 +11,8 @@ import type { Book } from '../../../data/models/book';
 import { Book3DData } from '../../../data/models/book-3d-data';
 import type { Shelf } from '../../../data/models/shelf';
 import { SettingsRepository } from '../../../data/repositories/settings-repository';
-import {
-  copyFromClipboard,
-  importFromPhone,
-  onBookSelected,
-  type ScreenContext,
-} from '../../book-loader/controllers/book-import-actions';
+import type { ScreenContext } from '../../../core/utils/screen-context';
+import { copyFromClipboard, importFromPhone, onBookSelected } from '../../book-loader/controllers/book-import-actions';
 import { AddNewShelfContent } from '../widgets/add-new-shelf-content';
 import { Hero } from '../widgets/hero';
 import { ShelfActionSheet } from '../widgets/shelf-action-sheet';
