@@ -2,7 +2,7 @@
 import { log } from '../../../core/utils/logger';
 import { navigator } from '../../../kit/navigator';
 import { Rx, useRx } from '../../../kit/rx';
-import { LinearProgress } from '../../../modules/book-loader/widgets/linear-progress';
+import { LinearProgress } from '../../../core/widgets/linear-progress';
 import type { ScreenContext } from '../../../core/utils/screen-context';
 import { AppDatabase } from './app-database';
 import './migration-dialog.css';

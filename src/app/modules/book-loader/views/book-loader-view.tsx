@@ -3,7 +3,7 @@ import { PrimaryButton } from '../../../core/widgets/primary-button';
 import type { BookLoaderController } from '../controllers/book-loader-controller';
 import { LoaderPhase } from '../controllers/loader-phase';
 import { BouncingDots } from '../widgets/bouncing-dots';
-import { LinearProgress } from '../widgets/linear-progress';
+import { LinearProgress } from '../../../core/widgets/linear-progress';
 import { ShimmerHome } from '../widgets/shimmer-home';
 import '../widgets/book-loader.css';
 

@@ -1,4 +1,4 @@
-import './book-loader.css';
+import './linear-progress.css';
 
 /** A thin bar: `value` from 0 to 1, or a sliding stripe while the value is unknown. */
 export function LinearProgress({ value }: { value: number | null }) {
