@@ -9,7 +9,7 @@ import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeEpub, type EpubBook, type EpubContentFile } from '../src/epub';
-import { clipboardPage } from '../src/app/modules/book-loader/services/string-book-loader';
+import { clipboardPage } from '../src/app/data/repositories/string-book-loader';
 
 const XHTML = 'application/xhtml+xml';
 const NCX = 'application/x-dtbncx+xml';

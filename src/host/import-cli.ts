@@ -9,7 +9,7 @@ import { register } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import type { BookLoader } from '../app/modules/book-loader/services/book-loader';
+import type { BookLoader } from '../app/data/repositories/book-loader';
 import { defaultDataDir, dataLayout } from './data-dir';
 import { ConfigError, loadHostConfig } from './host-config';
 import { DataDirError, prepareDataDir } from './leftovers';
@@ -32,7 +32,7 @@ async function loadApp() {
       import('../app/data/repositories/settings-repository'),
       import('../app/modules/book-loader/controllers/book-loader-controller'),
       import('../app/modules/book-loader/controllers/book-import-actions'),
-      import('../app/modules/book-loader/services/string-book-loader'),
+      import('../app/data/repositories/string-book-loader'),
       import('../platform/node/node-platform'),
       import('../platform/platform'),
     ]);

@@ -23,9 +23,9 @@ import {
   onBookSelected,
 } from '../../src/app/modules/book-loader/controllers/book-import-actions';
 import { BookInfoViewArguments } from '../../src/app/modules/book-loader/services/book-info-view-arguments';
-import { BookLoader } from '../../src/app/modules/book-loader/services/book-loader';
-import { BytesBookLoader } from '../../src/app/modules/book-loader/services/bytes-book-loader';
-import { PDFBookLoader } from '../../src/app/modules/book-loader/services/pdf-book-loader';
+import { BookLoader } from '../../src/app/data/repositories/book-loader';
+import { BytesBookLoader } from '../../src/app/data/repositories/bytes-book-loader';
+import { PDFBookLoader } from '../../src/app/data/repositories/pdf-book-loader';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node-platform';
 import { defaultBuildConfig, setPlatform, type BuildConfig } from '../../src/platform/platform';
 import { makeEpub } from './fixtures/make-epub';

@@ -11,12 +11,12 @@ import { defaultBuildConfig, platform, setPlatform, type BuildConfig } from '../
 import {
   clipboardPage,
   StringBookLoader,
-} from '../../src/app/modules/book-loader/services/string-book-loader';
+} from '../../src/app/data/repositories/string-book-loader';
 import {
   CONVERSION_NOT_SET_UP,
   PDFBookLoader,
-} from '../../src/app/modules/book-loader/services/pdf-book-loader';
-import { BytesBookLoader } from '../../src/app/modules/book-loader/services/bytes-book-loader';
+} from '../../src/app/data/repositories/pdf-book-loader';
+import { BytesBookLoader } from '../../src/app/data/repositories/bytes-book-loader';
 import { startConversionServer, type ConversionScenario, type ConversionServer } from './fixtures/conversion-server';
 
 // A real token is a JWT about this long; the tests look for it in places it must not be.

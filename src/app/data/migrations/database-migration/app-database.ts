@@ -6,8 +6,8 @@ import { joinPath, platform } from '../../../../platform/platform';
 import { SerialQueue } from '../../../core/utils/serial-queue';
 import { log } from '../../../core/utils/logger';
 import { Get } from '../../../kit/registry';
-import { PDFBookLoader } from '../../../modules/book-loader/services/pdf-book-loader';
-import { StringBookLoader } from '../../../modules/book-loader/services/string-book-loader';
+import { PDFBookLoader } from '../../repositories/pdf-book-loader';
+import { StringBookLoader } from '../../repositories/string-book-loader';
 import { BookSavedDataRepository } from '../../repositories/book-saved-data-repository';
 import { loadSqlEngine } from './sql-engine';
 

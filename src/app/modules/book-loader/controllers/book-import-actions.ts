@@ -8,10 +8,10 @@ import type { Book } from '../../../data/models/book';
 import { Book3DData } from '../../../data/models/book-3d-data';
 import type { SettingsRepository } from '../../../data/repositories/settings-repository';
 import { BookInfoPreviousBookData, BookInfoViewArguments } from '../services/book-info-view-arguments';
-import type { BookLoader } from '../services/book-loader';
-import { BytesBookLoader } from '../services/bytes-book-loader';
-import { PDFBookLoader, type PDFBookLoaderOptions } from '../services/pdf-book-loader';
-import { StringBookLoader } from '../services/string-book-loader';
+import type { BookLoader } from '../../../data/repositories/book-loader';
+import { BytesBookLoader } from '../../../data/repositories/bytes-book-loader';
+import { PDFBookLoader, type PDFBookLoaderOptions } from '../../../data/repositories/pdf-book-loader';
+import { StringBookLoader } from '../../../data/repositories/string-book-loader';
 import { showBookLoaderDialog } from '../views/show-book-loader-dialog';
 import { BookLoaderController, NO_BOOK_PRODUCED } from './book-loader-controller';
 

@@ -5,8 +5,8 @@ import { log } from '../../../core/utils/logger';
 import type { Book } from '../../../data/models/book';
 import { BookSavedDataRepository } from '../../../data/repositories/book-saved-data-repository';
 import { SettingsRepository } from '../../../data/repositories/settings-repository';
-import type { BookLoader } from '../services/book-loader';
-import { BytesBookLoader } from '../services/bytes-book-loader';
+import type { BookLoader } from '../../../data/repositories/book-loader';
+import { BytesBookLoader } from '../../../data/repositories/bytes-book-loader';
 import { LoaderPhase } from './loader-phase';
 
 export const BOOK_IMPORTED_MESSAGE = 'Saved Successfully\nYour book is imported successfully';

@@ -6,7 +6,7 @@ import { log } from '../../../core/utils/logger';
 import { ReadingMode } from '../../../data/enums/reading-mode';
 import { Rx } from '../../../kit/rx';
 import { BookPlayerRendererController } from '../../book-player-renderer/controllers/book-player-renderer-controller';
-import { StringBookLoader } from '../../book-loader/services/string-book-loader';
+import { StringBookLoader } from '../../../data/repositories/string-book-loader';
 import { EpubInnerPage, EpubLocation } from '../../../data/models/epub-location';
 import { EpubMargin } from '../../../data/models/epub-margin';
 import { EpubStyleProperties, EpubStyleThemes } from '../../../data/models/epub-style-properties';

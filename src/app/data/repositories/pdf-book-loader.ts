@@ -1,4 +1,4 @@
-import { platform, type HttpRequest, type HttpResponse, type PickedFile } from '../../../../platform/platform';
+import { platform, type HttpRequest, type HttpResponse, type PickedFile } from '../../../platform/platform';
 import { bytesToBase64 } from './base64';
 import { BookLoader } from './book-loader';
 

@@ -1,5 +1,5 @@
-import { platform } from '../../../../platform/platform';
-import { EpubError, readEpub, writeEpub } from '../../../../epub';
+import { platform } from '../../../platform/platform';
+import { EpubError, readEpub, writeEpub } from '../../../epub/index';
 import { BookLoader } from './book-loader';
 
 export const TEMPLATE_EPUB_ASSET = 'minimal-v2.epub';
