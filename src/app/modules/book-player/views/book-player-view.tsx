@@ -1,15 +1,16 @@
 // The reading screen: the ring with its bars, panels and bottom line, under the book's cover
 // until every page renderer has loaded.
-import { useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import { navigator, useBackGuard, useController, useEntry, useRx, type StackEntry } from '../../../kit';
 import { AssetImage } from '../../../core/widgets/asset-image';
 import { BookPlayerPage } from '../../../data/enums/book-player-page';
-import { BookPlayerController, type ScreenOrientation } from '../controllers/book-player-controller';
+import { BookPlayerController } from '../controllers/book-player-controller';
 import { BookBottomOptions } from './widgets/book-bottom-options';
 import { LandscapeBar, PortraitBar } from './widgets/book-player-bars';
 import { BookCover } from './widgets/book-cover';
 import { BookRenderer } from './widgets/book-renderer';
 import { ChaptersPanel } from './widgets/chapters-panel';
+import { orientationOf, useScreenSize, type ScreenSize } from './widgets/screen-size';
 import { NotesPanel } from './widgets/notes-panel';
 import { FiveWordsBackButton } from '../widgets/five-words-back-button';
 import { PlayButton } from '../widgets/play-button';
@@ -17,34 +18,6 @@ import { SpeedRenderer } from '../widgets/speed-renderer';
 import { useSpeedReadingKeys } from '../widgets/speed-reading-keys';
 import { showNoteEditDialog } from '../../book-player-note-editor/views/book-player-note-editor-view';
 import './widgets/book-player.css';
-
-interface ScreenSize {
-  width: number;
-  height: number;
-}
-
-let lastSize: ScreenSize = { width: 0, height: 0 };
-
-function readSize(): ScreenSize {
-  const width = window.innerWidth;
-  const height = window.innerHeight;
-  if (width !== lastSize.width || height !== lastSize.height) lastSize = { width, height };
-  return lastSize;
-}
-
-function subscribeSize(listener: () => void): () => void {
-  window.addEventListener('resize', listener);
-  return () => window.removeEventListener('resize', listener);
-}
-
-/** The window's size; its shape is the orientation (wider than tall is landscape). */
-export function useScreenSize(): ScreenSize {
-  return useSyncExternalStore(subscribeSize, readSize, () => lastSize);
-}
-
-export function orientationOf(size: ScreenSize): ScreenOrientation {
-  return size.width > size.height ? 'landscape' : 'portrait';
-}
 
 /** Opens the options sheet and keeps the controller told of its height until it closes. */
 async function showBottomOptions(controller: BookPlayerController): Promise<void> {

@@ -9,7 +9,7 @@ export class LegalController extends Controller {
   /** Empty until the package information has been read. */
   readonly version = new Rx('');
   readonly items: ProfileItem[] = [
-    { title: 'App info', icon: 'assets/images/icon_app_info.svg', action: () => void navigator.pushPage(AppInfoView) },
+    { title: 'App info', icon: 'assets/images/icon_app_info.svg', action: () => void navigator.pushPage(AppInfoView, this.version) },
     { title: 'Terms & Conditions', icon: 'assets/images/icon_terms.svg', action: () => void navigator.pushPage(TermsView) },
     { title: 'Privacy Policy', icon: 'assets/images/icon_privacy_policy.svg', action: () => void navigator.pushPage(PrivacyPolicyView) },
   ];

@@ -1,13 +1,14 @@
 import { assetUrl } from '../../../core/widgets/asset-image';
 import { CleanAppBar } from '../../../core/widgets/clean-app-bar';
-import { Get, useRx } from '../../../kit';
+import { Rx, useRouteArgs, useRx } from '../../../kit';
 import { appInfoText } from '../content/app-info-text';
-import { LegalController } from '../controllers/legal-controller';
 import '../widgets/legal.css';
 
+const noVersion = new Rx('');
+
+/** Pushed with the version as its argument, read by the legal screen's controller. */
 export function AppInfoView() {
-  // Pushed over the legal screen, whose controller read the version.
-  const version = useRx(Get.find(LegalController).version);
+  const version = useRx(useRouteArgs<Rx<string>>() ?? noVersion);
   return (
     <div className="text-screen app-info-view" data-screen="AppInfoView">
       <CleanAppBar title="App info" />

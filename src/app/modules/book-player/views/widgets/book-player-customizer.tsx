@@ -5,7 +5,7 @@ import { AssetImage, assetUrl } from '../../../../core/widgets/asset-image';
 import { CustomSlider } from '../../../../core/widgets/custom-slider';
 import { ReadingMode } from '../../../../data/enums/reading-mode';
 import type { BookPlayerController } from '../../controllers/book-player-controller';
-import { orientationOf, useScreenSize } from '../book-player-view';
+import { orientationOf, useScreenSize } from './screen-size';
 import { CustomDivider } from './custom-divider';
 import { sliderRows, styleSliderProps, type StyleSlider } from './style-sliders';
 
