@@ -58,16 +58,12 @@ export function importGraph(repo: string, root: string): Map<string, ImportEdge[
       const target = resolveImport(file, spec);
       if (target) edges.push({ to: relative(repo, target), typeOnly });
     };
+    // Static imports only: import('x') loads late and does not tie start-up order.
     for (const statement of source.statements) {
       if ((ts.isImportDeclaration(statement) || ts.isExportDeclaration(statement)) && statement.moduleSpecifier && ts.isStringLiteral(statement.moduleSpecifier)) {
         add(statement.moduleSpecifier.text, isTypeOnly(statement));
       }
     }
-    const visitDynamic = (node: ts.Node): void => {
-      // import('x') loads late, so it does not tie start-up order; only static imports count
-      ts.forEachChild(node, visitDynamic);
-    };
-    visitDynamic(source);
     graph.set(relative(repo, file), edges);
   }
   return graph;
