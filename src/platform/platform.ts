@@ -242,6 +242,27 @@ export interface DeviceFacility {
   requestTrackingAuthorization(): Promise<void>;
 }
 
+/** Progress of a model download, from 0 to 1. */
+export type DownloadProgress = (loaded: number) => void;
+
+/**
+ * On-device translation with models fetched on demand. Languages are BCP 47 codes; models are
+ * per pair of languages. A language into itself needs no model and comes back unchanged.
+ */
+export interface TranslationFacility {
+  /** Why this device cannot translate at all; null where it can. */
+  unsupportedReason(): string | null;
+  /** Whether the pair can translate now, without a download. */
+  isModelDownloaded(source: string, target: string): Promise<boolean>;
+  /**
+   * Fetches the pair's model (any network). Call it straight from the user's tap: a browser
+   * may allow the download only then. Fails when it cannot be fetched.
+   */
+  downloadModel(source: string, target: string, onProgress?: DownloadProgress): Promise<void>;
+  /** Fails when the pair has no model or the engine fails. */
+  translate(source: string, target: string, text: string): Promise<string>;
+}
+
 export type AnalyticsParameters = Record<string, string | number>;
 
 export interface AnalyticsFacility {
@@ -321,6 +342,7 @@ export interface Platform {
   googleSignIn: GoogleSignInFacility;
   appleSignIn: AppleSignInFacility;
   imagePicker: ImagePickerFacility;
+  translation: TranslationFacility;
   config: BuildConfig;
 }
 

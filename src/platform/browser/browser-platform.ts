@@ -9,6 +9,7 @@ import { HostAnalytics, HostBookServer, HostFiles, HostHttp, HostPreferences } f
 import { apiPaths, secretQueryKey } from './host-protocol';
 import { WebClipboard, WebDevice, WebFilePicker, WebImagePicker, WebLauncher, WebShare } from './web-facilities';
 import { AppleJsSignIn, GoogleIdentitySignIn } from './web-sign-in';
+import { WebTranslation } from './web-translation';
 
 const keyStorageName = 'nerio-host-key';
 
@@ -89,5 +90,6 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
     googleSignIn: new GoogleIdentitySignIn(host.config.googleClientId),
     appleSignIn: new AppleJsSignIn(host.config.appleClientId, host.config.appleRedirectUri),
     imagePicker: new WebImagePicker(),
+    translation: new WebTranslation(),
   };
 }

@@ -18,6 +18,8 @@ import {
   ScriptedImagePicker,
   StandInDevice,
 } from './node-stand-ins';
+import { installTranslatorStandIn, type TranslatorStandInControl } from './translator-stand-in';
+import { WebTranslation, type TranslatorApi } from '../browser/web-translation';
 
 export interface NodePlatformOptions {
   libraryDir: string;
@@ -42,6 +44,8 @@ export interface NodePlatform extends Platform {
   googleSignIn: ScriptedGoogleSignIn;
   appleSignIn: ScriptedAppleSignIn;
   imagePicker: ScriptedImagePicker;
+  /** Drives the stand-in translation engine behind `translation`. */
+  translatorStandIn: TranslatorStandInControl;
 }
 
 /** Stands in until a book server is plugged in: every open fails. */
@@ -50,6 +54,9 @@ export const unavailableBookServer: BookServerFacility = {
 };
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  // The same adapter as in the browser, over a deterministic engine of its own.
+  const engine: { Translator?: TranslatorApi; translatorStandIn?: TranslatorStandInControl } = {};
+  installTranslatorStandIn(engine);
   return {
     files: new NodeFiles(options.libraryDir, options.documentsDir),
     preferences: new NodePreferences(options.preferencesFile),
@@ -67,6 +74,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     googleSignIn: new ScriptedGoogleSignIn(),
     appleSignIn: new ScriptedAppleSignIn(),
     imagePicker: new ScriptedImagePicker(),
+    translation: new WebTranslation(() => engine.Translator),
+    translatorStandIn: engine.translatorStandIn!,
     config: options.config,
   };
 }

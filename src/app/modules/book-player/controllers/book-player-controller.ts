@@ -36,6 +36,9 @@ import { SelectionNotes, scrollToSelectionMs, selectionScrollOffset } from './se
 import { chapterIndexAtSpineFile, type BookPlayerSearchArguments } from '../../book-player-search/controllers/book-player-search-controller';
 import type { FlashingMode } from '../../../data/enums/flashing-mode';
 import { openAddBookToShelfDialog } from '../../my-books/widgets/add-book-to-shelf';
+import type { TranslationLanguage } from '../../translation/translation-language';
+import type { Translator } from '../../translation/translator';
+import { SessionTranslation } from '../../translation/controllers/session-translation';
 
 export type ScreenOrientation = 'portrait' | 'landscape';
 
@@ -103,6 +106,8 @@ export class BookPlayerController extends Controller {
   readonly savedNotes: RxList<SavedNote>;
   /** The selection, its menu and the notes made from it. */
   readonly selectionNotes: SelectionNotes;
+  /** The session's languages and translator, and the stored pair. */
+  readonly translation: SessionTranslation;
 
   /** Installed by the reading screen: opens the options sheet, completes when it has closed. */
   showBottomOptions: (() => Promise<void>) | null = null;
@@ -131,6 +136,7 @@ export class BookPlayerController extends Controller {
     this.settingsService = this.settingsRepository.settingsService;
     this.themeService = Get.find(ThemeService);
     this.speedReading = new SpeedReading(this.settingsService, this);
+    this.translation = new SessionTranslation(this.settingsService);
     const session = this;
     const data = given.book.savedData.data;
     // Holding the stored record from the start keeps `style` and the book's data on one object.
@@ -156,10 +162,32 @@ export class BookPlayerController extends Controller {
     return this.arguments.book;
   }
 
+  get translationFromLanguage(): TranslationLanguage {
+    return this.translation.translationFromLanguage;
+  }
+
+  get translationToLanguage(): TranslationLanguage {
+    return this.translation.translationToLanguage;
+  }
+
+  /** The translator of the session start, kept for the session. */
+  get translator(): Translator {
+    return this.translation.translator;
+  }
+
+  makeTranslator(): Promise<void> {
+    return this.translation.makeTranslator();
+  }
+
+  onLanguagesChanged(source: TranslationLanguage, target: TranslationLanguage): void {
+    this.translation.onLanguagesChanged(source, target);
+  }
+
   override onInit(): void {
     void platform()
       .device.lockOrientation('all')
       .catch((e: unknown) => log(`book player: orientation: ${String(e)}`));
+    this.makeTranslator().catch((e: unknown) => log(`book player: translator: ${String(e)}`));
     this.initialize().catch((e: unknown) => this._fail('The book cannot be opened: its file could not be read.', e));
   }
 
