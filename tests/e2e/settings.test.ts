@@ -77,8 +77,6 @@ describe('the settings screen', () => {
     await shake.click();
     expect(await shake.getAttribute('aria-checked')).toBe('true');
     await expect.poll(() => config().then((c) => c.nextPageOnShake)).toBe(true);
-    // The language manager is not there yet: its row is shown disabled, not as a control.
-    expect(await view.getByRole('button', { name: 'Manage languages' }).count()).toBe(0);
 
     // Back in the library the page count follows the new words per page: 1000 words, 500 a page.
     await page.getByRole('button', { name: 'Back' }).click();

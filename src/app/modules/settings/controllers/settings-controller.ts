@@ -77,6 +77,11 @@ export class SettingsController extends Controller {
     this._save();
   }
 
+  /** Its answer is the screen's business only: the manager stores a language itself when it is ready. */
+  openLanguageManager(): void {
+    navigator.push('/language-manager').catch((e: unknown) => log(`settings: language manager: ${String(e)}`));
+  }
+
   // Not waited for: a failed write keeps the new value for the rest of the run.
   private _save(): void {
     this.settingsRepository.settingsService.saveConfig().catch((e: unknown) => log(`settings: could not save: ${String(e)}`));

@@ -81,10 +81,7 @@ export function SettingsView() {
             </button>
           }
         />
-        {/* Opens the language manager once that screen can manage the translation models. */}
-        <div className="settings-row-disabled" aria-disabled="true" title="Manage languages">
-          <RoundedCard title="Manage languages" trailing={<TranslateIcon />} />
-        </div>
+        <RoundedCard title="Manage languages" trailing={<TranslateIcon />} onTap={() => controller.openLanguageManager()} />
       </main>
     </div>
   );
