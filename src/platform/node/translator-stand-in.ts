@@ -102,3 +102,9 @@ export function installTranslatorStandIn(scope: object, options: TranslatorStand
   };
   Object.assign(scope, { Translator: api, translatorStandIn: control });
 }
+
+/** The stand-in as a page's init script, installed on the window before the app loads. */
+export function translatorStandInScript(options: TranslatorStandInOptions = {}): string {
+  // Compiled code may wrap functions in a naming helper that a page does not have.
+  return `(() => { const __name = (f) => f; (${installTranslatorStandIn.toString()})(window, ${JSON.stringify(options)}); })();`;
+}
