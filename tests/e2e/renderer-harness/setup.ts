@@ -21,16 +21,21 @@ export interface Built {
   appDir: string;
 }
 
-/** Builds the renderer page as the app ships it into DIR/assets and a harness page (its folder) into DIR/app. */
-export async function buildRendererAndHarness(prefix: string, harnessDir: string): Promise<Built> {
+/**
+ * Builds the renderer page as the app ships it into DIR/assets (unless a harness has no use for
+ * it) and a harness page (its folder) into DIR/app.
+ */
+export async function buildRendererAndHarness(prefix: string, harnessDir: string, options: { renderer?: boolean } = {}): Promise<Built> {
   const dir = await mkdtemp(path.join(tmpdir(), prefix));
   const assetsDir = path.join(dir, 'assets');
   const appDir = path.join(dir, 'app');
-  await build({
-    configFile: path.join(root, 'vite.renderer.config.ts'),
-    logLevel: 'error',
-    build: { outDir: assetsDir, emptyOutDir: true },
-  });
+  if (options.renderer ?? true) {
+    await build({
+      configFile: path.join(root, 'vite.renderer.config.ts'),
+      logLevel: 'error',
+      build: { outDir: assetsDir, emptyOutDir: true },
+    });
+  }
   await build({
     configFile: false,
     root: harnessDir,
@@ -91,7 +96,12 @@ export async function serveBook(book: EpubBook, assetsDir: string): Promise<Runn
   return { port, close: () => new Promise((r) => server.close(() => r())) };
 }
 
-const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css' };
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+};
 
 /** The app side: the bundled harness. */
 export async function serveApp(appDir: string): Promise<Running> {
