@@ -1,12 +1,13 @@
 // The language manager in the real app, reached from the settings screen, over the stand-in
 // translation engine (and without any engine): search, downloads, the stored target language.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newAppPage, startHost, type RunningHost } from './harness';
-import { readJson } from './library-books';
+import { importBooks, libraryDir, newDataDir, openInfo, readJson } from './library-books';
 import { translatorStandInScript, type TranslatorStandInOptions } from '../../src/platform/node/translator-stand-in';
 
 let browser: Browser;
@@ -115,5 +116,26 @@ describe('the language manager', () => {
     expect(await all.getByRole('button', { name: /Downloading/ }).count()).toBe(0);
     expect(await storedTarget()).toBe(12);
     await close();
+  });
+});
+
+describe('the reading session', () => {
+  it('says so when the stored language has no model, and keeps the stored pair', async () => {
+    const dataDir = await newDataDir('nerio-session-language-');
+    await importBooks(dataDir, [{ title: 'Spanish Lessons', authors: ['R. Reader'], chapterWords: [300] }]);
+    const configFile = path.join(libraryDir(dataDir), 'config.json');
+    const config = existsSync(configFile) ? (JSON.parse(await readFile(configFile, 'utf8')) as Record<string, unknown>) : {};
+    await writeFile(configFile, JSON.stringify({ ...config, translationToLanguage: 47 }));
+    const host = await startHost({ dataDir });
+    const page = await newAppPage(browser, host.url, {
+      beforeLoad: (p) => p.addInitScript({ content: translatorStandInScript({ downloaded: ['en>fr'] }) }),
+    });
+    await openInfo(page, 'Spanish Lessons');
+    await page.locator('.book-info-read').click();
+    await page.getByRole('status').filter({ hasText: "The selected language hasn't been downloaded." }).waitFor();
+    expect((await readJson<Record<string, unknown>>(configFile)).translationToLanguage).toBe(47);
+    await page.context().close();
+    await host.stop();
+    await rm(dataDir, { recursive: true, force: true });
   });
 });
