@@ -128,7 +128,9 @@ describe('the reading session', () => {
     await writeFile(configFile, JSON.stringify({ ...config, translationToLanguage: 47 }));
     const host = await startHost({ dataDir });
     const page = await newAppPage(browser, host.url, {
-      beforeLoad: (p) => p.addInitScript({ content: translatorStandInScript({ downloaded: ['en>fr'] }) }),
+      async beforeLoad(p) {
+        await p.addInitScript({ content: translatorStandInScript({ downloaded: ['en>fr'] }) });
+      },
     });
     await openInfo(page, 'Spanish Lessons');
     await page.locator('.book-info-read').click();

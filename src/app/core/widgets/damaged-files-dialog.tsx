@@ -1,6 +1,6 @@
 import { navigator } from '../../kit';
 import type { DamagedFile } from '../services/settings-service';
-import './widgets.css';
+import { MessageDialog } from './message-dialog';
 
 function describe(d: DamagedFile): string {
   const name = d.file.split('/').pop() ?? d.file;
@@ -11,21 +11,13 @@ function describe(d: DamagedFile): string {
 /** Says which files of the library were damaged and where each original is kept. */
 export function DamagedFilesDialog({ damaged, close }: { damaged: readonly DamagedFile[]; close: () => void }) {
   return (
-    <div className="damaged-files-dialog" role="alertdialog" aria-labelledby="damaged-files-title">
-      <h2 id="damaged-files-title" className="damaged-files-dialog-title">
-        Some files could not be read
-      </h2>
-      <ul className="damaged-files-dialog-list">
+    <MessageDialog title="Some files could not be read" close={close}>
+      <ul>
         {damaged.map((d) => (
           <li key={d.file}>{describe(d)}</li>
         ))}
       </ul>
-      <div className="damaged-files-dialog-actions">
-        <button type="button" className="damaged-files-dialog-button" onClick={() => close()} autoFocus>
-          OK
-        </button>
-      </div>
-    </div>
+    </MessageDialog>
   );
 }
 

@@ -3,6 +3,7 @@ import { useController, useRx } from '../../../kit';
 import { AssetImage } from '../../../core/widgets/asset-image';
 import { CleanAppBar } from '../../../core/widgets/clean-app-bar';
 import { CircularProgress } from '../../../core/widgets/primary-button';
+import { useUnfocusOutside } from '../../../core/widgets/use-unfocus-outside';
 import { log } from '../../../core/utils/logger';
 import { translationLanguageCode, translationLanguageName, type TranslationLanguage } from '../../translation/translation-language';
 import { LanguageManagerController } from '../controllers/language-manager-controller';
@@ -76,15 +77,7 @@ export function LanguageManagerView() {
   const field = useRef<HTMLInputElement>(null);
   const reason = controller.unsupportedReason;
 
-  // A tap anywhere but the field takes its focus away, as it closes a phone's keyboard.
-  useEffect(() => {
-    const onDown = (e: PointerEvent) => {
-      const input = field.current;
-      if (input && document.activeElement === input && e.target !== input) input.blur();
-    };
-    document.addEventListener('pointerdown', onDown, true);
-    return () => document.removeEventListener('pointerdown', onDown, true);
-  }, []);
+  useUnfocusOutside(field);
 
   const tap = (language: TranslationLanguage) =>
     void controller.onTapListTile(language).catch((e: unknown) => log(`language manager: ${String(e)}`));

@@ -1,7 +1,8 @@
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import { useController, useRx } from '../../../kit';
 import { CleanAppBar } from '../../../core/widgets/clean-app-bar';
 import { RoundedCard } from '../../../core/widgets/rounded-card';
+import { useUnfocusOutside } from '../../../core/widgets/use-unfocus-outside';
 import { ThemeMode, themeModeValues } from '../../../data/enums/theme-mode';
 import { SettingsController } from '../controllers/settings-controller';
 import { EnumDropdown } from '../widgets/enum-dropdown';
@@ -28,15 +29,7 @@ export function SettingsView() {
   const words = useRx(controller.textEditingController);
   const field = useRef<HTMLInputElement>(null);
 
-  // A tap anywhere but the field takes its focus away, as it closes a phone's keyboard.
-  useEffect(() => {
-    const onDown = (e: PointerEvent) => {
-      const input = field.current;
-      if (input && document.activeElement === input && e.target !== input) input.blur();
-    };
-    document.addEventListener('pointerdown', onDown, true);
-    return () => document.removeEventListener('pointerdown', onDown, true);
-  }, []);
+  useUnfocusOutside(field);
 
   return (
     <div className="settings-view" data-screen="SettingsView">
