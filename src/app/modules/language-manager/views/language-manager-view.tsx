@@ -39,10 +39,17 @@ function LanguageManagerListItem({ controller, language }: { controller: Languag
   const share = progress.get(code);
   let mark;
   if (spinning) {
-    const percent = share === undefined ? '' : `, ${Math.round(share * 100)} %`;
+    const percent = share === undefined ? null : `${Math.round(share * 100)} %`;
     mark = (
-      <span className="language-manager-mark" role="img" aria-label={`Downloading${percent}`}>
-        <CircularProgress color="#EF7B2E" size={20} />
+      <span className="language-manager-progress">
+        {percent !== null && (
+          <span className="language-manager-percent" aria-hidden="true">
+            {percent}
+          </span>
+        )}
+        <span className="language-manager-mark" role="img" aria-label={percent === null ? 'Downloading' : `Downloading, ${percent}`}>
+          <CircularProgress color="#EF7B2E" size={20} />
+        </span>
       </span>
     );
   } else {
