@@ -58,29 +58,30 @@ export class LanguageManagerController extends Controller {
     const code = translationLanguageCode(language);
     if (this.downloadingCodes.items.includes(code) || this._tapping.has(language)) return;
     this._tapping.add(language);
+    let downloaded: boolean;
     try {
-      if (await this.modelManager.isModelDownloaded(language)) {
-        this.selectedLanguage.value = language;
-        this.settingsService.config.translationToLanguage = language;
-        this.settingsService.saveConfig().catch((e: unknown) => log(`language manager: could not save: ${String(e)}`));
-        this.languages.assignAll(this._allButSelected());
-        return;
-      }
-      this.downloadingCodes.add(code);
-      this.isBusy.value = true;
-      this._tapping.delete(language);
-      try {
-        await this.modelManager.downloadModel(language, (loaded) => this._setProgress(code, loaded));
-      } catch (e) {
-        log(`language manager: the ${code} model could not be downloaded: ${String(e)}`);
-      }
-      this.downloadingCodes.remove(code);
-      this._setProgress(code, null);
-      this.selectedLanguage.value = language;
-      this.isBusy.value = false;
+      downloaded = await this.modelManager.isModelDownloaded(language);
     } finally {
       this._tapping.delete(language);
     }
+    if (downloaded) {
+      this.selectedLanguage.value = language;
+      this.settingsService.config.translationToLanguage = language;
+      this.settingsService.saveConfig().catch((e: unknown) => log(`language manager: could not save: ${String(e)}`));
+      this.languages.assignAll(this._allButSelected());
+      return;
+    }
+    this.downloadingCodes.add(code);
+    this.isBusy.value = true;
+    try {
+      await this.modelManager.downloadModel(language, (loaded) => this._setProgress(code, loaded));
+    } catch (e) {
+      log(`language manager: the ${code} model could not be downloaded: ${String(e)}`);
+    }
+    this.downloadingCodes.remove(code);
+    this._setProgress(code, null);
+    this.selectedLanguage.value = language;
+    this.isBusy.value = false;
   }
 
   /** The app bar's back: the caller gets the selected language. */
