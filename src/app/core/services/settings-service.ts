@@ -51,6 +51,8 @@ export class SettingsService {
   /** Each setting as config.json holds it after the last read or write of this window. */
   private _storedConfig = new Map<string, string>();
   private readonly _wordWrites = new SerialQueue();
+  /** word_definitions.json was there at start but could not be read. */
+  private _wordsUnread = false;
 
   constructor(directory: string) {
     this.directory = directory;
@@ -206,9 +208,18 @@ export class SettingsService {
     return Shelf.fromConfig(this, config);
   }
 
+  /** Fails, writing nothing, while a file that could not be read at start cannot be kept aside either. */
   saveWordDefinitions(): Promise<void> {
     const text = encodeJson(this.wordDefinitions);
-    return this._wordWrites.run(() => platform().files.writeText(this.wordDefinitionsFile, text));
+    return this._wordWrites.run(async () => {
+      if (this._wordsUnread) {
+        await this._keepDamaged(this.wordDefinitionsFile).catch((e: unknown) => {
+          if (!isNotFound(e)) throw e;
+        });
+        this._wordsUnread = false;
+      }
+      await platform().files.writeText(this.wordDefinitionsFile, text);
+    });
   }
 
   /**
@@ -220,7 +231,10 @@ export class SettingsService {
     try {
       text = await platform().files.readText(this.wordDefinitionsFile);
     } catch (e) {
-      if (!isNotFound(e)) log(`settings: word_definitions.json cannot be read: ${(e as Error).message}`);
+      if (isNotFound(e)) return [];
+      // The words are still in the file: the first save must copy it aside before replacing it.
+      log(`settings: word_definitions.json cannot be read: ${(e as Error).message}`);
+      this._wordsUnread = true;
       return [];
     }
     let json: unknown;

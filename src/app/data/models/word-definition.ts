@@ -90,7 +90,9 @@ export class WordDefinition {
     const ph = o.phonetic;
     if (ph !== undefined && ph !== null && typeof ph !== 'string') throw new TypeError('"phonetic" must be text');
     const audio = o.audioUrls;
-    if (audio !== undefined && audio !== null && !Array.isArray(audio)) throw new TypeError('"audioUrls" must be a list');
+    if (audio !== undefined && audio !== null && (!Array.isArray(audio) || audio.some((a) => typeof a !== 'string'))) {
+      throw new TypeError('"audioUrls" must be a list of texts');
+    }
     const list = (key: string) => {
       const v = o[key];
       if (v === undefined || v === null) return [];
@@ -102,7 +104,7 @@ export class WordDefinition {
       typeof tw === 'string' ? tw : '',
       typeof date === 'string' ? parseIso(date) : null,
       typeof ph === 'string' ? ph : null,
-      Array.isArray(audio) ? audio.map((a) => String(a)) : null,
+      Array.isArray(audio) ? [...(audio as string[])] : null,
       list('meanings').map((m) => WordDefinitionMeaning.fromJson(m)),
       list('links').map((l) => WordDefinitionLink.fromJson(l)),
     );

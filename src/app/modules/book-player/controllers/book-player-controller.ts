@@ -16,6 +16,7 @@ import type { SavedNoteColor } from '../../../data/enums/saved-note-color';
 import type { SavedNote } from '../../../data/models/saved-note';
 import { BookPlayerRepository } from '../../../data/repositories/book-player-repository';
 import { BookSavedDataRepository } from '../../../data/repositories/book-saved-data-repository';
+import type { WordDictionary } from '../../../data/repositories/word-dictionary/word-dictionary';
 import { SettingsRepository } from '../../../data/repositories/settings-repository';
 import { navigator } from '../../../kit/navigator';
 import { ScrollController } from '../../book-info/controllers/book-info-controller';
@@ -77,8 +78,8 @@ export class BookPlayerController extends Controller {
   readonly style: Rx<EpubStyleProperties>;
   readonly readingMode = new Rx<ReadingMode>(ReadingMode.defaultMode);
   readonly epubBook = new Rx<EpubBook | null>(null);
-  /** The book's dictionary client, where the repository provides one. */
-  readonly wordDictionary = new Rx<unknown>(null);
+  /** The session's dictionary client. */
+  readonly wordDictionary = new Rx<WordDictionary | null>(null);
   /** The book server of this session, while it is open. */
   server: BookServerHandle | null = null;
   /** The ring of page renderers. */
@@ -194,8 +195,7 @@ export class BookPlayerController extends Controller {
   async initialize(): Promise<void> {
     const savedData = this.book.savedData;
     this.readingMode.value = savedData.data.styleProperties.mode;
-    const repository = this.bookPlayerRepository as BookPlayerRepository & { createWordDictionary?: () => unknown };
-    if (repository.createWordDictionary) this.wordDictionary.value = repository.createWordDictionary();
+    this.wordDictionary.value = this.bookPlayerRepository.createWordDictionary();
     const book = await this._readEPubBook();
     if (this._closed) return;
     this.epubBook.value = book;
