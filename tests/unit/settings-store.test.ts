@@ -11,7 +11,7 @@ import { SortType } from '../../src/app/data/enums/sort-type';
 import { ViewType } from '../../src/app/data/enums/view-type';
 import { ThemeMode } from '../../src/app/data/enums/theme-mode';
 import type { NodePlatform } from '../../src/platform/node/node-platform';
-import { setPlatform } from '../../src/platform/platform';
+import { FileError, setPlatform } from '../../src/platform/platform';
 import { nodePlatformIn } from './fixtures/temp-platform';
 
 const defaultLine =
@@ -275,6 +275,31 @@ describe('damaged files are kept beside their replacement', () => {
     expect(s.damagedFiles).toEqual([{ file: path.join(root, 'word_definitions.json'), copy: path.join(root, copy) }]);
     await s.saveWordDefinitions();
     expect(JSON.parse(await read('word_definitions.json'))).toEqual([good]);
+  });
+
+  it('a word list that cannot be read at start is copied aside before the first save replaces it', async () => {
+    const { mkdir } = await import('node:fs/promises');
+    await mkdir(root, { recursive: true });
+    const text = JSON.stringify([{ word: 'wharf', translatedWord: 'quai' }]);
+    await writeFile(path.join(root, 'word_definitions.json'), text);
+    const readText = node.files.readText.bind(node.files);
+    let failOnce = true;
+    node.files.readText = async (p: string) => {
+      if (p.endsWith('word_definitions.json') && failOnce) {
+        failOnce = false;
+        throw new FileError('EIO', 'read error');
+      }
+      return readText(p);
+    };
+    const s = await started();
+    expect(s.wordDefinitions).toEqual([]);
+    s.wordDefinitions.push(new WordDefinition('hello', 'hola'));
+    await s.saveWordDefinitions();
+    const copy = (await readdir(root)).find((f) => f.startsWith('word_definitions.json.damaged-'))!;
+    expect(await read(copy)).toBe(text);
+    expect(JSON.parse(await read('word_definitions.json')).map((w: { word: string }) => w.word)).toEqual(['hello']);
+    await s.saveWordDefinitions();
+    expect((await readdir(root)).filter((f) => f.includes('.damaged-'))).toHaveLength(1);
   });
 
   it('sound files and a missing word list make no copies and no report', async () => {
