@@ -146,7 +146,14 @@ export interface LauncherFacility {
 }
 
 export interface ShareFacility {
+  /** Whether the platform has a share sheet of its own; without one, `share` falls back to the clipboard. */
+  canShare(): boolean;
   share(options: { text?: string; subject?: string }): Promise<void>;
+}
+
+export interface AudioFacility {
+  /** A new player for the address, streamed; resolves once it has started playing, fails when it cannot. */
+  play(url: string): Promise<void>;
 }
 
 export interface RgbaImage {
@@ -335,6 +342,7 @@ export interface Platform {
   filePicker: FilePickerFacility;
   launcher: LauncherFacility;
   share: ShareFacility;
+  audio: AudioFacility;
   image: ImageCodecFacility;
   worker: WorkerFacility;
   device: DeviceFacility;

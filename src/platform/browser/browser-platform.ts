@@ -7,7 +7,7 @@ import { HostApiClient } from './host-api-client';
 import { FirebaseAnalytics } from './firebase-analytics';
 import { HostAnalytics, HostBookServer, HostFiles, HostHttp, HostPreferences } from './host-facilities';
 import { apiPaths, secretQueryKey } from './host-protocol';
-import { WebClipboard, WebDevice, WebFilePicker, WebImagePicker, WebLauncher, WebShare } from './web-facilities';
+import { WebAudio, WebClipboard, WebDevice, WebFilePicker, WebImagePicker, WebLauncher, WebShare } from './web-facilities';
 import { AppleJsSignIn, GoogleIdentitySignIn } from './web-sign-in';
 import { WebTranslation } from './web-translation';
 
@@ -82,6 +82,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
     filePicker: new WebFilePicker(),
     launcher: new WebLauncher(),
     share: new WebShare(clipboard),
+    audio: new WebAudio(),
     image: new BrowserImageCodec(),
     worker: new BrowserWorker(),
     device: new WebDevice(),

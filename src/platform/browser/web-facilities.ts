@@ -1,6 +1,7 @@
-// The facilities that live in the browser: clipboard, file and image pickers, links, sharing and the
+// The facilities that live in the browser: clipboard, file and image pickers, links, sharing, audio and the
 // device's sensors and screen. Where the browser lacks an API they do nothing.
 import type {
+  AudioFacility,
   ClipboardFacility,
   DeviceFacility,
   FilePickerFacility,
@@ -79,6 +80,10 @@ export class WebLauncher implements LauncherFacility {
 export class WebShare implements ShareFacility {
   constructor(private readonly clipboard: ClipboardFacility) {}
 
+  canShare(): boolean {
+    return typeof navigator.share === 'function';
+  }
+
   async share(options: { text?: string; subject?: string }): Promise<void> {
     const data: ShareData = { text: options.text, title: options.subject };
     if (typeof navigator.share === 'function' && (navigator.canShare?.(data) ?? true)) {
@@ -90,6 +95,13 @@ export class WebShare implements ShareFacility {
       }
     }
     await this.clipboard.writeText(options.text ?? options.subject ?? '');
+  }
+}
+
+export class WebAudio implements AudioFacility {
+  async play(url: string): Promise<void> {
+    // Each call is a player of its own, left to play to its end.
+    await new Audio(url).play();
   }
 }
 

@@ -11,6 +11,7 @@ import { NodePreferences } from './node-preferences';
 import {
   MemoryClipboard,
   RecordingLauncher,
+  RecordingAudio,
   RecordingShare,
   ScriptedAppleSignIn,
   ScriptedFilePicker,
@@ -39,6 +40,7 @@ export interface NodePlatform extends Platform {
   filePicker: ScriptedFilePicker;
   launcher: RecordingLauncher;
   share: RecordingShare;
+  audio: RecordingAudio;
   device: StandInDevice;
   analytics: NodeAnalytics;
   googleSignIn: ScriptedGoogleSignIn;
@@ -67,6 +69,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     filePicker: new ScriptedFilePicker(),
     launcher: new RecordingLauncher(),
     share: new RecordingShare(),
+    audio: new RecordingAudio(),
     image: new NodeImageCodec(),
     worker: new InProcessWorker(),
     device: new StandInDevice(),

@@ -2,6 +2,7 @@
 // stand-ins that tests drive and inspect.
 import type {
   AppleSignInFacility,
+  AudioFacility,
   ClipboardFacility,
   DeviceFacility,
   FilePickerFacility,
@@ -56,9 +57,24 @@ export class RecordingLauncher implements LauncherFacility {
 
 export class RecordingShare implements ShareFacility {
   readonly shared: { text?: string; subject?: string }[] = [];
+  /** Whether it acts as a platform with a share sheet. */
+  available = true;
+
+  canShare(): boolean {
+    return this.available;
+  }
 
   async share(options: { text?: string; subject?: string }): Promise<void> {
     this.shared.push({ ...options });
+  }
+}
+
+/** Plays nothing; keeps the addresses it was given, in order. */
+export class RecordingAudio implements AudioFacility {
+  readonly played: string[] = [];
+
+  async play(url: string): Promise<void> {
+    this.played.push(url);
   }
 }
 
