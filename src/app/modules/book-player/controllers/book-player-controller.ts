@@ -34,6 +34,9 @@ import { EpubStyleThemes, type EpubStyleProperties, defaultEpubStyleProperties }
 import { noteStartLocation, type BookPlayerArguments } from '../book-player-arguments';
 import { SpeedReading } from './speed-reading';
 import { SelectionNotes, scrollToSelectionMs, selectionScrollOffset } from './selection-notes';
+import { addToDictionary } from './add-to-dictionary';
+import type { WordDefinition } from '../../../data/models/word-definition';
+import { MyDictionaryController } from '../../my-books/controllers/my-dictionary-controller';
 import { chapterIndexAtSpineFile, type BookPlayerSearchArguments } from '../../book-player-search/controllers/book-player-search-controller';
 import type { FlashingMode } from '../../../data/enums/flashing-mode';
 import { openAddBookToShelfDialog } from '../../my-books/widgets/add-book-to-shelf';
@@ -575,6 +578,17 @@ export class BookPlayerController extends Controller {
   }
   onSearchTapped(): Promise<void> {
     return this.selectionNotes.onSearchTapped();
+  }
+
+  /** Saves the selected word to the personal dictionary; nothing for a selection of several words. */
+  addToDictionary(): Promise<WordDefinition | null> {
+    return addToDictionary({
+      selectedText: this.selectedText.value,
+      wordDictionary: this.wordDictionary.value,
+      translate: (text) => this.translator.translate(text),
+      addWord: (word) => Get.find(MyDictionaryController).addWord(word),
+      clearSelection: () => this.rendererController?.clearSelection(),
+    });
   }
 
   /** Lifts the selection above the panels at the bottom, or lets the page down again. */

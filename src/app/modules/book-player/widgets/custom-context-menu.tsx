@@ -1,5 +1,5 @@
 // The menu over a selection: one row of actions, and under it the note colours while open.
-import { useRx } from '../../../kit';
+import { navigator, useRx } from '../../../kit';
 import { log } from '../../../core/utils/logger';
 import { AssetImage } from '../../../core/widgets/asset-image';
 import { savedNoteColorNames, savedNoteColorValues, savedNoteCss } from '../../../data/enums/saved-note-color';
@@ -16,6 +16,11 @@ export function contextMenuPlacement(rect: Rect, landscape: boolean, colorsShown
 }
 
 const report = (what: string) => (e: unknown) => log(`book player: ${what} failed: ${String(e)}`);
+/** The word stays selected, so the user can try again. */
+const notSaved = (e: unknown) => {
+  report('saving the word')(e);
+  navigator.toast(`The word was not saved: ${e instanceof Error ? e.message : String(e)}`);
+};
 /** A mouse press leaves the keyboard focus on the pages. */
 const keepFocus = (e: { preventDefault(): void }) => e.preventDefault();
 
@@ -30,8 +35,7 @@ interface Item {
 
 const items: readonly Item[] = [
   { label: 'Read', icon: 'assets/images/icon_play.svg', divider: true, hidesMenu: true, action: (c) => c.onPlayPausePressed() },
-  // Looking words up comes with the word panel.
-  { label: 'Dictionary', icon: 'assets/images/icon_dictionary.svg', divider: true, hidesMenu: false },
+  { label: 'Dictionary', icon: 'assets/images/icon_dictionary.svg', divider: true, hidesMenu: false, action: (c) => void c.addToDictionary().catch(notSaved) },
   { label: 'Copy', icon: 'assets/images/icon_menu_copy.svg', divider: true, hidesMenu: true, action: (c) => void c.copyToClipboard().catch(report('copy')) },
   { label: 'Note', icon: 'assets/images/icon_menu_note.svg', divider: true, hidesMenu: false, action: (c) => c.selectionNotes.toggleNoteColors() },
   { label: 'Search', icon: 'assets/images/icon_menu_search.svg', divider: true, hidesMenu: true, action: (c) => void c.onSearchTapped().catch(report('search')) },
