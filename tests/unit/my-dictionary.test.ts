@@ -29,7 +29,11 @@ beforeEach(async () => {
   words = new MyDictionaryController(lib.library);
   words.onInit();
 });
-afterEach(() => rm(lib.dir, { recursive: true, force: true }));
+afterEach(async () => {
+  // Writes of the file are queued: one more, waited for, comes after every one not waited for.
+  await lib.service.saveWordDefinitions();
+  await rm(lib.dir, { recursive: true, force: true });
+});
 
 /** What word_definitions.json holds; its writes are not waited for, so tests poll it. */
 const stored = async () => {
