@@ -71,11 +71,35 @@ export interface SlidableProps {
   enabled?: boolean;
   closeOnScroll?: boolean;
   className?: string;
+  /**
+   * Makes the row one that goes by a swipe: once a drag leaves its pane fully open, this is
+   * called instead of the pane staying open.
+   */
+  onDismissed?: () => void;
 }
 
-function Pane({ pane, controller, focusRequest }: { pane: ActionPane; controller: SlidableController; focusRequest: { current: string | null } }) {
+function Pane({
+  pane,
+  controller,
+  focusRequest,
+  dismissed,
+}: {
+  pane: ActionPane;
+  controller: SlidableController;
+  focusRequest: { current: string | null };
+  dismissed: { current: (() => void) | undefined };
+}) {
   const ref = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => controller.attachActionPane((g) => void settleActionPane(controller, g)), [controller]);
+  useLayoutEffect(
+    () =>
+      controller.attachActionPane((g) => {
+        void settleActionPane(controller, g).then(() => {
+          const onDismissed = dismissed.current;
+          if (onDismissed && !controller.closing && controller.animation.value >= controller.extentRatio && controller.extentRatio > 0) onDismissed();
+        });
+      }),
+    [controller, dismissed],
+  );
   useLayoutEffect(() => {
     const label = focusRequest.current;
     if (label === null) return;
@@ -105,8 +129,10 @@ function Pane({ pane, controller, focusRequest }: { pane: ActionPane; controller
  * A list row that slides sideways under a horizontal drag (touch or mouse) to uncover its
  * action pane. It settles open or shut when released, and shuts when its list scrolls.
  */
-export function Slidable({ children, endActionPane, enabled = true, closeOnScroll = true, className }: SlidableProps) {
+export function Slidable({ children, endActionPane, enabled = true, closeOnScroll = true, className, onDismissed }: SlidableProps) {
   const [controller] = useState(() => new SlidableController());
+  const dismissed = useRef(onDismissed);
+  dismissed.current = onDismissed;
   useObservables(controller.animation, controller.direction, controller.actionPaneType);
   const root = useRef<HTMLDivElement>(null);
   const focusRequest = useRef<string | null>(null);
@@ -203,7 +229,7 @@ export function Slidable({ children, endActionPane, enabled = true, closeOnScrol
           {children}
         </div>
         {/* After the row, so the keyboard reaches the actions after it; drawn under it. */}
-        {controller.actionPaneType.value === 'end' && <Pane pane={endActionPane} controller={controller} focusRequest={focusRequest} />}
+        {controller.actionPaneType.value === 'end' && <Pane pane={endActionPane} controller={controller} focusRequest={focusRequest} dismissed={dismissed} />}
       </div>
     </SlidableContext.Provider>
   );

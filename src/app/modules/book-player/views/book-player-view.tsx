@@ -14,6 +14,7 @@ import { orientationOf, useScreenSize, type ScreenSize } from './widgets/screen-
 import { NotesPanel } from './widgets/notes-panel';
 import { FiveWordsBackButton } from '../widgets/five-words-back-button';
 import { PlayButton } from '../widgets/play-button';
+import { WordInfo } from '../widgets/word-info';
 import { SpeedRenderer } from '../widgets/speed-renderer';
 import { useSpeedReadingKeys } from '../widgets/speed-reading-keys';
 import { showNoteEditDialog } from '../../book-player-note-editor/views/book-player-note-editor-view';
@@ -67,7 +68,7 @@ function Reader({ controller, entry, size }: { controller: BookPlayerController;
         )}
       </div>
       {showBars && (landscape ? <LandscapeBar controller={controller} /> : <PortraitBar controller={controller} onBack={onBackButton} />)}
-      {/* the word panel goes here */}
+      <WordInfo controller={controller} landscape={landscape} />
       <PlayButton session={controller} />
       <SpeedRenderer session={controller} />
       <FiveWordsBackButton session={controller} />

@@ -3,6 +3,8 @@ import { Get, useObservables, useRx } from '../../../kit';
 import { MyBooksController } from '../controllers/my-books-controller';
 import { BooksViewer } from '../widgets/books-viewer';
 import { ShelvesViewer } from '../widgets/shelves-viewer';
+import { MyDictionaryViewer } from '../widgets/my-dictionary-viewer';
+import { MyDictionaryController } from '../controllers/my-dictionary-controller';
 import { useTabSwipe } from '../widgets/tab-swipe';
 import '../widgets/my-books.css';
 
@@ -63,8 +65,7 @@ export function MyBooksView() {
           />
         )}
         {selected === 1 && <ShelvesViewer controller={controller} />}
-        {/* The saved words have their own screen, which comes with its issue. */}
-        {selected === 2 && <div className="my-books-empty-tab" data-tab="my-dictionary" />}
+        {selected === 2 && <MyDictionaryViewer controller={Get.find(MyDictionaryController)} />}
       </div>
     </div>
   );
