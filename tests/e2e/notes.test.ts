@@ -196,10 +196,10 @@ describe.skipIf(!existsSync(mobyDick))('notes and the selection menu', () => {
     const word = await wordBox(page, frame, 'Ishmael');
     await longPress(page, frame, word);
     await menu(page).waitFor();
-    // The bars give way to the selection; the word tools that are not there yet are offered disabled.
+    // The bars give way to the selection; every item of the menu is offered.
     expect(await bar(page).count()).toBe(0);
     expect(await menu(page).getByRole('button').allInnerTexts()).toEqual(['Read', 'Dictionary', 'Copy', 'Note', 'Search', 'Google']);
-    expect(await menu(page).getByRole('button', { name: 'Dictionary' }).isDisabled()).toBe(true);
+    expect(await menu(page).getByRole('button', { name: 'Dictionary' }).isDisabled()).toBe(false);
 
     await menu(page).getByRole('button', { name: 'Note' }).click();
     await page.getByRole('group', { name: 'Note colours' }).getByRole('button', { name: 'Green' }).click();
