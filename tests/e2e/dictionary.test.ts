@@ -110,6 +110,15 @@ const selectedText = (frame: Frame) =>
     return range.toString();
   });
 
+/** Holds the mouse on a word until the page has selected it (its frame runs no script: polled from here). */
+async function holdWord(page: Page, frame: Frame, word: string): Promise<void> {
+  const at = await wordCentre(page, frame, word);
+  await page.mouse.move(at.x, at.y);
+  await page.mouse.down();
+  await expect.poll(() => selectedText(frame), { interval: 50, ...appWork }).toBe(word);
+  await page.mouse.up();
+}
+
 const ymd = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 const ddmmyy = (d: Date) => `${String(d.getDate()).padStart(2, '0')}.${String(d.getMonth() + 1).padStart(2, '0')}.${String(d.getFullYear() % 100).padStart(2, '0')}`;
 
@@ -124,12 +133,7 @@ describe('My Dictionary', () => {
     await page.locator('[data-testid="book-player-cover"].loaded').waitFor({ state: 'attached', timeout: 60_000 });
     await expect.poll(() => visiblePageShown(page), appWork).toBe(true);
     const frame = await visibleBookFrame(page);
-    const at = await wordCentre(page, frame, 'hello');
-    await page.mouse.move(at.x, at.y);
-    await page.mouse.down();
-    // Held until the page has selected the word (the book's frame runs no script: polled from here).
-    await expect.poll(() => selectedText(frame), { interval: 50, ...appWork }).toBe('hello');
-    await page.mouse.up();
+    await holdWord(page, frame, 'hello');
     const menu = page.getByRole('toolbar', { name: 'Selection' });
     await menu.waitFor(appWork);
 
@@ -139,6 +143,12 @@ describe('My Dictionary', () => {
     // Typing follows the field; a selection again puts the selected word back.
     await panel.getByRole('textbox', { name: 'Word' }).fill('world');
     await expect.poll(() => panel.getByRole('region', { name: 'Translation' }).innerText(), appWork).toContain('mundo');
+
+    // A new selection drops the edit for the word selected.
+    await holdWord(page, frame, 'stranger');
+    await expect.poll(() => panel.getByRole('textbox', { name: 'Word' }).inputValue(), appWork).toBe('stranger');
+    await holdWord(page, frame, 'hello');
+    await expect.poll(() => panel.getByRole('textbox', { name: 'Word' }).inputValue(), appWork).toBe('hello');
 
     await menu.getByRole('button', { name: 'Dictionary' }).click();
     await expect.poll(async () => (await storedWords())?.length ?? 0, appWork).toBe(1);
@@ -186,6 +196,14 @@ describe('My Dictionary', () => {
     await second.waitFor({ state: 'detached' });
     expect(await cards.getByRole('group').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(['one', 'three']);
     expect((await storedWords())![1]).toEqual(saved('three', 'tres'));
+
+    // Without a share sheet of the browser's, the app's own offers "Copy"; a word without audio says so.
+    const one = cards.getByRole('group', { name: 'one' });
+    await one.getByRole('button', { name: 'Share' }).click();
+    await page.getByRole('dialog', { name: 'Share' }).getByRole('button', { name: 'Copy' }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), appWork).toBe('one, uno, ');
+    await one.getByRole('button', { name: 'Play audio' }).click();
+    await page.getByText('No audio', { exact: true }).waitFor(appWork);
   });
 
   it('a long press and two taps select three cards, which "Delete Selected" removes; Delete on a focused card removes it', async () => {

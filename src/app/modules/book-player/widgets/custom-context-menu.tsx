@@ -16,6 +16,7 @@ export function contextMenuPlacement(rect: Rect, landscape: boolean, colorsShown
 }
 
 const report = (what: string) => (e: unknown) => log(`book player: ${what} failed: ${String(e)}`);
+const singleWordsOnly = 'Only a single word can be saved to My Dictionary.';
 /** The word stays selected, so the user can try again. */
 const notSaved = (e: unknown) => {
   report('saving the word')(e);
@@ -35,7 +36,7 @@ interface Item {
 
 const items: readonly Item[] = [
   { label: 'Read', icon: 'assets/images/icon_play.svg', divider: true, hidesMenu: true, action: (c) => c.onPlayPausePressed() },
-  { label: 'Dictionary', icon: 'assets/images/icon_dictionary.svg', divider: true, hidesMenu: false, action: (c) => void c.addToDictionary().catch(notSaved) },
+  { label: 'Dictionary', icon: 'assets/images/icon_dictionary.svg', divider: true, hidesMenu: false, action: (c) => void c.addToDictionary().then((w) => w ?? navigator.toast(singleWordsOnly), notSaved) },
   { label: 'Copy', icon: 'assets/images/icon_menu_copy.svg', divider: true, hidesMenu: true, action: (c) => void c.copyToClipboard().catch(report('copy')) },
   { label: 'Note', icon: 'assets/images/icon_menu_note.svg', divider: true, hidesMenu: false, action: (c) => c.selectionNotes.toggleNoteColors() },
   { label: 'Search', icon: 'assets/images/icon_menu_search.svg', divider: true, hidesMenu: true, action: (c) => void c.onSearchTapped().catch(report('search')) },
