@@ -16,6 +16,7 @@ import { newDataDir, runImport } from './library-books';
 import { visibleBookFrame, visiblePageShown } from './reader-pages';
 
 let dictionary: DictionaryStandIn;
+let hello: typeof helloEntry;
 let host: RunningHost;
 let browser: Browser;
 let dataDir: string;
@@ -33,7 +34,10 @@ const storedWords = async () => {
 };
 
 beforeAll(async () => {
-  dictionary = await startDictionaryStandIn({ hello: { body: [helloEntry] } });
+  dictionary = await startDictionaryStandIn();
+  // Its pronunciation is one the stand-in serves, so the speaker really plays it.
+  hello = { ...helloEntry, phonetics: [{ text: '/həˈloʊ/', audio: `${dictionary.url}/media/hello.wav` }, { text: '/hɛˈləʊ/', audio: '' }] };
+  dictionary.answers.set('hello', { body: [hello] });
   dataDir = await newDataDir('nerio-dictionary-');
   const epubDir = path.join(os.tmpdir(), `nerio-dictionary-book-${process.pid}`);
   await mkdir(epubDir, { recursive: true });
@@ -158,7 +162,7 @@ describe('My Dictionary', () => {
       translatedWord: 'hola',
       date: expect.stringMatching(new RegExp(`^${ymd(new Date())}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}$`)),
       phonetic: '/həˈloʊ/',
-      audioUrls: ['https://audio.example/hello-us.mp3', ''],
+      audioUrls: [`${dictionary.url}/media/hello.wav`, ''],
       meanings: [
         { partOfSpeech: 'interjection', definitions: ['used as a greeting', 'used to begin a telephone call'] },
         { partOfSpeech: 'noun', definitions: ['an utterance of hello'] },
@@ -179,6 +183,8 @@ describe('My Dictionary', () => {
     expect(await card.innerText()).toBe(`${ddmmyy(new Date())}\nhello - (/həˈloʊ/)\n• hola\nused as a greeting`);
     await card.getByRole('button', { name: 'Copy' }).click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), appWork).toBe('hello, hola, used as a greeting');
+    await card.getByRole('button', { name: 'Play audio' }).click();
+    await expect.poll(() => dictionary.requests.includes('/media/hello.wav'), appWork).toBe(true);
   });
 
   it('a swipe from right to left deletes the second of three cards; the file keeps the others in order', async () => {

@@ -14,7 +14,7 @@ export interface PreparedAnswer {
 export interface DictionaryStandIn {
   /** e.g. "http://127.0.0.1:40123" */
   url: string;
-  /** The words asked for, decoded, in order. */
+  /** The words asked for, decoded, and the "/media/…" paths fetched, in order. */
   requests: string[];
   answers: Map<string, PreparedAnswer>;
   close(): Promise<void>;
@@ -51,12 +51,36 @@ const notFound = {
 
 const prefix = '/api/v2/entries/en/';
 
+/** A tenth of a second of silence, 8 kHz mono 8-bit: what "/media/…" answers, so a player can play it. */
+const silentWav = (() => {
+  const samples = 800;
+  const b = Buffer.alloc(44 + samples, 0x80);
+  b.write('RIFF', 0);
+  b.writeUInt32LE(36 + samples, 4);
+  b.write('WAVEfmt ', 8);
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(8000, 24);
+  b.writeUInt32LE(8000, 28);
+  b.writeUInt16LE(1, 32);
+  b.writeUInt16LE(8, 34);
+  b.write('data', 36);
+  b.writeUInt32LE(samples, 40);
+  return b;
+})();
+
 export async function startDictionaryStandIn(answers: Record<string, PreparedAnswer> = {}): Promise<DictionaryStandIn> {
   const table = new Map(Object.entries(answers));
   const requests: string[] = [];
   const held = new Set<http.ServerResponse>();
   const server = http.createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://stand-in').pathname;
+    if (req.method === 'GET' && path.startsWith('/media/')) {
+      requests.push(path);
+      res.writeHead(200, { 'content-type': 'audio/wav', 'access-control-allow-origin': '*' }).end(silentWav);
+      return;
+    }
     if (req.method !== 'GET' || !path.startsWith(prefix)) {
       res.writeHead(400).end();
       return;

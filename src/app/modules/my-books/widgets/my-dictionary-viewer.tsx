@@ -2,6 +2,7 @@
 // left, by the Delete key, or several at once in selection mode.
 import { useRef, type KeyboardEvent } from 'react';
 import { useObservables, useRx } from '../../../kit/rx';
+import { navigator } from '../../../kit/navigator';
 import { log } from '../../../core/utils/logger';
 import { AssetImage } from '../../../core/widgets/asset-image';
 import { PrimaryButton } from '../../../core/widgets/primary-button';
@@ -12,6 +13,12 @@ import { usePress } from './use-press';
 import './my-dictionary.css';
 
 const report = (what: string) => (e: unknown) => log(`my dictionary: ${what} failed: ${String(e)}`);
+
+/** An address that does not play (offline, gone) says so rather than staying silent. */
+const audioFailed = (e: unknown) => {
+  report('audio')(e);
+  navigator.toast('The audio could not be played');
+};
 
 /** The bar of selection mode. */
 export function ManageList({ controller }: { controller: MyDictionaryController }) {
@@ -78,7 +85,7 @@ export function MyDictionaryListItem({ item, controller }: { item: MyDictionaryI
         <CardAction icon="assets/images/copy-regular.svg" label="Copy" onPressed={() => void item.copyToClipboard().catch(report('copy'))} />
         <CardAction icon="assets/images/share-regular.svg" label="Share" onPressed={() => void item.share().catch(report('share'))} />
         <span className="my-dictionary-actions-gap" />
-        <CardAction icon="assets/images/speaker-regular.svg" label="Play audio" onPressed={() => void item.playAudio().catch(report('audio'))} />
+        <CardAction icon="assets/images/speaker-regular.svg" label="Play audio" onPressed={() => void item.playAudio().catch(audioFailed)} />
       </div>
     </div>
   );
