@@ -17,9 +17,8 @@ export class MyDictionaryItemController {
   readonly wordDefinition: Rx<WordDefinition>;
   readonly isSelected = new Rx(false);
 
-  constructor(word: WordDefinition, selected = false) {
+  constructor(word: WordDefinition) {
     this.wordDefinition = new Rx(word);
-    this.isSelected.value = selected;
   }
 
   /** Word, translation and first definition, each followed by ", " but the last. */

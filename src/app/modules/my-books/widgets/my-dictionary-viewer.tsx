@@ -52,7 +52,8 @@ export function MyDictionaryListItem({ item, controller }: { item: MyDictionaryI
   const word = useRx(item.wordDefinition);
   const selected = useRx(item.isSelected);
   const managing = useRx(controller.isManaging);
-  const press = usePress(
+  // Pointer presses anywhere on the card; keys on its focusable text.
+  const { onKeyDown, ...pointerPress } = usePress(
     () => controller.onTap(item),
     () => controller.onLongPress(item),
   );
@@ -62,8 +63,7 @@ export function MyDictionaryListItem({ item, controller }: { item: MyDictionaryI
       className={'my-dictionary-card' + (managing && selected ? ' selected' : '')}
       role="group"
       aria-label={word.word}
-      {...press}
-      onKeyDown={undefined}
+      {...pointerPress}
     >
       <div
         className="my-dictionary-card-text"
@@ -71,7 +71,7 @@ export function MyDictionaryListItem({ item, controller }: { item: MyDictionaryI
         tabIndex={0}
         aria-pressed={managing ? selected : undefined}
         aria-label={`${word.word}, saved ${formatSavedDate(word.date)}`}
-        onKeyDown={press.onKeyDown}
+        onKeyDown={onKeyDown}
       >
         <div className="my-dictionary-date">{formatSavedDate(word.date)}</div>
         <div className="my-dictionary-word">
