@@ -191,6 +191,19 @@ describe('My Dictionary', () => {
     await writeFile(wordsFile(), JSON.stringify([saved('one', 'uno'), saved('two', 'dos'), saved('three', 'tres')]));
     const page = await openApp();
     const cards = await openDictionaryTab(page);
+    // A drag over a third of the card, held still before letting go, lets the card slide back.
+    const first = cards.getByRole('group', { name: 'one' });
+    const b = (await first.boundingBox())!;
+    await page.mouse.move(b.x + b.width - 20, b.y + b.height / 2);
+    await page.mouse.down();
+    for (let x = b.x + b.width - 20; x >= b.x + b.width * 0.7; x -= 5) await page.mouse.move(x, b.y + b.height / 2);
+    // The hold is the gesture itself: a release after it is no fling.
+    await page.waitForTimeout(250);
+    await page.mouse.up();
+    const slidOff = () => first.evaluate((el) => el.closest<HTMLElement>('.slidable-child')!.style.transform);
+    await expect.poll(slidOff, appWork).toBe('');
+    expect((await storedWords())!.map((w) => w.word)).toEqual(['one', 'two', 'three']);
+
     const second = cards.getByRole('group', { name: 'two' });
     const box = (await second.boundingBox())!;
     const y = box.y + box.height / 2;

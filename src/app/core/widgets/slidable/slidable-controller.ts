@@ -24,6 +24,9 @@ export const minFlingVelocity = 50;
 /** A still release opens the pane when at least this much of the row is uncovered. */
 export const openThreshold = 0.25;
 export const closeThreshold = 0.25;
+/** A row that goes by a swipe asks more: this much of it uncovered, or a fling this fast (px/s). */
+export const dismissThreshold = 0.4;
+export const dismissFlingVelocity = 700;
 
 const ease = cubicBezier(0.25, 0.1, 0.25, 1);
 const paneTypes: readonly ActionPaneType[] = ['end', 'none', 'start'];
@@ -195,12 +198,16 @@ export class SlidableController {
 }
 
 /** How an action pane settles a released row: fully open, or shut. */
-export function settleActionPane(controller: SlidableController, gesture: EndGesture): Promise<void> {
+export function settleActionPane(
+  controller: SlidableController,
+  gesture: EndGesture,
+  thresholds: { open: number; close: number } = { open: openThreshold, close: closeThreshold },
+): Promise<void> {
   const v = controller.animation.value;
   const open =
     gesture.kind === 'opening' ||
-    (gesture.kind === 'still' && gesture.direction === 'opening' && v >= openThreshold) ||
-    (gesture.kind === 'still' && gesture.direction === 'closing' && v > closeThreshold);
+    (gesture.kind === 'still' && gesture.direction === 'opening' && v >= thresholds.open) ||
+    (gesture.kind === 'still' && gesture.direction === 'closing' && v > thresholds.close);
   return open ? controller.openCurrentActionPane() : controller.close();
 }
 
@@ -213,6 +220,7 @@ export class SlidableDrag {
   constructor(
     private readonly controller: SlidableController,
     private readonly width: () => number,
+    private readonly minFling = minFlingVelocity,
   ) {}
 
   start(x: number): void {
@@ -232,6 +240,6 @@ export class SlidableDrag {
 
   end(velocity: number): void {
     const movement: GestureDirection = this._last - this._start >= 0 ? 'opening' : 'closing';
-    this.controller.dispatchEndGesture(Math.abs(velocity) < minFlingVelocity ? 0 : velocity, movement);
+    this.controller.dispatchEndGesture(Math.abs(velocity) < this.minFling ? 0 : velocity, movement);
   }
 }

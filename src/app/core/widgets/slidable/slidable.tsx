@@ -13,7 +13,7 @@ import { useObservables } from '../../../kit/rx';
 import { HorizontalDragDetector } from '../../../modules/book-player-renderer/widgets/horizontal-drag-detector';
 import { scrollParentOf } from '../../utils/scroll-parent';
 import { AssetImage } from '../asset-image';
-import { SlidableController, SlidableDrag, settleActionPane } from './slidable-controller';
+import { SlidableController, SlidableDrag, dismissFlingVelocity, dismissThreshold, settleActionPane } from './slidable-controller';
 import './slidable.css';
 
 export interface MotionProps {
@@ -93,7 +93,8 @@ function Pane({
   useLayoutEffect(
     () =>
       controller.attachActionPane((g) => {
-        void settleActionPane(controller, g).then(() => {
+        const thresholds = dismissed.current ? { open: dismissThreshold, close: dismissThreshold } : undefined;
+        void settleActionPane(controller, g, thresholds).then(() => {
           const onDismissed = dismissed.current;
           if (onDismissed && !controller.closing && controller.animation.value >= controller.extentRatio && controller.extentRatio > 0) onDismissed();
         });
@@ -138,7 +139,7 @@ export function Slidable({ children, endActionPane, enabled = true, closeOnScrol
   const focusRequest = useRef<string | null>(null);
   const dragged = useRef(false);
   const [detector] = useState(() => {
-    const drag = new SlidableDrag(controller, () => root.current?.clientWidth ?? 0);
+    const drag = new SlidableDrag(controller, () => root.current?.clientWidth ?? 0, onDismissed ? dismissFlingVelocity : undefined);
     return new HorizontalDragDetector({
       onStart: (d) => {
         dragged.current = true;
