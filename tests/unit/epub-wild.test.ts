@@ -10,7 +10,7 @@ import { decodeText } from '../../src/epub/text-decoding';
 import { repairXml } from '../../src/epub/xml-repair';
 import { defaultFiles, makeEpub, xhtml, type FixtureFile } from './fixtures/make-epub';
 import { defaultEntries, entriesOf, rawZip, textOf, withChanged, type RawEntry } from './fixtures/raw-zip';
-import { fastestMs } from './fixtures/growth';
+import { growthRatio } from './fixtures/growth';
 
 const enc = new TextEncoder();
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
@@ -203,15 +203,13 @@ describe('sloppy markup, mended as an HTML parser reads it', () => {
       '&'.repeat(250_000 * k),
       '<br>'.repeat(25_000 * k),
     ];
-    const timeFor = (k: number) => {
+    const repairAll = (k: number) => {
       const all = texts(k);
-      return fastestMs(() => all.map((text) => repairXml(text, 'application/xhtml+xml')));
+      return () => all.map((text) => repairXml(text, 'application/xhtml+xml'));
     };
-    const small = await timeFor(1);
-    const large = await timeFor(4);
-    // Four times the text: about four times the time when linear, sixteen under a square law.
-    expect(large / small).toBeLessThan(10);
-  });
+    // Eight times the text: about eight times the time when linear, sixty-four under a square law.
+    expect(await growthRatio(repairAll(1), repairAll(8), 3)).toBeLessThan(24);
+  }, 60_000);
 
   const corpus = path.resolve(__dirname, '../../../shared/corpus');
   it.skipIf(!existsSync(corpus))('leaves every XML file of the corpus as it is', () => {

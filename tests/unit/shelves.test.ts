@@ -340,7 +340,8 @@ describe('many shelf changes at once', () => {
     expect(written.filter((w) => typeof w === 'string')).toEqual([]);
     expect((written as Stored[][]).map((list) => list.map((s) => ({ name: s.name, bookIds: s.bookIds })))).toEqual(expected);
     expect(JSON.stringify(await stored())).not.toContain('id-b');
-  });
+    // A thousand whole-file writes: seconds of disk work, many more on a loaded machine.
+  }, 60_000);
 });
 
 describe('swiping between the tabs', () => {
