@@ -55,13 +55,22 @@ describe('matching', () => {
   it.each([
     ['MOBY', ['Moby-Dick']],
     ['dick', ['Moby-Dick']],
-    // Only the title is searched.
-    ['Melville', []],
-    ['', ['Moby-Dick', 'The Whale', 'ÉTÉ']],
+    // Authors are searched too, and the words of a query may come from both, in any order.
+    ['melville', ['Moby-Dick']],
+    ['melville moby', ['Moby-Dick']],
+    ['melville whale', []],
+    ['', ['Moby-Dick', 'The Whale', 'ÉTÉ', 'Le Régime', 'Straße']],
+    ['   ', ['Moby-Dick', 'The Whale', 'ÉTÉ', 'Le Régime', 'Straße']],
+    // Accents are ignored on both sides.
     ['été', ['ÉTÉ']],
+    ['ete', ['ÉTÉ']],
+    ['regime', ['Le Régime']],
+    ['RÉGIME', ['Le Régime']],
+    ['strasse', ['Straße']],
     ['the', ['The Whale']],
+    ['whales', []],
   ])('"%s" finds %o, in library order', async (query, expected) => {
-    const c = await controllerWith(['Moby-Dick', 'The Whale', 'ÉTÉ']);
+    const c = await controllerWith(['Moby-Dick', 'The Whale', 'ÉTÉ', 'Le Régime', 'Straße']);
     c.onSearchTextChanged(query);
     expect(c.results.items.map((b) => b.name)).toEqual(expected);
   });

@@ -110,11 +110,27 @@ describe('view and sort types', () => {
 
     c.switchSort();
     expect(c.sortType.value).toBe(SortType.title);
-    // Code-unit order: every upper-case initial before a lower-case one.
-    expect(names(c)).toEqual(['Blank', 'Mid', 'Zed', 'apple']);
+    // The locale's order: case plays no part.
+    expect(names(c)).toEqual(['apple', 'Blank', 'Mid', 'Zed']);
     expect(c.books).toBe(list);
     await flushWrites();
     expect((await config()).sortType).toBe(0);
+  });
+
+  it('a new book takes its place in the current sort at once', async () => {
+    const c = await start({ sortType: 1 });
+    const add = async (id: string, name: string, authors: string[]) => {
+      await writeBook(id, name, authors);
+      c.onBookAdded(await Get.find(SettingsRepository).settingsService.loadBookFromId(id));
+    };
+    await add('id-new-author', 'New', ['bond']);
+    // Between Adams and Young; the books without an author stay last.
+    expect(names(c).slice(0, 3)).toEqual(['Mid', 'New', 'Zed']);
+    c.switchSort();
+    await add('id-new-title', 'already', []);
+    expect(names(c)).toEqual(['already', 'apple', 'Blank', 'Mid', 'New', 'Zed']);
+    await add('id-last', 'zz top', []);
+    expect(names(c).at(-1)).toBe('zz top');
   });
 
   it('setting the view type stores it', async () => {
@@ -129,9 +145,16 @@ describe('view and sort types', () => {
 describe('compareBooks', () => {
   const book = (name: string, authors: string[]) => ({ name, authors }) as unknown as Book;
   it.each([
-    [SortType.title, book('Zoo', []), book('aardvark', []), -1],
+    // Case and accents do not come before the letters themselves.
+    [SortType.title, book('Zoo', []), book('aardvark', []), 1],
+    [SortType.title, book('CSS: The Guide', []), book("Children's Tales", []), 1],
+    [SortType.title, book('Émile', []), book('Emma', []), -1],
+    [SortType.title, book('Émile', []), book('Zoo', []), -1],
+    // Equal but for accents: still one fixed order, the plain letter first.
+    [SortType.title, book('régime', []), book('Regime', []), 1],
     [SortType.title, book('Same', []), book('Same', []), 0],
-    [SortType.title, book('Émile', []), book('Zoo', []), 1],
+    [SortType.author, book('x', ['bee']), book('y', ['Ant', 'Zed']), 1],
+    [SortType.author, book('x', ['Åsa Berg']), book('y', ['Anna Ek']), 1],
     [SortType.author, book('x', ['Bee']), book('y', ['Ant', 'Zed']), 1],
     [SortType.author, book('x', []), book('y', ['Ant']), 1],
     [SortType.author, book('x', ['']), book('y', ['Ant']), 1],

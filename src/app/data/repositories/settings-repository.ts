@@ -23,8 +23,10 @@ export class SettingsRepository {
     this.shelves.assignAll(list);
   }
 
-  addBook(book: Book): void {
-    this.books.add(book);
+  /** Appends the book, or puts it at `index` of the list. */
+  addBook(book: Book, index?: number): void {
+    if (index === undefined) this.books.add(book);
+    else this.books.insert(index, book);
   }
 
   /** Starts deleting the book's folder (not waited for) and takes the book out of `books`. */

@@ -1,5 +1,6 @@
 import { platform } from '../../../../platform/platform';
 import { log } from '../../../core/utils/logger';
+import { matchesQuery } from '../../../core/utils/text-collation';
 import type { Book } from '../../../data/models/book';
 import { SettingsRepository } from '../../../data/repositories/settings-repository';
 import { Controller, Get } from '../../../kit/registry';
@@ -13,10 +14,10 @@ function isStringList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((v) => typeof v === 'string');
 }
 
-/** Finds library books by title and remembers the titles opened from the results. */
+/** Finds library books by title and author and remembers the titles opened from the results. */
 export class BookSearchController extends Controller {
   readonly settingsRepository: SettingsRepository;
-  /** Books whose title contains the query, in library order. */
+  /** Books whose title or authors hold every word of the query, in library order. */
   readonly results = new RxList<Book>();
   /** Remembered titles, oldest first. */
   readonly previousSearches = new RxList<string>();
@@ -81,10 +82,9 @@ export class BookSearchController extends Controller {
     this.update();
   }
 
-  /** Results: the books whose lower-cased title contains the lower-cased query. */
+  /** Results: the books whose title or authors hold every word of the query, case and accents ignored. */
   onSearchTextChanged(query: string): void {
-    const q = query.toLowerCase();
-    this.results.assignAll(this.settingsRepository.books.items.filter((b) => b.name.toLowerCase().includes(q)));
+    this.results.assignAll(this.settingsRepository.books.items.filter((b) => matchesQuery(query, [b.name, ...b.authors])));
     this.update();
   }
 

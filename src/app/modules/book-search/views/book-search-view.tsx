@@ -39,7 +39,7 @@ function ResultRow({ book, onOpen }: { book: Book; onOpen: () => void }) {
   );
 }
 
-/** Previous searches while the field is empty, else the books whose title matches. */
+/** Previous searches while the field is empty, else the books whose title or authors match. */
 export function BookSearchView() {
   const search = Get.find(BookSearchController);
   useObservables(search.updates, search.results, search.previousSearches);
@@ -77,6 +77,10 @@ export function BookSearchView() {
             </li>
           ))}
         </ul>
+      ) : results.length === 0 ? (
+        <p className="book-search-none" role="status">
+          No books found
+        </p>
       ) : (
         <VirtualRows
           className="book-search-results"

@@ -5,6 +5,7 @@ import { Rx, type RxList } from '../../../kit/rx';
 import { TextEditingController } from '../../../kit/text-field';
 import { BookCorners } from '../../../core/widgets/book-3d';
 import { log } from '../../../core/utils/logger';
+import { compareText } from '../../../core/utils/text-collation';
 import { SortType } from '../../../data/enums/sort-type';
 import { ViewType } from '../../../data/enums/view-type';
 import type { Book } from '../../../data/models/book';
@@ -19,11 +20,6 @@ import { ShelfActionSheet } from '../widgets/shelf-action-sheet';
 import { LibraryBook3D } from '../widgets/library-book-3d';
 import { TabController } from './tab-controller';
 import { openAddBookToShelfDialog } from '../widgets/add-book-to-shelf';
-
-/** Plain code-unit order: upper case before lower case, no locale rules. */
-function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
 
 /**
  * The order of the library for a sort type. A book without a first author (none, or an empty
@@ -90,9 +86,14 @@ export class MyBooksController extends Controller {
     this.update();
   }
 
-  /** A book that ingestion has just stored joins the library. */
+  /** A book that ingestion has just stored joins the library, at its place in the current sort. */
   onBookAdded(book: Book): void {
-    this.settingsRepository.addBook(book);
+    const sortType = this.sortType.value;
+    const items = this.books.items;
+    // After the books that sort equal to it: the newest of equals comes last.
+    let at = items.length;
+    while (at > 0 && compareBooks(sortType, items[at - 1]!, book) > 0) at--;
+    this.settingsRepository.addBook(book, at);
     this.update();
   }
 

@@ -56,7 +56,15 @@ export function BooksViewer({ onSelect, onDelete, controller }: BooksViewerProps
           {viewButton(ViewType.list, 'assets/images/listview.svg', 'List view')}
         </div>
       </div>
-      {viewType === ViewType.grid ? (
+      {books.length === 0 ? (
+        <div className="books-viewer-empty" role="status">
+          <p className="books-viewer-empty-title text-small-headline">Your library is empty</p>
+          <p className="books-viewer-empty-text">
+            To add a book, tap "Add book" below, then "Import from Phone" to choose an EPUB, PDF or .txt file, or
+            "Copy From Clipboard" to make a book of the text you copied.
+          </p>
+        </div>
+      ) : viewType === ViewType.grid ? (
         <BooksGridViewBuilder books={books} bookImages={images} onSelect={onSelect} onDelete={onDelete} />
       ) : (
         <BooksListViewBuilder books={books} bookImages={images} onSelect={onSelect} onDelete={onDelete} />
