@@ -132,8 +132,8 @@ describe('the library views', () => {
 
     await sort.click();
     await expect.poll(() => sort.innerText()).toBe('Sort by Title');
-    // Code-unit order: upper-case Z before lower-case a.
-    await expect.poll(() => shownTitles(page)).toEqual(['Middle Book', 'Zebra Crossing', 'apple orchard']);
+    // The locale's order: a lower-case initial sorts among the others.
+    await expect.poll(() => shownTitles(page)).toEqual(['apple orchard', 'Middle Book', 'Zebra Crossing']);
     await expect.poll(async () => (await configOf(lib)).sortType).toBe(0);
 
     await sort.click();
@@ -372,7 +372,7 @@ describe('the library search', () => {
   });
   afterAll(() => stopLibrary(lib));
 
-  it('finds a book by a word of its title in any case, remembers it once, and Cancel brings the library back', async () => {
+  it('finds a book by words of its title or authors in any case and accent, says when none matches, remembers it once, and Cancel brings the library back', async () => {
     const page = await openApp(lib);
     const field = page.getByRole('searchbox', { name: 'Search books' });
     const bottomBar = page.getByRole('navigation', { name: 'Home pages' });
@@ -400,9 +400,14 @@ describe('the library search', () => {
 
     await field.fill('CROSS');
     await expect.poll(() => results.getByRole('button').allInnerTexts()).toEqual(['Zebra Crossing\nYan Young']);
-    // Only titles are searched.
-    await field.fill('Young');
-    await expect.poll(() => results.getByRole('button').count()).toBe(0);
+    // Authors are searched too; nothing found says so.
+    await field.fill('young');
+    await expect.poll(() => results.getByRole('button').allInnerTexts()).toEqual(['Zebra Crossing\nYan Young']);
+    await field.fill('Bö Brown');
+    await expect.poll(() => results.getByRole('button').allInnerTexts()).toEqual(['Middle Book\nAlice Adams, Bo Brown']);
+    await field.fill('zebras');
+    await page.getByRole('status').filter({ hasText: 'No books found' }).waitFor();
+    expect(await results.count()).toBe(0);
 
     for (let i = 0; i < 2; i++) {
       await field.fill('zebra');
@@ -518,14 +523,14 @@ describe('the book information screen', () => {
     await page.goBack();
     await info.waitFor({ state: 'detached' });
     expect(page.url()).toBe(lib.host.url);
-    // The new book is at the end of the library.
-    await expect.poll(() => shownTitles(page).then((t) => t.at(-1))).toBe('Night Ferry');
+    // The new book has its place in the library's sort, by title.
+    await expect.poll(() => shownTitles(page)).toEqual(['apple orchard', 'Middle Book', 'Night Ferry', 'Zebra Crossing']);
     await page.context().close();
   });
 });
 
 describe('an empty library', () => {
-  it('shows the sort row, the view switch and the add button, and counts every start', async () => {
+  it('shows the sort row, the view switch, the add button and how to add a book, and counts every start', async () => {
     const dataDir = await newDataDir();
     const host = await startHost({ dataDir });
     try {
@@ -534,6 +539,7 @@ describe('an empty library', () => {
       expect(await page.getByRole('button', { name: /^Sort by / }).innerText()).toBe('Sort by Title');
       for (const name of ['Grid view', 'List view', 'Add book']) expect(await page.getByRole('button', { name }).count()).toBe(1);
       expect(await page.getByRole('list', { name: 'Books' }).getByRole('button').count()).toBe(0);
+      expect(await page.getByRole('status').filter({ hasText: 'Your library is empty' }).innerText()).toContain('To add a book, tap "Add book" below');
       expect(await page.getByRole('tab').allInnerTexts()).toEqual(['Library', 'Shelves', 'My Dictionary']);
       const counter = async () => (await readJson<Record<string, unknown>>(path.join(dataDir, 'preferences.json'))).app_open_counter;
       await expect.poll(counter).toBe(1);
