@@ -4,9 +4,9 @@ export { readEpub } from './epub-reader';
 export { writeEpub } from './epub-writer';
 export { parseContentDocument, isXmlContentType } from './xml';
 export { pageMarkupProblem, MAX_PAGE_DEPTH, MAX_PAGE_ELEMENTS } from './markup-bounds';
-export { isTextMediaType } from './text-decoding';
+export { decodePlainText, isTextMediaType } from './text-decoding';
 export { normaliseSegments } from './paths';
-export { DEFAULT_MAX_INFLATED_BYTES } from './zip-reader';
+export { DEFAULT_MAX_INFLATED_BYTES, DEFAULT_MAX_TEXT_FILE_BYTES, formatBytes } from './zip-reader';
 export type {
   EpubBook,
   EpubBinaryFile,

@@ -71,6 +71,22 @@ export function decodeText(bytes: Uint8Array): string {
   return utf8.decode(bytes);
 }
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Decodes a plain text file, which declares nothing: a byte-order mark wins, then UTF-8 when
+ * the bytes are valid UTF-8, else windows-1252 (older text files of Western languages).
+ */
+export function decodePlainText(bytes: Uint8Array): string {
+  const bom = bomEncoding(bytes.subarray(0, 3));
+  if (bom) return (bom === 'utf-8' ? utf8 : decoderFor(bom)!).decode(bytes);
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return decodeCp1252(bytes);
+  }
+}
+
 /** Media types whose files are held as text. Everything else is held as bytes. */
 export function isTextMediaType(mediaType: string): boolean {
   const t = mediaType.split(';')[0].trim().toLowerCase();

@@ -1,6 +1,7 @@
 // `npm run import -- --data-dir DIR FILE...`: imports books into the library at DIR with the
-// app's own import code. EPUB files go in directly, PDF files through the conversion service,
-// text files as the clipboard's text would. One line per file on standard output:
+// app's own import code, as "Import from Phone" does: EPUB files go in directly, PDF files
+// through the conversion service, text files as the clipboard's text would, under the file's
+// name. One line per file on standard output:
 //   <book id> TAB <title>           for a book that was imported
 //   <file> TAB failed: <reason>     for a file that was not
 // The exit status is 1 when any file failed.
@@ -23,7 +24,7 @@ const styleSheetHook = `export async function load(url, context, next) {
 
 async function loadApp() {
   register(`data:text/javascript,${encodeURIComponent(styleSheetHook)}`);
-  const [settingsService, logger, registry, bookStore, settingsRepository, controller, actions, stringLoader, nodePlatform, platform] =
+  const [settingsService, logger, registry, bookStore, settingsRepository, controller, actions, nodePlatform, platform] =
     await Promise.all([
       import('../app/core/services/settings-service'),
       import('../app/core/utils/logger'),
@@ -32,7 +33,6 @@ async function loadApp() {
       import('../app/data/repositories/settings-repository'),
       import('../app/modules/book-loader/controllers/book-loader-controller'),
       import('../app/modules/book-loader/controllers/book-import-actions'),
-      import('../app/data/repositories/string-book-loader'),
       import('../platform/node/node-platform'),
       import('../platform/platform'),
     ]);
@@ -44,7 +44,6 @@ async function loadApp() {
     ...settingsRepository,
     ...controller,
     ...actions,
-    ...stringLoader,
     ...nodePlatform,
     ...platform,
   };
@@ -101,15 +100,10 @@ function parseImportArgs(argv: string[]): ImportOptions | 'help' {
 /** The loader the app would use for this file, or why there is none. */
 function loaderFor(app: App, file: string, bytes: Uint8Array): BookLoader | string {
   const ext = path.extname(file).toLowerCase();
-  if (ext === '.txt') {
-    const text = new TextDecoder('utf-8').decode(bytes);
-    // As with the clipboard: no text, no book.
-    return text.length > 0 ? new app.StringBookLoader(text) : 'the text file is empty';
-  }
-  if (ext === '.epub' || ext === '.pdf') {
-    return bytes.length === 0 ? 'the file is empty' : app.loaderForPickedFile({ name: path.basename(file), bytes });
-  }
-  return 'not an EPUB, PDF or text file';
+  if (ext !== '.txt' && ext !== '.epub' && ext !== '.pdf') return 'not an EPUB, PDF or text file';
+  // As with the clipboard: no text, no book.
+  if (bytes.length === 0) return ext === '.txt' ? 'the text file is empty' : 'the file is empty';
+  return app.loaderForPickedFile({ name: path.basename(file), bytes });
 }
 
 /**

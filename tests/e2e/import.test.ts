@@ -77,7 +77,7 @@ async function pickFile(page: Page, file: string): Promise<void> {
   await chooseEntry(page, 'Import from Phone');
   const picker = await chooser;
   expect(picker.isMultiple()).toBe(false);
-  expect(await picker.element().getAttribute('accept')).toBe('.epub,.pdf');
+  expect(await picker.element().getAttribute('accept')).toBe('.epub,.pdf,.txt');
   await picker.setFiles(file);
 }
 

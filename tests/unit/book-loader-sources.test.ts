@@ -11,7 +11,9 @@ import { defaultBuildConfig, platform, setPlatform, type BuildConfig } from '../
 import {
   clipboardPage,
   StringBookLoader,
+  TextFileBookLoader,
 } from '../../src/app/data/repositories/string-book-loader';
+import { countWords } from '../../src/app/data/repositories/import-reading';
 import {
   CONVERSION_NOT_SET_UP,
   PDFBookLoader,
@@ -102,11 +104,46 @@ describe('StringBookLoader', () => {
     ]);
   });
 
-  it('keeps three lines in one paragraph, with the line breaks inside it', async () => {
-    const { doc } = await clipboardBook('first line\nsecond line\nthird line');
-    const ps = doc.getElementsByTagName('p');
-    expect(ps.length).toBe(1);
-    expect(ps[0]!.textContent).toBe('first line\nsecond line\nthird line');
+  // Paragraphs as the page holds them: each one's lines, split at its <br/> elements.
+  const paragraphsOf = (doc: Document) =>
+    [...doc.getElementsByTagName('p')].map((p) => {
+      const lines = [''];
+      for (const n of p.childNodes) {
+        if (n.nodeType === 1) lines.push('');
+        else lines[lines.length - 1] += (n.textContent ?? '').replace(/^\n/, '');
+      }
+      return lines;
+    });
+
+  it.each([
+    ['three lines', 'first line\nsecond line\nthird line', [['first line', 'second line', 'third line']]],
+    ['a blank line between paragraphs', 'one\ntwo\n\nthree', [['one', 'two'], ['three']]],
+    ['Windows and old Mac line ends, blank lines of spaces', 'a\r\nb\r\n  \r\nc\rd\n\n\n', [['a', 'b'], ['c', 'd']]],
+    ['blanks only', ' \n\t', [['']]],
+  ])('keeps the line breaks of %s', async (_name, text, expected) => {
+    const { doc, page } = await clipboardBook(text);
+    expect(paragraphsOf(doc)).toEqual(expected);
+    // Words on either side of a line break stay apart, as in the text.
+    expect(countWords(page)).toBe(text.split(/\s+/).filter((w) => w).length);
+  });
+
+  it('takes a text file under its name, in UTF-8, UTF-16 with a mark or windows-1252', async () => {
+    const cases: [string, Uint8Array, string][] = [
+      ['Café notes.txt', new TextEncoder().encode('déjà vu'), 'déjà vu'],
+      ['UTF16.TXT', new Uint8Array([0xff, 0xfe, 0x68, 0, 0xe9, 0]), 'hé'],
+      ['old.txt', new Uint8Array([0x93, 0x63, 0x61, 0x66, 0xe9, 0x94]), '\u201ccafé\u201d'],
+    ];
+    for (const [name, bytes, text] of cases) {
+      const book = await readEpub((await new TextFileBookLoader(name, bytes).getEbookBytes())!);
+      expect(book.title).toBe(name.replace(/\.txt$/i, ''));
+      const page = [...book.files.values()][0]!;
+      if (page.kind !== 'text') throw new Error('page is not text');
+      expect(parseContentDocument(page.text, page.mediaType).getElementsByTagName('p')[0]!.textContent).toBe(text);
+    }
+    expect(await new TextFileBookLoader('empty.txt', new Uint8Array(0)).getEbookBytes()).toBeNull();
+    await expect(new TextFileBookLoader('huge.txt', new Uint8Array(64 * 1024 * 1024 + 1)).getEbookBytes()).rejects.toThrow(
+      'The text file is too large to read (over 64 MiB).',
+    );
   });
 
   it('drops characters XML cannot hold, so the page still parses', async () => {

@@ -57,7 +57,7 @@ describe('npm run import', () => {
     const lines = result.stdout.trimEnd().split('\n');
     expect(lines).toHaveLength(3);
     expect(lines[0]).toMatch(new RegExp(`^${UUID}\tNight Train$`));
-    expect(lines[1]).toMatch(new RegExp(`^${UUID}\tClipboard$`));
+    expect(lines[1]).toMatch(new RegExp(`^${UUID}\tnote$`));
     expect(lines[2]).toMatch(/^.*broken\.epub\tfailed: .+$/);
 
     const ids = lines.slice(0, 2).map((l) => l.split('\t')[0]!);
@@ -66,7 +66,7 @@ describe('npm run import', () => {
       .map((e) => e.name);
     expect(folders.sort()).toEqual([...ids].sort());
     expect((await storedRecord(ids[0]!)).authors).toEqual(['A. Writer']);
-    expect((await storedRecord(ids[1]!)).name).toBe('Clipboard');
+    expect((await storedRecord(ids[1]!)).name).toBe('note');
     expect(existsSync(path.join(dataDir, 'library', 'config.json'))).toBe(true);
   });
 

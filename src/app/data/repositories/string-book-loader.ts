@@ -1,5 +1,5 @@
 import { platform } from '../../../platform/platform';
-import { EpubError, readEpub, writeEpub } from '../../../epub/index';
+import { DEFAULT_MAX_TEXT_FILE_BYTES, EpubError, decodePlainText, formatBytes, readEpub, writeEpub } from '../../../epub/index';
 import { BookLoader } from './book-loader';
 
 export const TEMPLATE_EPUB_ASSET = 'minimal-v2.epub';
@@ -22,10 +22,34 @@ export function escapeXmlText(text: string): string {
 }
 
 /**
- * The one page of a clipboard book. The XML declaration stands at the very start: an XML
- * parser refuses a declaration after any whitespace, and this page is read as XHTML.
+ * The text as paragraphs of lines: a blank line ends a paragraph, and the other line breaks
+ * stay where they were.
+ */
+export function textParagraphs(text: string): string[][] {
+  const lines = text.replace(/\r\n?/g, '\n').split('\n');
+  const paragraphs: string[][] = [];
+  let current: string[] = [];
+  for (const line of lines) {
+    if (/^[ \t\f\v]*$/.test(line)) {
+      if (current.length > 0) paragraphs.push(current);
+      current = [];
+    } else {
+      current.push(line);
+    }
+  }
+  if (current.length > 0) paragraphs.push(current);
+  return paragraphs;
+}
+
+/**
+ * The one page of a text book. The XML declaration stands at the very start: an XML parser
+ * refuses a declaration after any whitespace, and this page is read as XHTML. A line break
+ * inside a paragraph is a <br/> followed by the line feed itself, so the page's text still
+ * holds a blank between the lines and its words count as in the text.
  */
 export function clipboardPage(text: string): string {
+  const paragraphs = textParagraphs(text);
+  const body = paragraphs.length === 0 ? ['          <p></p>'] : paragraphs.map((lines) => `          <p>${lines.map(escapeXmlText).join('<br/>\n')}</p>`);
   return [
     '<?xml version="1.0" encoding="UTF-8"?>',
     '      <!DOCTYPE html>',
@@ -34,21 +58,26 @@ export function clipboardPage(text: string): string {
     '          <title>Section</title>',
     '        </head>',
     '        <body>',
-    `          <p>${escapeXmlText(text)}</p>`,
+    ...body,
     '        </body>',
     '      </html>',
   ].join('\n');
 }
 
-/** Text (from the clipboard) wrapped into a one-page EPUB made from the app's template. */
+/** Text (from the clipboard or a text file) wrapped into a one-page EPUB made from the app's template. */
 export class StringBookLoader extends BookLoader {
-  constructor(readonly text: string) {
+  constructor(
+    readonly text: string,
+    readonly title: string = CLIPBOARD_BOOK_TITLE,
+  ) {
     super();
   }
 
+  /** Nothing for an empty text: there is no book to make. */
   async getEbookBytes(): Promise<Uint8Array | null> {
+    if (this.text.length === 0) return null;
     const book = await readEpub(await platform().assets.readBytes(TEMPLATE_EPUB_ASSET));
-    book.title = CLIPBOARD_BOOK_TITLE;
+    book.title = this.title;
     const first = book.files.values().next().value;
     if (!first || first.kind !== 'text') {
       throw new EpubError('The template book has no text page to fill.');
@@ -57,7 +86,34 @@ export class StringBookLoader extends BookLoader {
     book.spine = [{ idref: TEMPLATE_PAGE_ID, linear: true }];
     book.spineToc = TEMPLATE_NCX_ID;
     book.guide = [];
-    book.titles = [CLIPBOARD_BOOK_TITLE];
+    book.titles = [this.title];
     return writeEpub(book);
+  }
+}
+
+/** The title of a book made from a text file: the file's name without its extension. */
+export function textFileTitle(fileName: string): string {
+  const base = fileName.slice(fileName.lastIndexOf('/') + 1);
+  const title = base.replace(/\.txt$/i, '').trim();
+  return title || base;
+}
+
+/**
+ * A text file's bytes as a book: its text, under the file's name. A file larger than a book's
+ * page may be is refused before anything is made of it, as such a page would be.
+ */
+export class TextFileBookLoader extends BookLoader {
+  constructor(
+    readonly fileName: string,
+    readonly bytes: Uint8Array,
+  ) {
+    super();
+  }
+
+  async getEbookBytes(): Promise<Uint8Array | null> {
+    if (this.bytes.length > DEFAULT_MAX_TEXT_FILE_BYTES) {
+      throw new EpubError(`The text file is too large to read (over ${formatBytes(DEFAULT_MAX_TEXT_FILE_BYTES)}).`);
+    }
+    return new StringBookLoader(decodePlainText(this.bytes), textFileTitle(this.fileName)).getEbookBytes();
   }
 }

@@ -11,12 +11,12 @@ import { BookInfoPreviousBookData, BookInfoViewArguments } from '../services/boo
 import type { BookLoader } from '../../../data/repositories/book-loader';
 import { BytesBookLoader } from '../../../data/repositories/bytes-book-loader';
 import { PDFBookLoader, type PDFBookLoaderOptions } from '../../../data/repositories/pdf-book-loader';
-import { StringBookLoader } from '../../../data/repositories/string-book-loader';
+import { StringBookLoader, TextFileBookLoader } from '../../../data/repositories/string-book-loader';
 import { showBookLoaderDialog } from '../views/show-book-loader-dialog';
 import { BookLoaderController, NO_BOOK_PRODUCED } from './book-loader-controller';
 
 export const EMPTY_CLIPBOARD_MESSAGE = 'Your Clipboard is Empty';
-export const IMPORT_EXTENSIONS = ['epub', 'pdf'];
+export const IMPORT_EXTENSIONS = ['epub', 'pdf', 'txt'];
 
 /** The screen the actions work for: the library, whose list shows a book's new progress. */
 export interface LibraryScreen {
@@ -26,11 +26,15 @@ export interface LibraryScreen {
 const alwaysMounted: ScreenContext = { mounted: true };
 
 /**
- * The loader for a picked file: EPUB files go in directly, everything else through the PDF
- * conversion. The extension is compared without regard to case: "BOOK.EPUB" is an EPUB too.
+ * The loader for a picked file: EPUB files go in directly, text files as a clipboard's text
+ * would (under the file's name), everything else through the PDF conversion. The extension is
+ * compared without regard to case: "BOOK.EPUB" is an EPUB too.
  */
 export function loaderForPickedFile(file: PickedFile, options: PDFBookLoaderOptions = {}): BookLoader {
-  return file.name.toLowerCase().endsWith('.epub') ? new BytesBookLoader(file.bytes) : new PDFBookLoader(file, options);
+  const name = file.name.toLowerCase();
+  if (name.endsWith('.epub')) return new BytesBookLoader(file.bytes);
+  if (name.endsWith('.txt')) return new TextFileBookLoader(file.name, file.bytes);
+  return new PDFBookLoader(file, options);
 }
 
 /** Starts an import and, while the calling screen is shown, follows it in the import dialog. */
@@ -48,7 +52,7 @@ export async function startImport(
   return importer;
 }
 
-/** "Import from Phone": an EPUB or PDF file from the device. */
+/** "Import from Phone": an EPUB, PDF or text file from the device. */
 export async function importFromPhone(
   controller: LibraryScreen,
   context: ScreenContext = alwaysMounted,
