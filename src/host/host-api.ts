@@ -251,6 +251,9 @@ export class HostApi {
       case apiPaths.isDirectory:
         sendJson(res, 200, { result: await files.isDirectory(this.confiner.resolve(body.path)) });
         return;
+      case apiPaths.size:
+        sendJson(res, 200, { result: await files.size(this.confiner.resolve(body.path)) });
+        return;
       case apiPaths.read:
         sendBytes(res, await files.readBytes(this.confiner.resolve(body.path)));
         return;
@@ -335,6 +338,9 @@ export class HostApi {
             break;
           case 'isDirectory':
             answers.push({ result: nodeFilesSync.isDirectory(this.confiner.resolve(virtualPath)) });
+            break;
+          case 'size':
+            answers.push({ result: nodeFilesSync.size(this.confiner.resolve(virtualPath)) });
             break;
           case 'list':
             answers.push({ result: nodeFilesSync.list(this.confiner.resolve(virtualPath)) });

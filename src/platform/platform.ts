@@ -33,6 +33,8 @@ export interface FilesFacility {
   documentsDirectory(): Promise<string>;
   exists(path: string): Promise<boolean>;
   isDirectory(path: string): Promise<boolean>;
+  /** The file's size in bytes; null when no file is there (nothing, or a folder). */
+  size(path: string): Promise<number | null>;
   readText(path: string): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
   /** Replaces the file atomically: a temporary file beside it, then a rename. */

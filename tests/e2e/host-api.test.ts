@@ -241,12 +241,12 @@ describe('host API', () => {
       '/documents',
     ];
     const single = async (op: BatchOp['op'], p: string) => {
-      const route = { exists: 'exists', isDirectory: 'is-directory', read: 'read', list: 'list' }[op];
+      const route = { exists: 'exists', isDirectory: 'is-directory', size: 'size', read: 'read', list: 'list' }[op];
       const answer = await raw(host, `/api/files/${route}`, { headers: withKey(), body: pathBody(p) });
       if (answer.status !== 200) return { error: JSON.parse(answer.body.toString()).error };
       return op === 'read' ? { bytes: answer.body.toString('utf8') } : JSON.parse(answer.body.toString());
     };
-    const ops: BatchOp[] = paths.flatMap((p) => (['exists', 'isDirectory', 'read', 'list'] as const).map((op) => ({ op, path: p })));
+    const ops: BatchOp[] = paths.flatMap((p) => (['exists', 'isDirectory', 'size', 'read', 'list'] as const).map((op) => ({ op, path: p })));
     const answers = await batch(ops);
     expect(answers).toHaveLength(ops.length);
     for (const [i, op] of ops.entries()) {
@@ -254,6 +254,14 @@ describe('host API', () => {
       const got = 'bytes' in answer ? { bytes } : answer;
       expect([op, got]).toEqual([op, await single(op.op, op.path)]);
     }
+    // Sizes of files only, in bytes.
+    const size = (p: string) => answers[ops.findIndex((o) => o.op === 'size' && o.path === p)]!.answer;
+    expect(['/library/shelf/data.json', '/library/shelf/empty.txt', '/library/shelf', '/library/shelf/none.json'].map(size)).toEqual([
+      { result: 16 },
+      { result: 0 },
+      { result: null },
+      { result: null },
+    ]);
     // The errors are the ones the app expects, in its own paths.
     const read = (p: string) => answers[ops.findIndex((o) => o.op === 'read' && o.path === p)]!.answer;
     expect(read('/library/shelf/none.json')).toEqual({ error: { code: 'ENOENT', message: 'ENOENT: no such file or directory: /library/shelf/none.json' } });

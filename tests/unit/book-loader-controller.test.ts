@@ -26,6 +26,7 @@ import { BookInfoViewArguments } from '../../src/app/modules/book-loader/service
 import { BookLoader } from '../../src/app/data/repositories/book-loader';
 import { BytesBookLoader } from '../../src/app/data/repositories/bytes-book-loader';
 import { PDFBookLoader } from '../../src/app/data/repositories/pdf-book-loader';
+import { TextFileBookLoader } from '../../src/app/data/repositories/string-book-loader';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node-platform';
 import { defaultBuildConfig, setPlatform, type BuildConfig } from '../../src/platform/platform';
 import { makeEpub } from './fixtures/make-epub';
@@ -221,7 +222,7 @@ describe('the import actions of the library', () => {
     const done = importFromPhone(myBooks);
     await until(() => pushedInfo() !== undefined);
 
-    expect(device.filePicker.requests).toEqual([{ extensions: ['epub', 'pdf'] }]);
+    expect(device.filePicker.requests).toEqual([{ extensions: ['epub', 'pdf', 'txt'] }]);
     expect(navigator.stack.items.map((e) => e.kind)).toEqual(['page']);
     expect(navigator.toasts.items.map((t) => t.text)).toEqual([BOOK_IMPORTED_MESSAGE]);
     const args = pushedInfo()!.args as BookInfoViewArguments;
@@ -269,6 +270,7 @@ describe('the import actions of the library', () => {
     ['BOOK.EPUB', BytesBookLoader],
     ['Book.pdf', PDFBookLoader],
     ['Book.epub.pdf', PDFBookLoader],
+    ['notes.TXT', TextFileBookLoader],
   ])('%s goes to %o', (name, type) => {
     expect(loaderForPickedFile({ name, bytes: new Uint8Array(1) })).toBeInstanceOf(type);
   });
@@ -298,6 +300,49 @@ describe('the import actions of the library', () => {
     expect(navigator.stack.length).toBe(0);
     await copyFromClipboard(myBooks, gone);
     expect(navigator.toasts.length).toBe(0);
+  });
+
+  it('a file whose bytes the library already holds asks first: Cancel copies nothing, Import makes a second book', async () => {
+    const text = new TextEncoder().encode('Call me Ishmael.\nSome years ago.');
+    device.filePicker.enqueue({ name: 'moby.txt', bytes: text });
+    const first = importFromPhone(myBooks);
+    await until(() => pushedInfo() !== undefined);
+    navigator.pop();
+    await first;
+    const [book] = settings.books.items;
+    expect(book!.name).toBe('moby');
+    // The question's dialog is the one over the import dialog.
+    const asked = () => navigator.top?.kind === 'dialog' && navigator.stack.length === 2;
+
+    // The same text again, and the same EPUB file as the first book stored.
+    const stored = new Uint8Array(await device.files.readBytes(book!.savedData.epubFile));
+    for (const again of [{ name: 'moby.txt', bytes: text }, { name: 'copy.epub', bytes: stored }]) {
+      device.filePicker.enqueue(again);
+      const declined = importFromPhone(myBooks);
+      await until(asked);
+      navigator.pop(false);
+      await declined;
+      expect(navigator.stack.length).toBe(0);
+      expect(await bookFolders()).toEqual([book!.savedData.id]);
+    }
+
+    device.filePicker.enqueue({ name: 'moby.txt', bytes: text });
+    const accepted = importFromPhone(myBooks);
+    await until(asked);
+    navigator.pop(true);
+    await until(() => pushedInfo() !== undefined);
+    navigator.pop();
+    await accepted;
+    expect((await bookFolders()).length).toBe(2);
+    expect(settings.books.items.map((b) => b.name)).toEqual(['moby', 'moby']);
+
+    // Another text of the same length is another book: no question.
+    device.filePicker.enqueue({ name: 'other.txt', bytes: new TextEncoder().encode('Call me Ishmael.\nSome years agO.') });
+    const other = importFromPhone(myBooks);
+    await until(() => pushedInfo() !== undefined);
+    navigator.pop();
+    await other;
+    expect((await bookFolders()).length).toBe(3);
   });
 
   it('onBookSelected without autostart opens the information screen with autostart false', async () => {

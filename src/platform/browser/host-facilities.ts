@@ -53,6 +53,10 @@ export class HostFiles implements FilesFacility {
     return this._batch.run('isDirectory', path);
   }
 
+  size(path: string): Promise<number | null> {
+    return this._batch.run('size', path);
+  }
+
   async readText(path: string): Promise<string> {
     // A file too large for a batch is read on its own.
     const bytes = (await this._batch.run('read', path)) ?? (await this.readBytes(path));

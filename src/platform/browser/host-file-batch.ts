@@ -16,6 +16,7 @@ import {
 interface BatchResults {
   exists: boolean;
   isDirectory: boolean;
+  size: number | null;
   list: DirEntry[];
   /** Undefined when the host would not read the file in a batch. */
   read: Uint8Array | undefined;
@@ -35,6 +36,7 @@ const pathBytesPerRequest = 256 * 1024;
 const singleRoutes: Record<Exclude<BatchOpName, 'read'>, string> = {
   exists: apiPaths.exists,
   isDirectory: apiPaths.isDirectory,
+  size: apiPaths.size,
   list: apiPaths.list,
 };
 

@@ -13,6 +13,7 @@ export const apiPaths = {
   config: '/api/config',
   exists: '/api/files/exists',
   isDirectory: '/api/files/is-directory',
+  size: '/api/files/size',
   read: '/api/files/read',
   write: '/api/files/write',
   createDirectory: '/api/files/create-directory',
@@ -37,7 +38,7 @@ export interface ApiErrorBody {
 }
 
 /** The file operations that may travel together in one batch request. */
-export type BatchOpName = 'exists' | 'isDirectory' | 'read' | 'list';
+export type BatchOpName = 'exists' | 'isDirectory' | 'size' | 'read' | 'list';
 
 export interface BatchOp {
   op: BatchOpName;
@@ -56,6 +57,7 @@ export interface BatchRequest {
  */
 export type BatchAnswer =
   | { result: boolean }
+  | { result: number | null }
   | { result: { name: string; isDirectory: boolean }[] }
   | { bytes: number }
   | { deferred: true }

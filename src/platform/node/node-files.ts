@@ -121,6 +121,11 @@ export const nodeFilesSync = {
     return statSyncOrNull(p)?.isDirectory() ?? false;
   },
 
+  size(p: string): number | null {
+    const stat = statSyncOrNull(p);
+    return stat?.isFile() ? stat.size : null;
+  },
+
   list(p: string): DirEntry[] {
     try {
       return readdirSync(p, { withFileTypes: true })
@@ -216,6 +221,11 @@ export class NodeFiles implements FilesFacility {
 
   async isDirectory(p: string): Promise<boolean> {
     return (await this._stat(p))?.isDirectory() ?? false;
+  }
+
+  async size(p: string): Promise<number | null> {
+    const stat = await this._stat(p);
+    return stat?.isFile() ? stat.size : null;
   }
 
   async readText(p: string): Promise<string> {

@@ -61,6 +61,22 @@ export class BookSavedDataRepository {
   }
 
   /**
+   * The library's book whose stored EPUB file holds exactly these bytes, if there is one. Only
+   * files of the same size are read.
+   */
+  async findSameBook(bytes: Uint8Array): Promise<Book | undefined> {
+    const files = platform().files;
+    const books = this.settingsRepository.books.items;
+    const sizes = await Promise.all(books.map((b) => files.size(b.savedData.epubFile).catch(() => null)));
+    for (const [i, book] of books.entries()) {
+      if (sizes[i] !== bytes.length) continue;
+      const stored = await files.readBytes(book.savedData.epubFile).catch(() => null);
+      if (stored && sameBytes(stored, bytes)) return book;
+    }
+    return undefined;
+  }
+
+  /**
    * Makes a new book folder from the bytes of an EPUB file and adds the book to the library.
    * The folder must be a new name directly under the library root. When anything fails, the
    * folder is removed again and an `IngestionError` says why.
@@ -154,6 +170,12 @@ export class BookSavedDataRepository {
       throw asIngestionError(e, 'The book could not be stored.');
     }
   }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function asIngestionError(e: unknown, fallback: string): IngestionError {

@@ -87,7 +87,8 @@ export class StringBookLoader extends BookLoader {
     book.spineToc = TEMPLATE_NCX_ID;
     book.guide = [];
     book.titles = [this.title];
-    return writeEpub(book);
+    // A fixed date in the archive: the same text makes the same bytes, so a second import of it is known.
+    return writeEpub(book, { modified: new Date(1980, 0, 1) });
   }
 }
 

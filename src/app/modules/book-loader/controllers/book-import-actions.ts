@@ -13,6 +13,7 @@ import { BytesBookLoader } from '../../../data/repositories/bytes-book-loader';
 import { PDFBookLoader, type PDFBookLoaderOptions } from '../../../data/repositories/pdf-book-loader';
 import { StringBookLoader, TextFileBookLoader } from '../../../data/repositories/string-book-loader';
 import { showBookLoaderDialog } from '../views/show-book-loader-dialog';
+import { askImportAgain } from '../widgets/duplicate-book-dialog';
 import { BookLoaderController, NO_BOOK_PRODUCED } from './book-loader-controller';
 
 export const EMPTY_CLIPBOARD_MESSAGE = 'Your Clipboard is Empty';
@@ -43,8 +44,8 @@ export async function startImport(
   loader: BookLoader,
   context: ScreenContext = alwaysMounted,
 ): Promise<BookLoaderController> {
-  const importer = new BookLoaderController(loader);
-  if (!context.mounted) return importer;
+  if (!context.mounted) return new BookLoaderController(loader);
+  const importer = new BookLoaderController(loader, { confirmDuplicate: askImportAgain });
   const book = await showBookLoaderDialog(importer);
   if (book) await onBookSelected(controller, book, true);
   // An empty file closes the dialog at once; without a word the tap would seem lost.

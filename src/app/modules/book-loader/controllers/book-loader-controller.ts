@@ -23,6 +23,11 @@ export function importFailureReason(e: unknown): string {
 export interface BookLoaderDependencies {
   bookStore?: BookSavedDataRepository;
   settings?: SettingsRepository;
+  /**
+   * Asked when the library already holds a book of the very same bytes: import it again? Without
+   * it, such a book is imported again without asking.
+   */
+  confirmDuplicate?: (book: Book) => Promise<boolean>;
 }
 
 /**
@@ -40,11 +45,14 @@ export class BookLoaderController {
   showBookImportedToast: () => void = () => {};
   /** The source gave no bytes; the dialog closed at once, so the one who started the import says why. */
   producedNothing = false;
+  /** The user chose not to import a book the library already holds. */
+  declined = false;
   /** The new book, or undefined when the import produced none. Never rejects. */
   readonly finished: Promise<Book | undefined>;
 
   private readonly _bookStore: BookSavedDataRepository;
   private readonly _settings: SettingsRepository;
+  private readonly _confirmDuplicate: ((book: Book) => Promise<boolean>) | undefined;
   private _closeDialog: ((book?: Book) => void) | undefined;
   /** A close that came before the dialog was there. */
   private _pendingClose: { book?: Book } | undefined;
@@ -55,6 +63,7 @@ export class BookLoaderController {
   ) {
     this._bookStore = dependencies.bookStore ?? Get.find(BookSavedDataRepository);
     this._settings = dependencies.settings ?? Get.find(SettingsRepository);
+    this._confirmDuplicate = dependencies.confirmDuplicate;
     // Started at once but after this constructor returns, so its maker sees every phase.
     this.finished = Promise.resolve()
       .then(() => this.initialize())
@@ -79,6 +88,13 @@ export class BookLoaderController {
       this.errorMessage.value = NO_BOOK_PRODUCED;
       this.producedNothing = true;
       this.phase.value = LoaderPhase.error;
+      this._close();
+      return undefined;
+    }
+
+    const same = this._confirmDuplicate ? await this._bookStore.findSameBook(bytes) : undefined;
+    if (same && !(await this._confirmDuplicate!(same))) {
+      this.declined = true;
       this._close();
       return undefined;
     }
