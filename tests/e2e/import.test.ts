@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { makeEpub } from '../unit/fixtures/make-epub';
 import { startConversionServer, type ConversionScenario, type ConversionServer } from '../unit/fixtures/conversion-server';
 import { launchBrowser, newAppPage, startHost, type RunningHost } from './harness';
+import { visibleBookFrame, visiblePageShown } from './reader-pages';
 
 const TOKEN = 'eyJhbGciOiJSUzI1NiJ9.' + 'e2e'.repeat(330);
 
@@ -109,6 +110,63 @@ describe('importing books', () => {
     const id = await waitForStoredBook('Clipboard', before);
     const record = JSON.parse(await readFile(path.join(host.dataDir, 'library', id, 'data.json'), 'utf8'));
     expect(record.wordsPerSpineItem).toEqual([5]);
+    await page.locator('[data-route="/book-info"]').waitFor({ state: 'attached', timeout: 10_000 });
+    await page.context().close();
+  });
+
+  it('a .txt file from the chooser reads with its lines and paragraphs; the same file again asks first', async () => {
+    const file = path.join(files, 'Evening Poem.txt');
+    await writeFile(file, 'Roses are red,\r\nviolets are blue.\r\n\r\nThe second verse\r\nends here.\r\n');
+    const page = await openApp();
+    const before = new Set((await storedBooks()).keys());
+    await pickFile(page, file);
+    const id = await waitForStoredBook('Evening Poem', before);
+    expect(JSON.parse(await readFile(path.join(host.dataDir, 'library', id, 'data.json'), 'utf8')).wordsPerSpineItem).toEqual([11]);
+
+    // The reader opens at once; each line of the text starts a line on the page.
+    await page.locator('[data-route="/book-player"]').waitFor({ state: 'attached', timeout: 30_000 });
+    await expect.poll(() => visiblePageShown(page), { timeout: 15_000 }).toBe(true);
+    const inner = await visibleBookFrame(page);
+    const lines = await inner.evaluate(() => {
+      const starts = ['Roses', 'violets', 'The second', 'ends'];
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      const tops: Record<string, number> = {};
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        for (const s of starts) {
+          const at = n.textContent!.indexOf(s);
+          if (at < 0) continue;
+          const r = document.createRange();
+          r.setStart(n, at);
+          r.setEnd(n, at + 1);
+          tops[s] = r.getBoundingClientRect().top;
+        }
+      }
+      return { paragraphs: document.querySelectorAll('p').length, tops: starts.map((s) => tops[s]) };
+    });
+    expect(lines.paragraphs).toBe(2);
+    const [a, b2, c, d] = lines.tops as number[];
+    expect(a! < b2! && b2! < c! && c! < d!).toBe(true);
+    await page.getByTestId('book-player-bar').getByRole('button', { name: 'Back' }).click();
+    await page.locator('[data-route="/book-player"]').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.locator('[data-route="/book-info"]').waitFor({ state: 'detached' });
+
+    // The same file again: asked before anything is copied. Cancel leaves the library as it was.
+    const question = page.getByRole('alertdialog', { name: 'Book already imported' });
+    await pickFile(page, file);
+    await question.waitFor({ timeout: 15_000 });
+    expect(await question.innerText()).toContain('This book is already in your library. Import it again?');
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    await page.locator('.book-loader-view').waitFor({ state: 'detached' });
+    const afterCancel = new Set((await storedBooks()).keys());
+    expect(afterCancel).toEqual(new Set([...before, id]));
+
+    // "Import" makes a second, separate book.
+    await pickFile(page, file);
+    await question.getByRole('button', { name: 'Import' }).click();
+    const second = await waitForStoredBook('Evening Poem', afterCancel);
+    expect(second).not.toBe(id);
     await page.locator('[data-route="/book-info"]').waitFor({ state: 'attached', timeout: 10_000 });
     await page.context().close();
   });
