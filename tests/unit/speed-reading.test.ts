@@ -4,6 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { createElement } from 'react';
 import { Rx } from '../../src/app/kit/rx';
+import { navigator } from '../../src/app/kit/navigator';
 import { setLogSink } from '../../src/app/core/utils/logger';
 import { SettingsService } from '../../src/app/core/services/settings-service';
 import { FlashingMode } from '../../src/app/data/enums/flashing-mode';
@@ -17,7 +18,7 @@ import {
   EpubLocation,
   type EpubConsistentLocation,
 } from '../../src/app/data/models/epub-location';
-import { handBackLocation, showsPlayButton, SpeedReading } from '../../src/app/modules/book-player/controllers/speed-reading';
+import { handBackLocation, NO_TEXT_ON_PAGE, showsPlayButton, SpeedReading } from '../../src/app/modules/book-player/controllers/speed-reading';
 import {
   speedReadingKeyAction,
   type KeyPress,
@@ -126,6 +127,16 @@ describe('SpeedReading in a session', () => {
     expect(calls[0]!.args).toEqual([0, 'text/ch0.xhtml', 5, 49, false, [], true]);
   });
 
+  it('"Play" on a page without text says so and does not start', async () => {
+    await session();
+    await report({ type: 'node', nodeIndex: 2, characterIndex: 0 }, ' \n\t ');
+    navigator.toasts.clear();
+    speed.onPlayPausePressed();
+    expect(speed.isFlashing.value).toBe(false);
+    expect(navigator.toasts.items.map((t) => t.text)).toEqual([NO_TEXT_ON_PAGE]);
+    navigator.toasts.clear();
+  });
+
   it('pairs the offset with the position its text came with, even when the page reports again meanwhile', async () => {
     await session();
     await report({ type: 'node', nodeIndex: 5, characterIndex: 12 }, 'one two three');
@@ -174,13 +185,13 @@ describe('SpeedReading in a session', () => {
     expect(visible.pageCalls(before)).toEqual([]);
   });
 
-  it('starts each run at offset 0, so a run that shows nothing cannot reuse the last offset', async () => {
+  it('starts each run at offset 0, so a run stopped before its first chunk cannot reuse the last offset', async () => {
     await session();
     await report({ type: 'node', nodeIndex: 2, characterIndex: 3 }, 'a b c');
     speed.onPlayPausePressed();
     speed.onOffsetChange(4);
     speed.onPlayPausePressed(); // stops
-    await report({ type: 'node', nodeIndex: 2, characterIndex: 3 }, '   ');
+    await report({ type: 'node', nodeIndex: 2, characterIndex: 3 }, 'd e');
     speed.onPlayPausePressed();
     expect(speed.flashOffset).toBe(0);
     const before = visible.calls.length;

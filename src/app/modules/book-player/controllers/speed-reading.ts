@@ -1,6 +1,7 @@
 // The speed-reading state of a reading session: whether the flashing overlay runs, its speed and
 // reading aids (kept in config.json), the offset reached, and the hand-back to the paginated
 // reader when it stops.
+import { navigator } from '../../../kit/navigator';
 import { Rx, RxList } from '../../../kit/rx';
 import { log } from '../../../core/utils/logger';
 import type { SettingsService } from '../../../core/services/settings-service';
@@ -9,6 +10,9 @@ import { ReadingMode } from '../../../data/enums/reading-mode';
 import type { BookPlayerRendererController } from '../../book-player-renderer/controllers/book-player-renderer-controller';
 import { EpubInnerNode, EpubLocation, type EpubConsistentLocation } from '../../../data/models/epub-location';
 import { WordViewKey } from '../widgets/word-view/word-view-engine';
+
+/** Said when "Play" is pressed on a page that holds nothing to read (a picture, say). */
+export const NO_TEXT_ON_PAGE = 'There is no text on this page to read.';
 
 /** Speeds at or above this are used for the session only, never stored. */
 export const storedWordsPerMinuteLimit = 1000;
@@ -113,6 +117,11 @@ export class SpeedReading implements SpeedReadingSession {
     if (!renderer || text === null) {
       // Nothing reported yet (the page is being laid out): there is nothing to flash.
       log('Speed reading: no text to read yet');
+      return;
+    }
+    if (!/\S/.test(text)) {
+      // A run over nothing would end at once and look like a press that was lost.
+      navigator.toast(NO_TEXT_ON_PAGE);
       return;
     }
     // The text and the position it starts at are kept together for the whole run, so a page
