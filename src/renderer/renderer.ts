@@ -7,6 +7,7 @@ import { callHandler, notify } from './channel';
 import { DomIndex, isText, type TextPoint } from './dom-index';
 import { Gestures, onKey, type GestureHost } from './gestures';
 import { longParagraphCss, longParagraphs } from './long-paragraphs';
+import { picturePage, picturePageCss, type PicturePage } from './picture-page';
 import { wordAt, words } from './words';
 import { defaultStyle, fixedLayoutSize, fontFaceCss, highlightNames, noteColor, pageCss, readStyle, type StyleRecord } from './page-style';
 
@@ -115,6 +116,8 @@ export class Renderer implements GestureHost {
   private rtl = false;
   /** The size a fixed-layout file declares; null for a file that flows. */
   private fixed: { width: number; height: number } | null = null;
+  /** A picture book's page (a drawing or an image); null for a page of text. */
+  private picture: PicturePage | null = null;
   private selection: (Span & { isLongPress: boolean }) | null = null;
   /** While an end of the selection is dragged: the end that stays. */
   private heldEnd: Boundary | null = null;
@@ -297,6 +300,7 @@ export class Renderer implements GestureHost {
     // Read before the page's own sheet applies, which sets the direction of the page strip.
     this.rtl = doc.defaultView?.getComputedStyle(doc.body ?? doc.documentElement).direction === 'rtl';
     this.fixed = fixedLayoutSize(doc);
+    this.picture = picturePage(doc);
     this.longBlocks = longParagraphs(doc);
     this.index = null;
     this.lastPosition = null;
@@ -368,11 +372,14 @@ export class Renderer implements GestureHost {
     this.width = Math.max(1, window.innerWidth);
     this.height = Math.max(1, window.innerHeight);
     const fontsCss = await this.fonts();
-    const texts = [
-      fontsCss,
-      [pageCss(this.style, { width: this.width, height: this.height, rtl: this.rtl, fixed: this.fixed }), fontFaceCss(this.style), longParagraphCss(this.longBlocks, this.style.align)].join('\n'),
-      this.extraCss,
-    ];
+    const box = { width: this.width, height: this.height, rtl: this.rtl, fixed: this.fixed };
+    const texts = this.picture
+      ? [picturePageCss(this.style, box, this.picture)]
+      : [
+          fontsCss,
+          [pageCss(this.style, box), fontFaceCss(this.style), longParagraphCss(this.longBlocks, this.style.align)].join('\n'),
+          this.extraCss,
+        ];
     const make = (text: string) => {
       const sheet = new win.CSSStyleSheet();
       sheet.replaceSync(text);
@@ -433,8 +440,8 @@ export class Renderer implements GestureHost {
     this.layouts += 1;
     let lastColumn = 0;
     for (const it of items.slice(-64)) lastColumn = Math.max(lastColumn, it.last);
-    // A fixed-layout file is one page, drawn whole.
-    this.count = this.fixed ? 1 : Math.max(1, lastColumn + 1);
+    // A fixed-layout file or a picture is one page, drawn whole.
+    this.count = this.fixed || this.picture ? 1 : Math.max(1, lastColumn + 1);
   }
 
   private columnOf(r: DOMRect): number {

@@ -118,7 +118,7 @@ describe('books refused with nothing left behind', () => {
     ['a page that fails its checksum', () => withEntries({}, suffix('ch1.xhtml', { crc: 9 })), /^The EPUB file is damaged or truncated \(OEBPS\/text\/ch1\.xhtml fails its checksum\)\.$/],
     ['a page whose elements close out of order', () => makeEpub({ files: [page('a.xhtml', `${H}<p>fine</p>${E}`), page('b.xhtml', `${H}<p><b>bold</p></b>${E}`)] }), /^The page "text\/b\.xhtml" of the book is damaged: it is not well-formed\.$/],
     ['a page with an unquoted attribute', () => makeEpub({ files: [page('a.xhtml', `${H}<p class=x>y</p>${E}`)] }), /^The page "text\/a\.xhtml" of the book is damaged: it is not well-formed\.$/],
-    ['an empty spine', () => makeEpub({ opf: opf('') }), /^This book has no text pages to read\.$/],
+    ['an empty spine', () => makeEpub({ opf: opf('') }), /^This book has no pages to read\.$/],
     ['a spine reference that names nothing', () => makeEpub({ opf: opf('<itemref idref="ch1"/><itemref idref="gone"/>') }), /reading order names "gone", which it does not contain/],
   ];
 

@@ -19,6 +19,7 @@ import { SettingsRepository } from '../../src/app/data/repositories/settings-rep
 import { registry } from '../../src/app/kit/registry';
 import { readEpub } from '../../src/epub';
 import { defaultFiles, makeEpub, setDeclaredSize, xhtml, type FixtureFile } from './fixtures/make-epub';
+import { pictureBook, picturePages } from './fixtures/picture-book';
 import { openTempLibrary } from './fixtures/temp-platform';
 
 const logged: string[] = [];
@@ -206,6 +207,22 @@ describe('the spine file list', () => {
     expect((await stored()).wordsPerSpineItem).toEqual([1, 2]);
   });
 
+  it('makes a picture book of a spine without text pages: its drawings and images are the pages, with no words', async () => {
+    const bytes = pictureBook();
+    const book = await readEpub(bytes);
+    const files = store.getFilesFromEpubSpine(book);
+    expect(files.map((f) => [f.path, f.text])).toEqual(picturePages.map((p) => [p.path, '']));
+    await importEpub(bytes);
+    const record = await stored();
+    expect([record.name, record.wordsPerSpineItem]).toEqual(['Picture Book', [0, 0, 0]]);
+    expect((await store.load(folderFor())).toBook(250).pages).toBe(3);
+    // A style sheet in the spine is a text page: the book keeps the rule of text books.
+    const withSheet = await readEpub(
+      makeEpub({ files: [{ path: 'style/s.css', id: 'css', mediaType: 'text/css', content: 'p {}', spine: true }, svg('b.svg')] }),
+    );
+    expect(store.getFilesFromEpubSpine(withSheet).map((f) => f.path)).toEqual(['style/s.css']);
+  });
+
   it('keeps non-linear items and the text media types whatever their case; drops missing files and pictures', async () => {
     const files: FixtureFile[] = [
       { ...page('<p>a</p>', undefined, 'a.xhtml'), linear: false },
@@ -294,8 +311,7 @@ describe('files that cannot be imported', () => {
     ['a missing cover', () => makeEpub({ cover: { path: 'c.png', bytes: pngOf(2, 2, () => [1, 2, 3]), mediaType: 'image/png', rule: 'property', missing: true } }), /cover/i],
     ['a broken cover', () => makeEpub({ cover: { path: 'c.png', bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]), mediaType: 'image/png', rule: 'property' } }), /cover/i],
     ['a cover claiming a gigantic size', () => makeEpub({ cover: { path: 'c.png', bytes: pngHeader(100_000, 100_000), mediaType: 'image/png', rule: 'property' } }), /cover.*too large/i],
-    ['a spine of pictures only', () => makeEpub({ files: [{ path: 'a.svg', id: 'a', mediaType: 'image/svg+xml', content: '<svg xmlns="http://www.w3.org/2000/svg"/>', spine: true }] }), /no text pages/i],
-    ['a spine whose only page climbs out of the archive', () => makeEpub({ files: [{ ...page('<p>x</p>'), href: '../../../../etc/passwd' }] }), /no text pages/i],
+    ['a spine whose only page climbs out of the archive', () => makeEpub({ files: [{ ...page('<p>x</p>'), href: '../../../../etc/passwd' }] }), /no pages/i],
   ];
 
   async function outsideEntries(): Promise<string[]> {
@@ -379,14 +395,13 @@ describe.skipIf(!existsSync(corpus))('every book of the corpus', () => {
     expect(countWords(file!)).toBeGreaterThan(3000);
   });
 
-  it('Moby-Dick has 144 pages of text and its cover; a spine of SVG pages only fails with a clear reason', async () => {
+  it('Moby-Dick has 144 pages of text and its cover; a spine of SVG pages only is a picture book', async () => {
     await importEpub(new Uint8Array(await readFile(path.join(corpus, 'moby-dick.epub'))), 'moby');
     const moby = await stored('moby');
     expect([moby.name, moby.authors, (moby.wordsPerSpineItem as number[]).length]).toEqual(['Moby-Dick', ['Herman Melville'], 144]);
     expect(moby.coverSize).toEqual([646, 902]);
 
-    const err = await importEpub(new Uint8Array(await readFile(path.join(corpus, 'svg-in-spine.epub'))), 'svg').catch((e: unknown) => e);
-    expect((err as Error).message).toBe('This book has no text pages to read.');
-    expect(existsSync(folderFor('svg'))).toBe(false);
+    await importEpub(new Uint8Array(await readFile(path.join(corpus, 'svg-in-spine.epub'))), 'svg');
+    expect((await stored('svg')).wordsPerSpineItem).toEqual([0, 0, 0, 0, 0, 0]);
   });
 });

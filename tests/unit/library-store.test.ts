@@ -211,10 +211,19 @@ describe('progress arithmetic', () => {
     expect(savedData([500], 0, 0.5).getBookPageProgress(100)).toBe(3); // 2.5
   });
 
-  it('gives a book without counted words no progress rather than no number', () => {
-    const b = savedData([0, 0], 0, 0.5);
-    expect(b.readProgress).toBe(0);
-    expect(savedData([0, 0], 1, 1.0).readProgress).toBe(1);
+  it.each([
+    // page, progress in it → progress, pages, page progress
+    [0, 0.0, 0, 4, 0],
+    [0, 1.0, 0.25, 4, 1],
+    [2, 0.5, 0.625, 4, 3],
+    [3, 1.0, 1, 4, 4],
+    [7, 0.0, 1, 4, 4],
+    [-1, 0.5, 0, 4, 0],
+  ])('counts the spine files of a book without counted words (pictures): page %i at %f', (page, s, progress, pages, pageProgress) => {
+    const b = savedData([0, 0, 0, 0], page, s);
+    expect(b.readProgress).toBeCloseTo(progress, 10);
+    expect(b.getPages(250)).toBe(pages);
+    expect(b.getBookPageProgress(250)).toBe(pageProgress);
   });
 
   it('cannot make a Book of a record without spine files', () => {

@@ -57,20 +57,36 @@ export class BookSavedData {
     return read + w[p]! * this.data.progressSpine;
   }
 
-  /** 0 to 1. A book without any counted word shows no progress until it is finished. */
+  /**
+   * Spine files read, for a book without any counted word (a picture book): there, each spine
+   * file is one page, and the progress and page numbers count them instead of words.
+   */
+  private get _filesRead(): number {
+    const n = this.data.wordsPerSpineItem.length;
+    if (this.isFinished) return n;
+    const p = this.data.consistentLocation.page;
+    if (p >= n) return n;
+    if (p < 0) return 0;
+    return p + this.data.progressSpine;
+  }
+
+  /** 0 to 1. */
   get readProgress(): number {
     if (this.isFinished) return 1.0;
     const total = this.totalWords;
-    if (total === 0) return 0;
+    if (total === 0) return this._filesRead / this.data.wordsPerSpineItem.length;
     return this.currentEstimatedWordsRead / total;
   }
 
   getPages(wordsPerPage: number): number {
-    return roundHalfAway(this.totalWords / wordsPerPage);
+    const total = this.totalWords;
+    if (total === 0) return this.data.wordsPerSpineItem.length;
+    return roundHalfAway(total / wordsPerPage);
   }
 
   getBookPageProgress(wordsPerPage: number): number {
     if (this.isFinished) return this.getPages(wordsPerPage);
+    if (this.totalWords === 0) return roundHalfAway(this._filesRead);
     return roundHalfAway(this.currentEstimatedWordsRead / wordsPerPage);
   }
 

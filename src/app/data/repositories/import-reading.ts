@@ -107,14 +107,28 @@ export function spineItemsOf(book: EpubBook): EpubManifestItem[] {
   });
 }
 
-/** The spine file list: the text files of the spine in reading order. Page i is element i. */
+/** Spine items that are pictures: SVG drawings and images, the pages of a picture book. */
+export function isSpinePictureType(mediaType: string): boolean {
+  return mediaType.split(';')[0]!.trim().toLowerCase().startsWith('image/');
+}
+
+/**
+ * The spine file list: the text files of the spine in reading order. Page i is element i.
+ * A spine without any text file but with pictures is a picture book: its pages are the
+ * pictures, each shown whole, with no text to count or search (their `text` is empty).
+ */
 export function spineFilesOf(book: EpubBook): EpubTextFile[] {
   const out: EpubTextFile[] = [];
+  const pictures: EpubTextFile[] = [];
   for (const item of spineItemsOf(book)) {
     const file = item.path === null ? undefined : book.files.get(item.path);
-    if (file && file.kind === 'text' && isSpineTextType(item.mediaType)) out.push(file);
+    if (!file) continue;
+    if (file.kind === 'text' && isSpineTextType(item.mediaType)) out.push(file);
+    else if (out.length === 0 && isSpinePictureType(item.mediaType)) {
+      pictures.push({ kind: 'text', path: file.path, id: file.id, mediaType: item.mediaType, text: '' });
+    }
   }
-  return out;
+  return out.length > 0 ? out : pictures;
 }
 
 /** What an import keeps of a book it has read: plain data, so that it can cross between threads. */
@@ -141,7 +155,7 @@ export async function readBookForImport(bytes: Uint8Array, report: (cover: Impor
   if (reported) await reported;
   else report(undefined);
   const spineFiles = spineFilesOf(book);
-  if (spineFiles.length === 0) throw new IngestionError('This book has no text pages to read.');
+  if (spineFiles.length === 0) throw new IngestionError('This book has no pages to read.');
   const wordsPerSpineItem = await countSpineWords(spineFiles);
   return {
     title: book.title,
