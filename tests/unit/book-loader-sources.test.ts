@@ -136,6 +136,7 @@ describe('StringBookLoader', () => {
     for (const [name, bytes, text] of cases) {
       const book = await readEpub((await new TextFileBookLoader(name, bytes).getEbookBytes())!);
       expect(book.title).toBe(name.replace(/\.txt$/i, ''));
+      expect(book.chapters.map((c) => c.title)).toEqual([book.title]);
       const page = [...book.files.values()][0]!;
       if (page.kind !== 'text') throw new Error('page is not text');
       expect(parseContentDocument(page.text, page.mediaType).getElementsByTagName('p')[0]!.textContent).toBe(text);

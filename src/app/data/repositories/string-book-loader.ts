@@ -83,6 +83,14 @@ export class StringBookLoader extends BookLoader {
       throw new EpubError('The template book has no text page to fill.');
     }
     first.text = clipboardPage(this.text);
+    if (this.title !== CLIPBOARD_BOOK_TITLE) {
+      // The template's contents name its one chapter after the clipboard; a text file's book names it after the file.
+      for (const file of book.files.values()) {
+        if (file.kind === 'text' && file !== first && /ncx|xhtml/.test(file.mediaType)) {
+          file.text = file.text.split(`>${CLIPBOARD_BOOK_TITLE}<`).join(`>${escapeXmlText(this.title)}<`);
+        }
+      }
+    }
     book.spine = [{ idref: TEMPLATE_PAGE_ID, linear: true }];
     book.spineToc = TEMPLATE_NCX_ID;
     book.guide = [];
