@@ -9,7 +9,7 @@ import { SettingsService } from '../../src/app/core/services/settings-service';
 import { setLogSink } from '../../src/app/core/utils/logger';
 import { dominantSwatch, quantize } from '../../src/app/core/utils/median-cut';
 import { HexColor } from '../../src/app/core/utils/value-helpers';
-import type { Book } from '../../src/app/data/models/book';
+import { Book } from '../../src/app/data/models/book';
 import {
   BookSavedDataRepository,
   IngestionError,
@@ -215,7 +215,7 @@ describe('the spine file list', () => {
     await importEpub(bytes);
     const record = await stored();
     expect([record.name, record.wordsPerSpineItem]).toEqual(['Picture Book', [0, 0, 0]]);
-    expect((await store.load(folderFor())).toBook(250).pages).toBe(3);
+    expect(Book.fromSavedData(await store.load(folderFor()), 250).pages).toBe(3);
     // A style sheet in the spine is a text page: the book keeps the rule of text books.
     const withSheet = await readEpub(
       makeEpub({ files: [{ path: 'style/s.css', id: 'css', mediaType: 'text/css', content: 'p {}', spine: true }, svg('b.svg')] }),
