@@ -93,6 +93,11 @@ describe.skipIf(!existsSync(corpus))('the word count of every corpus page', () =
     for (const name of (await readdir(corpus)).filter((f) => f.endsWith('.epub')).sort()) {
       const epub = await readEpub(new Uint8Array(await readFile(path.join(corpus, name))));
       for (const file of repository.getFilesFromEpubSpine(epub)) {
+        // A picture book's pages hold no text at all.
+        if (file.text === '') {
+          expect(countWords(file)).toBe(0);
+          continue;
+        }
         // The parser's own text of the body, gathered independently of the counter's walk.
         const body = parseContentDocument(file.text, file.mediaType).getElementsByTagName('body')[0];
         const text = body?.textContent ?? '';

@@ -69,6 +69,8 @@ export function searchDocument(doc: Document, query: string): FileHit[] {
 
 /** The hits in one spine file's text; a file that cannot be parsed has none. */
 export function searchSpineFile(file: EpubTextFile, query: string): FileHit[] {
+  // A page without text (a picture book's page) has nothing to find.
+  if (!/\S/.test(file.text)) return [];
   let doc: Document;
   try {
     doc = parseContentDocument(file.text, file.mediaType);
