@@ -11,7 +11,8 @@ export default defineConfig({
           name: 'unit',
           include: ['tests/unit/**/*.test.ts', 'tests/unit/**/*.test.tsx'],
           environment: 'node',
-          testTimeout: 20_000,
+          // Corpus imports take seconds alone and several times that on a loaded machine; the limit is for hangs.
+          testTimeout: 60_000,
           // Projects with different worker counts must run as separate groups: unit first.
           sequence: { groupOrder: 0 },
         },
