@@ -478,18 +478,15 @@ describe('reading', () => {
     expect(pages[0]!.calls.filter((x) => x.name === 'style').at(-1)!.args[0]).toMatchObject({ mode: ReadingMode.speed, theme: 1 });
   });
 
-  it('bottomPadding is the largest of the sheet, the word panel and the speed controls', async () => {
+  it('bottomPadding is the larger of the sheet and the word panel, in speed mode too', async () => {
     const c = await open();
     c.setReadingMode(ReadingMode.speed);
     c.bottomOptionsHeight.value = 300;
     expect(c.bottomPadding).toBe(300);
     c.bottomOptionsHeight.value = 0;
-    expect(c.bottomPadding).toBe(56);
+    expect(c.bottomPadding).toBe(0);
     c.wordInfoHeight.value = 120;
     expect(c.bottomPadding).toBe(120);
-    c.wordInfoHeight.value = 0;
-    c.setReadingMode(ReadingMode.comfort);
-    expect(c.bottomPadding).toBe(0);
   });
 
   it('the options sheet: open while shown, style sent again, and the hamburger closes it', async () => {

@@ -46,9 +46,6 @@ import { SessionTranslation } from '../../translation/controllers/session-transl
 
 export type ScreenOrientation = 'portrait' | 'landscape';
 
-/** Height the speed-reading controls keep free below the page. */
-export const speedModeBottomPadding = 56;
-
 /** The reading-mode button's cycle: Default → Speed → Comfort → Default. */
 export function nextReadingMode(mode: ReadingMode): ReadingMode {
   switch (mode) {
@@ -371,13 +368,12 @@ export class BookPlayerController extends Controller {
       : EpubStyleThemes.light;
   }
 
-  /** Space kept free below the reader for the panels at the bottom. */
+  /**
+   * Space kept free below the reader for the panels at the bottom. The play button needs none:
+   * the pages end above it (see BookRenderer).
+   */
   get bottomPadding(): number {
-    return Math.max(
-      this.bottomOptionsHeight.value,
-      this.wordInfoHeight.value,
-      this.readingMode.value === ReadingMode.speed ? speedModeBottomPadding : 0,
-    );
+    return Math.max(this.bottomOptionsHeight.value, this.wordInfoHeight.value);
   }
 
   /** The text of the visible page from its reported position on. */

@@ -34,6 +34,22 @@ export function useTextToRead(ring: Ring | null): string | null {
   return useSyncExternalStore(subscribe, read, read);
 }
 
+/** The button's size and its distance from the reader's bottom edge (see speed-reading.css). */
+export const playButtonSize = 56;
+export const playButtonBottom = 42;
+/** Free space between the last line of a page and the button above which it ends. */
+const playButtonGap = 8;
+
+/**
+ * How far above the reader's bottom edge the pages end in speed mode, so that no text of theirs
+ * lies under the play button. Only in portrait: in landscape the button sits in the bar's column,
+ * beside the pages. The page's own bottom margin already keeps part of that free.
+ */
+export function speedPagesInset(landscape: boolean, pageBottomMargin: number): number {
+  if (landscape) return 0;
+  return Math.max(0, playButtonBottom + playButtonSize + playButtonGap - pageBottomMargin);
+}
+
 export interface PlayButtonSession {
   readonly readingMode: Rx<ReadingMode>;
   /** The word panel's height; above 0 while it is open. */

@@ -3,19 +3,25 @@ import { BookPlayerRenderer } from '../../../book-player-renderer/views/book-pla
 import type { BookPlayerController } from '../../controllers/book-player-controller';
 import { BookPlayerBottomText } from './book-player-bottom-text';
 import { CustomContextMenu } from '../../widgets/custom-context-menu';
+import { speedPagesInset } from '../../widgets/play-button';
+import { ReadingMode } from '../../../../data/enums/reading-mode';
 
 /**
  * The ring with the bottom line under it, in a box as large as the reader. The box can be
  * scrolled up by the space the bottom panels take, so a selection can be kept above them.
  */
 export function BookRenderer({ controller, landscape }: { controller: BookPlayerController; landscape: boolean }) {
-  useObservables(controller.bottomOptionsHeight, controller.wordInfoHeight, controller.readingMode);
+  useObservables(controller.bottomOptionsHeight, controller.wordInfoHeight, controller.readingMode, controller.style);
   const type = useRx(controller.bottomTextType);
   const pageText = useRx(controller.pageText);
   const percentText = useRx(controller.percentText);
   const ring = controller.rendererController;
   const padding = controller.bottomPadding;
   const scrollable = padding > 0.1;
+  // Constant for the whole of speed mode, not only while the button shows: the pages are not
+  // laid out anew each time it comes and goes.
+  const pagesInset =
+    controller.readingMode.value === ReadingMode.speed ? speedPagesInset(landscape, controller.style.value.margin.bottom) : 0;
   return (
     <div
       className="book-renderer"
@@ -23,7 +29,9 @@ export function BookRenderer({ controller, landscape }: { controller: BookPlayer
       style={{ overflowY: scrollable ? 'auto' : 'hidden' }}
     >
       <div className="book-renderer-box">
-        {ring && <BookPlayerRenderer key={controller.rendererKey} controller={ring} />}
+        <div className="book-renderer-pages" style={{ bottom: pagesInset }}>
+          {ring && <BookPlayerRenderer key={controller.rendererKey} controller={ring} />}
+        </div>
         <CustomContextMenu controller={controller} landscape={landscape} />
         <BookPlayerBottomText
           type={type}
