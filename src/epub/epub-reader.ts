@@ -3,6 +3,7 @@ import { EpubEntryError, EpubError } from './epub-error';
 import { chaptersFromNav, chaptersFromNcx } from './navigation';
 import { dirname, relativePath, resolveHref, splitHref } from './paths';
 import { decodeText, isTextMediaType } from './text-decoding';
+import { deobfuscateFont, fontObfuscationAlgorithms, fontObfuscationKey, type FontObfuscation } from './font-obfuscation';
 import type {
   EpubBinaryFile,
   EpubBook,
@@ -20,8 +21,6 @@ import { DEFAULT_MAX_BOOK_TEXT_BYTES, DEFAULT_MAX_TEXT_FILE_BYTES, ZipArchive, f
 
 const CONTAINER_PATH = 'META-INF/container.xml';
 const ENCRYPTION_PATH = 'META-INF/encryption.xml';
-// Font obfuscation: the fonts are scrambled with the book's identifier, the pages are plain.
-const FONT_OBFUSCATION = new Set(['http://www.idpf.org/2008/embedding', 'http://ns.adobe.com/pdf/enc#RC']);
 const NCX_TYPE = 'application/x-dtbncx+xml';
 
 const TEXT_EXTENSIONS = /\.(x?html?|css|xml|ncx|opf|svg|txt|js|smil)$/i;
@@ -188,10 +187,11 @@ function packagePathFrom(reader: BookReader, zip: ZipArchive): string {
 
 /**
  * Archive names of the files that META-INF/encryption.xml lists as encrypted by anything other
- * than font obfuscation: a book under copy protection. An unreadable list counts as none.
+ * than font obfuscation (a book under copy protection), and of the obfuscated fonts with their
+ * scheme. An unreadable list counts as none.
  */
-function encryptedEntries(reader: BookReader, zip: ZipArchive): Set<string> {
-  const out = new Set<string>();
+function encryptedEntries(reader: BookReader, zip: ZipArchive): { locked: Set<string>; fonts: Map<string, FontObfuscation> } {
+  const out = { locked: new Set<string>(), fonts: new Map<string, FontObfuscation>() };
   const entry = zip.find(ENCRYPTION_PATH);
   if (!entry) return out;
   let doc: Document;
@@ -202,12 +202,22 @@ function encryptedEntries(reader: BookReader, zip: ZipArchive): Set<string> {
   }
   for (const data of descendants(doc, 'EncryptedData')) {
     const algorithm = firstDescendant(data, 'EncryptionMethod')?.getAttribute('Algorithm')?.trim() ?? '';
-    if (FONT_OBFUSCATION.has(algorithm)) continue;
     const uri = firstDescendant(data, 'CipherReference')?.getAttribute('URI')?.trim();
     const target = uri ? reader.entryFor('', splitHref(uri.replace(/^\/+/, '')).path) : undefined;
-    if (target) out.add(target.name);
+    if (!target) continue;
+    const scheme = fontObfuscationAlgorithms.get(algorithm);
+    if (scheme) out.fonts.set(target.name, scheme);
+    else out.locked.add(target.name);
   }
   return out;
+}
+
+/** The text of the package's unique identifier (the dc:identifier its package names); "" for none. */
+function packageIdentifier(pkg: Element, metadataEl: Element | undefined): string {
+  const id = attr(pkg, 'unique-identifier');
+  if (!metadataEl || !id) return '';
+  const el = descendantsNamed(metadataEl, 'identifier').find((e) => e.getAttribute('id') === id);
+  return el?.textContent ?? '';
 }
 
 function readManifest(manifestEl: Element | undefined, packageDir: string): EpubManifestItem[] {
@@ -392,6 +402,13 @@ function* readSteps(bytes: Uint8Array, options: ReadEpubOptions): Generator<void
   const spineToc = spineEl?.getAttribute('toc') ?? undefined;
 
   const encrypted = encryptedEntries(reader, zip);
+  const identifier = encrypted.fonts.size > 0 ? packageIdentifier(pkg, metadataEl) : '';
+  // An obfuscated font is handed out as the plain font: whoever reads the file gets what it means.
+  const plain = (entry: ZipEntry): ((bytes: Uint8Array) => Uint8Array) => {
+    const scheme = encrypted.fonts.get(entry.name);
+    const key = scheme ? fontObfuscationKey(scheme, identifier) : null;
+    return scheme && key ? (bytes) => deobfuscateFont(bytes, scheme, key) : (bytes) => bytes;
+  };
   const files = new Map<string, EpubContentFile>();
   const archivePathOf = new Map<string, string>();
   const fileOf = (item: EpubManifestItem): [EpubContentFile, ZipEntry] | undefined => {
@@ -399,7 +416,7 @@ function* readSteps(bytes: Uint8Array, options: ReadEpubOptions): Generator<void
     const entry = reader.entryFor(packageDir, splitHref(item.href.trim()).path);
     if (!entry) return undefined;
     const asText = item.mediaType ? isTextMediaType(item.mediaType) : TEXT_EXTENSIONS.test(item.path);
-    if (asText && encrypted.has(entry.name)) {
+    if (asText && encrypted.locked.has(entry.name)) {
       throw new EpubError('This book is locked by copy protection (DRM): its pages are encrypted and cannot be read.');
     }
     const file: EpubContentFile = asText
@@ -407,8 +424,8 @@ function* readSteps(bytes: Uint8Array, options: ReadEpubOptions): Generator<void
       : lazyBinary(
           item,
           item.path,
-          () => reader.bytes(entry),
-          () => reader.bytesAsync(entry),
+          () => plain(entry)(reader.bytes(entry)),
+          async () => plain(entry)(await reader.bytesAsync(entry)),
         );
     return [file, entry];
   };
