@@ -104,8 +104,10 @@ async function shownFrame(page: Page, file: string): Promise<Frame> {
 /** Where a word of the shown page is drawn, in the app's coordinates; the `nth` match on the page. */
 async function wordBox(page: Page, frame: Frame, word: string, nth = 0): Promise<{ x: number; y: number; node: number; offset: number }> {
   const box = (await (await frame.frameElement()).boundingBox())!;
+  // Clear of the bars and the bottom line: 60 from the window's top and bottom edges, wherever the frame ends.
+  const windowHeight = page.viewportSize()!.height;
   const at = await frame.evaluate(
-    ([w, n]) => {
+    ([w, n, frameTop, height]) => {
       const nodes: Node[] = [];
       const stack: Node[] = [document.documentElement];
       while (stack.length > 0) {
@@ -123,13 +125,13 @@ async function wordBox(page: Page, frame: Frame, word: string, nth = 0): Promise
           r.setStart(t, o);
           r.setEnd(t, o + (w as string).length);
           const rect = r.getBoundingClientRect();
-          if (rect.width === 0 || rect.left < 0 || rect.right > innerWidth || rect.top < 60 || rect.bottom > innerHeight - 60) continue;
+          if (rect.width === 0 || rect.left < 0 || rect.right > innerWidth || rect.top < 60 || rect.bottom + (frameTop as number) > (height as number) - 60) continue;
           if (seen++ === n) return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2, node: i, offset: o };
         }
       }
       return null;
     },
-    [word, nth] as const,
+    [word, nth, box.y, windowHeight] as const,
   );
   if (!at) throw new Error(`"${word}" is not on the shown page`);
   return { ...at, x: at.x + box.x, y: at.y + box.y };

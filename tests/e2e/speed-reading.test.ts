@@ -198,7 +198,7 @@ describe('speed reading a book', () => {
     await page.context().close();
   });
 
-  it('keeps the play button clear of the side bar in landscape, where a click on it starts the run', async () => {
+  it('puts the play button in the side bar\'s column in landscape, clear of its buttons, where a click on it starts the run', async () => {
     const page = await openReader();
     await page.setViewportSize({ width: 915, height: 412 });
     const bar = page.locator('aside.book-player-bar.landscape');
@@ -206,7 +206,12 @@ describe('speed reading a book', () => {
     await play(page).waitFor({ timeout: 30_000 });
     const b = (await play(page).boundingBox())!;
     const side = (await bar.boundingBox())!;
-    expect(b.x + b.width).toBeLessThanOrEqual(side.x);
+    expect(b.x).toBeGreaterThanOrEqual(side.x);
+    expect(b.x + b.width).toBeLessThanOrEqual(side.x + side.width);
+    for (const button of await bar.getByRole('button').all()) {
+      const o = (await button.boundingBox())!;
+      expect(o.y + o.height <= b.y || b.y + b.height <= o.y, await button.getAttribute('aria-label') ?? '').toBe(true);
+    }
     await page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
     await page.locator('[data-testid="speed-renderer"]').waitFor();
     await page.context().close();
