@@ -136,6 +136,34 @@ function textFile(reader: BookReader, item: EpubManifestItem, path: string, entr
   }
 }
 
+/**
+ * A text file unpacked, decoded and mended when its `text` is first read, with the same bounds
+ * as `textFile`. Its text, or the error, is kept: the entry is unpacked once.
+ */
+function lazyTextFile(reader: BookReader, item: EpubManifestItem, path: string, entry: ZipEntry): EpubTextFile {
+  const file = { kind: 'text', path, id: item.id, mediaType: item.mediaType } as EpubTextFile;
+  let failure: unknown;
+  const keep = (value: string) => Object.defineProperty(file, 'text', { value, enumerable: true, writable: true, configurable: true });
+  Object.defineProperty(file, 'text', {
+    enumerable: true,
+    configurable: true,
+    get() {
+      if (failure !== undefined) throw failure;
+      let text: string;
+      try {
+        text = reader.contentText(entry, item.mediaType);
+      } catch (e) {
+        failure = asReadingError(e);
+        throw failure;
+      }
+      keep(text);
+      return text;
+    },
+    set: keep,
+  });
+  return file;
+}
+
 /** A binary file whose bytes are unpacked on first use: fonts and pictures are often not needed. */
 function lazyBinary(
   item: EpubManifestItem,
@@ -420,7 +448,7 @@ function* readSteps(bytes: Uint8Array, options: ReadEpubOptions): Generator<void
       throw new EpubError('This book is locked by copy protection (DRM): its pages are encrypted and cannot be read.');
     }
     const file: EpubContentFile = asText
-      ? textFile(reader, item, item.path, entry)
+      ? (options.lazy ? lazyTextFile : textFile)(reader, item, item.path, entry)
       : lazyBinary(
           item,
           item.path,
@@ -430,12 +458,33 @@ function* readSteps(bytes: Uint8Array, options: ReadEpubOptions): Generator<void
     return [file, entry];
   };
 
+  let coverImage: EpubContentFile | undefined;
+  if (options.lazy) {
+    for (const item of manifest) {
+      if (item.path === null || files.has(item.path)) continue;
+      const made = fileOf(item);
+      if (!made) continue;
+      files.set(item.path, made[0]);
+      archivePathOf.set(item.path, made[1].name);
+    }
+    const book = bookOf([]);
+    // Nothing below is unpacked until asked for: opening a book reads its package only.
+    lazyField(book, 'chapters', () => readChapters(manifest, files, archivePathOf, spineToc, packageDir));
+    lazyField(book, 'coverImage', () => {
+      const item = coverItem(manifest, metadataEl, (i) => (i.path === null ? undefined : textOrNone(files.get(i.path))));
+      const file = item?.path == null ? undefined : files.get(item.path);
+      if (item && !file) throw new EpubError(`The EPUB file is damaged: its cover picture "${item.href}" is missing.`);
+      return file;
+    });
+    return book;
+  }
+
   // The cover is made first, so that a caller may start on the picture while the pages are
   // unpacked; the table still lists the files in manifest order.
   const cover = coverItem(manifest, metadataEl, (item) => pageTextOf(reader, packageDir, item));
   const early = cover ? fileOf(cover) : undefined;
   if (cover && !early) throw new EpubError(`The EPUB file is damaged: its cover picture "${cover.href}" is missing.`);
-  const coverImage = early?.[0];
+  coverImage = early?.[0];
   if (coverImage) options.onCover?.(coverImage);
   if (options.coverOnly) {
     if (coverImage) files.set(coverImage.path, coverImage);
@@ -469,6 +518,32 @@ function* readSteps(bytes: Uint8Array, options: ReadEpubOptions): Generator<void
       coverImage,
       chapters,
     };
+  }
+}
+
+/** Defines `key` of `target` as made by `make` on first read, and kept. */
+function lazyField<T extends object, K extends keyof T>(target: T, key: K, make: () => T[K]): void {
+  const keep = (value: T[K]) => Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  Object.defineProperty(target, key, {
+    enumerable: true,
+    configurable: true,
+    get() {
+      const value = make();
+      keep(value);
+      return value;
+    },
+    set: keep,
+  });
+}
+
+/** A text file's text; undefined for a binary file, none at all, or one that cannot be unpacked. */
+function textOrNone(file: EpubContentFile | undefined): string | undefined {
+  if (file?.kind !== 'text') return undefined;
+  try {
+    return file.text;
+  } catch (e) {
+    if (e instanceof EpubEntryError) return undefined;
+    throw e;
   }
 }
 

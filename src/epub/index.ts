@@ -1,5 +1,5 @@
 // EPUB reading and writing. Isomorphic: no Node APIs.
-export { EpubError, MarkupBoundError } from './epub-error';
+export { EpubEntryError, EpubError, MarkupBoundError } from './epub-error';
 export { readEpub } from './epub-reader';
 export { writeEpub } from './epub-writer';
 export { parseContentDocument, isXmlContentType } from './xml';

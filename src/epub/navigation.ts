@@ -17,12 +17,17 @@ function chapter(title: string, href: string | null, fileArchivePath: string, pa
   return c;
 }
 
-/** Chapters of an NCX; null when it cannot be parsed or has no navMap entries. */
+/**
+ * Chapters of an NCX; null when it cannot be parsed or has no navMap entries. Throws
+ * `MarkupBoundError` when it is past the markup bounds.
+ */
 export function chaptersFromNcx(text: string, archivePath: string, packageDir: string): EpubChapter[] | null {
   let doc: Document;
   try {
     doc = parseXml(text, archivePath);
-  } catch {
+  } catch (e) {
+    // Past the bounds is refused, as a page would be; other slips leave the book without chapters.
+    if (e instanceof MarkupBoundError) throw e;
     return null;
   }
   const navMap = firstDescendant(doc, 'navMap');
@@ -41,29 +46,35 @@ function epubType(el: Element): string {
   return el.getAttributeNS(OPS_NS, 'type') || el.getAttribute('epub:type') || '';
 }
 
-function parseNav(text: string, mediaType: string): Document | null {
+/** Refuses a navigation document past the markup bounds, naming it. */
+function tooLargeNav(e: MarkupBoundError, archivePath: string): MarkupBoundError {
+  return new MarkupBoundError(`The EPUB file is damaged or unsafe: ${archivePath} is too large to read (${e.reason}).`, e.reason);
+}
+
+function parseNav(text: string, mediaType: string, archivePath: string): Document | null {
   try {
     return parseContentDocument(text, mediaType);
   } catch (e) {
     // Too large or too deep is so in either parser mode.
-    if (e instanceof MarkupBoundError) return null;
+    if (e instanceof MarkupBoundError) throw tooLargeNav(e, archivePath);
     // HTML entities or other slips in an XHTML nav: the HTML parser still finds the list.
     try {
       return parseContentDocument(text, 'text/html');
-    } catch {
+    } catch (again) {
+      if (again instanceof MarkupBoundError) throw tooLargeNav(again, archivePath);
       return null;
     }
   }
 }
 
-/** Chapters of an EPUB 3 navigation document's toc nav; null when there is none. */
+/** Chapters of an EPUB 3 navigation document's toc nav; null when there is none. Throws past the markup bounds. */
 export function chaptersFromNav(
   text: string,
   mediaType: string,
   archivePath: string,
   packageDir: string,
 ): EpubChapter[] | null {
-  const doc = parseNav(text, mediaType);
+  const doc = parseNav(text, mediaType, archivePath);
   if (!doc) return null;
   const navs = descendants(doc, 'nav');
   // The toc nav; failing that, the first nav that is not one of the other kinds.

@@ -117,4 +117,10 @@ export interface ReadEpubOptions {
    * the cover's file, no other files and no chapters.
    */
   coverOnly?: boolean;
+  /**
+   * Read the package only: each text file is unpacked when its `text` is first read, the
+   * chapters and the cover when first asked for, with the same bounds as a whole reading.
+   * Errors of a file then surface where it is read.
+   */
+  lazy?: boolean;
 }

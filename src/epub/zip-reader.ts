@@ -77,9 +77,14 @@ const METHOD_NAMES: Record<number, string> = { 9: 'Deflate64', 12: 'bzip2', 14: 
 
 const foldName = (name: string) => name.normalize('NFC').toLowerCase();
 
+type ArchiveWatcher = (zip: ZipArchive) => void;
+const watchers = new Set<ArchiveWatcher>();
+
 export class ZipArchive {
   /** Entries by normalised name; the first of duplicate names wins. */
   readonly entries = new Map<string, ZipEntry>();
+  /** How often each entry was unpacked (or, when stored, taken out), by name. */
+  readonly reads = new Map<string, number>();
   private readonly folded = new Map<string, string>();
   private inflated = 0;
 
@@ -93,7 +98,14 @@ export class ZipArchive {
     const max = options.maxInflatedBytes ?? DEFAULT_MAX_INFLATED_BYTES;
     const zip = new ZipArchive(data, new DataView(data.buffer, data.byteOffset, data.byteLength), max);
     zip.readCentralDirectory();
+    for (const watch of watchers) watch(zip);
     return zip;
+  }
+
+  /** Calls `watcher` with every archive opened from now on, until the returned function is called. */
+  static watch(watcher: ArchiveWatcher): () => void {
+    watchers.add(watcher);
+    return () => watchers.delete(watcher);
   }
 
   /**
@@ -293,6 +305,7 @@ export class ZipArchive {
 
   /** The entry's bytes as stored in the archive, after the checks that need no unpacking. */
   private stored(entry: ZipEntry, maxBytes: number, tooLarge?: () => EpubError): Uint8Array {
+    this.reads.set(entry.name, (this.reads.get(entry.name) ?? 0) + 1);
     const o = entry.localHeaderOffset;
     const unreadable = (detail: string) => new EpubEntryError(damagedText(detail), entry.name);
     if (o + 30 > this.data.length || this.u32(o) !== SIG_LOCAL) throw unreadable(`bad header for ${entry.name}`);

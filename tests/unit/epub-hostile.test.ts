@@ -111,13 +111,16 @@ describe('odd archives that still read', () => {
     expect(book.files.get('fonts/f.otf')?.kind).toBe('binary');
   });
 
-  it('reads a book whose tables of contents are too large to parse as having no chapters', async () => {
+  it('refuses a book whose table of contents is past the element bound, naming it, and reads the package of it lazily', async () => {
     const pad = '<x/>'.repeat(1_000_001);
     const ncx = `<?xml version="1.0"?><ncx xmlns="http://www.daisy.org/z3986/2005/ncx/"><navMap>${pad}</navMap></ncx>`;
     const nav = `<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><body><nav epub:type="toc"><ol><li><a href="text/ch1.xhtml">One</a></li>${pad}</ol></nav></body></html>`;
-    const book = await readEpub(makeEpub({ ncx: { path: 'toc.ncx', text: ncx }, nav }));
-    expect(book.chapters).toEqual([]);
-    expect(book.title).toBe('Test Book');
+    const bytes = makeEpub({ ncx: { path: 'toc.ncx', text: ncx }, nav });
+    const refusal = /OEBPS\/toc\.ncx is too large to read \(it holds more than 1000000 elements\)/;
+    await expect(readEpub(bytes)).rejects.toThrow(refusal);
+    const lazy = await readEpub(bytes, { lazy: true });
+    expect(lazy.title).toBe('Test Book');
+    expect(() => lazy.chapters).toThrow(refusal);
   });
 
   it('writes out entities that name characters, entities and markup, so that every parser reads the same page', async () => {

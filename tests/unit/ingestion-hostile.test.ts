@@ -14,7 +14,7 @@ import { SettingsRepository } from '../../src/app/data/repositories/settings-rep
 import { registry } from '../../src/app/kit/registry';
 import { createNodeBookServer } from '../../src/platform/node/node-book-server';
 import type { BookServerHandle } from '../../src/platform/platform';
-import { deepNavigationBook, hostileBooks } from './fixtures/hostile-books';
+import { hostileBooks } from './fixtures/hostile-books';
 import { makeEpub, xhtml, type FixtureFile } from './fixtures/make-epub';
 import { openTempLibrary } from './fixtures/temp-platform';
 import { fastestMs } from './fixtures/growth';
@@ -386,12 +386,4 @@ describe('hostile books, refused alike by the app, the book server and the impor
     });
     expect((await readdir(path.join(data, 'library'))).sort()).toEqual(['config.json', 'shelves.json']);
   }, 120_000);
-
-  it('imports a book whose navigation is nested 20000 deep without chapters, in bounded time and memory', async () => {
-    const { ms, heap } = await measured(() => importEpub(deepNavigationBook()));
-    expect((await stored()).chapters).toEqual([]);
-    expect((await stored()).wordsPerSpineItem).toEqual([6, 3]);
-    expect(heap).toBeLessThan(HEAP_BOUND);
-    expect(ms).toBeLessThan(PLAIN_IMPORTS * (await plainImportMs()));
-  });
 });

@@ -1,7 +1,8 @@
-// The loopback book server on Node: reads and parses the book's EPUB file (or takes its
-// bytes), listens on 127.0.0.1 and answers every request with EpubServerFiles. Every open gets a
-// server of its own, so two readers never share one: it takes the configured port, or a free one
-// when that is taken (by another reader or another program) or when opened with `anyPort`.
+// The loopback book server on Node: reads the book's EPUB file (or takes its bytes) and its
+// package document, listens on 127.0.0.1 and answers every request with EpubServerFiles, which
+// unpacks each file when a page first asks for it. Every open gets a server of its own, so two
+// readers never share one: it takes the configured port, or a free one when that is taken (by
+// another reader or another program) or when opened with `anyPort`.
 import { promises as fs } from 'node:fs';
 import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -70,7 +71,7 @@ export function createNodeBookServer(options: NodeBookServerOptions): BookServer
   };
 
   const openOne = async (source: BookServerSource, anyPort: boolean): Promise<BookServerHandle> => {
-    const book = await readEpub(await readBook(source));
+    const book = await readEpub(await readBook(source), { lazy: true });
     const wantedPort = anyPort ? 0 : options.port;
     const files = new EpubServerFiles({
       book,

@@ -122,6 +122,8 @@ export class BookPlayerController extends Controller {
 
   private _resolveOpened!: () => void;
   private _initialLocation: EpubLocation<number, EpubInnerNavigation> | null = null;
+  /** The book server being opened, until `initializeServer` takes it. */
+  private _serving: Promise<BookServerHandle> | null = null;
   private _unlisten: Array<() => void> = [];
   private _closed = false;
   /** A slider is being dragged: the style record holds values not to be stored yet. */
@@ -196,8 +198,21 @@ export class BookPlayerController extends Controller {
     const savedData = this.book.savedData;
     this.readingMode.value = savedData.data.styleProperties.mode;
     this.wordDictionary.value = this.bookPlayerRepository.createWordDictionary();
-    const book = await this._readEPubBook();
-    if (this._closed) return;
+    // The host reads the book for its server while the session reads it here.
+    const serving = platform().bookServer.open({ bookPath: savedData.epubFile });
+    this._serving = serving;
+    serving.catch(() => undefined);
+    let book: EpubBook;
+    try {
+      book = await this._readEPubBook();
+    } catch (e) {
+      void this._closeUnused(serving);
+      throw e;
+    }
+    if (this._closed) {
+      void this._closeUnused(serving);
+      return;
+    }
     this.epubBook.value = book;
 
     const record = savedData.data.styleProperties;
@@ -242,13 +257,16 @@ export class BookPlayerController extends Controller {
     const book = this.epubBook.value;
     if (!book || this._closed) return;
     // Chosen first: a place that cannot be found needs no server.
+    const serving = this._serving ?? platform().bookServer.open({ bookPath: this.book.savedData.epubFile });
+    this._serving = null;
     let location: EpubLocation<number, EpubInnerNavigation>;
     try {
       location = this._chooseInitialLocation(book);
     } catch (e) {
+      void this._closeUnused(serving);
       throw new OpenAtNoteError(e);
     }
-    const handle = await platform().bookServer.open({ bookPath: this.book.savedData.epubFile });
+    const handle = await serving;
     if (this._closed) {
       // The screen went away while the server started: it must not keep the port.
       await handle.close();
@@ -279,6 +297,16 @@ export class BookPlayerController extends Controller {
     this.rendererLoaded.value = ring.isLoaded.value;
     this.rendererCreated.value = true;
     this._resolveOpened();
+  }
+
+  /** A server opened for a session that will not use it must not keep its port. */
+  private async _closeUnused(serving: Promise<BookServerHandle>): Promise<void> {
+    if (this._serving === serving) this._serving = null;
+    try {
+      await (await serving).close();
+    } catch (e) {
+      log(`book player: could not close the book server: ${e instanceof Error ? e.message : String(e)}`);
+    }
   }
 
   /** The note's start, the chapter's start, or the stored place. */
@@ -620,6 +648,7 @@ export class BookPlayerController extends Controller {
     for (const off of this._unlisten) off();
     this._unlisten = [];
     this._resolveOpened();
+    if (this._serving) void this._closeUnused(this._serving);
     const server = this.server;
     this.server = null;
     await Promise.all([

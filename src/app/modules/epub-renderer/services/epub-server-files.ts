@@ -1,7 +1,7 @@
 // The local book server's answers: the renderer page, the open book's files straight from the
-// parsed EPUB, and the app's fonts. Isomorphic: the host binds a socket and hands every
+// EPUB (each unpacked when first asked for), and the app's fonts. Isomorphic: the host binds a socket and hands every
 // request to `handleRequest`.
-import { isXmlContentType, MAX_PICTURE_PIXELS, pageMarkupProblem, pictureSize, type EpubBook, type EpubContentFile } from '../../../../epub';
+import { EpubEntryError, EpubError, isXmlContentType, MAX_PICTURE_PIXELS, pageMarkupProblem, pictureSize, type EpubBook, type EpubContentFile } from '../../../../epub';
 import type { HttpFacility } from '../../../../platform/platform';
 import { log } from '../../../core/utils/logger';
 import { BookUrlSpace } from './book-url-space';
@@ -173,14 +173,16 @@ export class EpubServerFiles {
     const key = this.urlSpace.manifestPathAt(segments);
     const file = key === undefined ? undefined : this.book.files.get(key);
     if (!file) return undefined;
-    let body: Uint8Array;
+    let body: Uint8Array = empty;
     let refusal: string;
     try {
       body = file.kind === 'text' ? encoder.encode(file.text) : file.bytes;
       refusal = this._refusal(file, body);
-    } catch {
-      // A damaged entry of the archive, found when it is first unpacked.
-      return answer(500);
+    } catch (e) {
+      // Past a bound (entities, the book's text) when first unpacked: refused as an import would.
+      if (e instanceof EpubError && !(e instanceof EpubEntryError)) refusal = e.message.replace(/\.$/, '');
+      // A damaged entry of the archive.
+      else return answer(500);
     }
     // The bounds of an import hold here too: no page's parser nor picture decoder gets what
     // an import would have refused.
