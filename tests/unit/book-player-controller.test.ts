@@ -32,6 +32,7 @@ import type { JavaScriptHandler, WebViewController } from '../../src/app/modules
 import { createNodeBookServer } from '../../src/platform/node/node-book-server';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node-platform';
 import { defaultBuildConfig, setPlatform, type BookServerFacility, type BookServerHandle } from '../../src/platform/platform';
+import { ZipArchive } from '../../src/epub/zip-reader';
 import { makeEpub, xhtml, type FixtureFile } from './fixtures/make-epub';
 
 /** Screen pages of each spine file of the fixture book. */
@@ -117,12 +118,19 @@ class PageStandIn implements WebViewController {
       case 'pageAnchor':
         this.show(p, 0);
         return;
+      case 'style':
+        // A style that is no preview lays the shown place out again and reports it.
+        if (args[1] === false && this.shown) this.show(this.shown[0], this.shown[1]);
+        return;
       default:
         return;
     }
   }
 
+  private shown: [number, number] | null = null;
+
   private show(p: number, i: number): void {
+    this.shown = [p, i];
     this.call('ready', p, i, pagesPerFile[p], []);
     this.call('selection', '', [], 0, 0, 0, 0, false, { type: 'node', nodeIndex: i * 10, characterIndex: 0 }, `text of ${p}/${i}`);
   }
@@ -265,6 +273,30 @@ describe('opening a book', () => {
     const res = await fetch(`http://127.0.0.1:${c.server!.port}/text/one.xhtml`, { headers: { Host: `localhost:${c.server!.port}` } });
     expect(res.status).toBe(200);
     expect(await res.text()).toContain('First words here.');
+  });
+
+  it('unpacks only the package until a page asks for a file, and each archive entry at most once, in the session and in the book server', async () => {
+    const archives: ZipArchive[] = [];
+    const stop = ZipArchive.watch((zip) => archives.push(zip));
+    try {
+      const c = await open();
+      const ring = c.rendererController!;
+      showRing(ring);
+      await until(() => ring.currentController?.isReady.value, (ready) => ready === true);
+      // What the visible page's frame asks the server for, as seven frames may.
+      const origin = `http://127.0.0.1:${c.server!.port}`;
+      for (let i = 0; i < 3; i++) {
+        const res = await fetch(`${origin}/text/one.xhtml`, { headers: { Host: `localhost:${c.server!.port}` } });
+        expect(await res.text()).toContain('First words here.');
+      }
+      // One archive is the session's, one the server's.
+      expect(archives).toHaveLength(2);
+      const unpacked = archives.map((zip) => Object.fromEntries(zip.reads)).sort((a, b) => Object.keys(a).length - Object.keys(b).length);
+      const packageOnly = { 'META-INF/container.xml': 1, 'OEBPS/content.opf': 1 };
+      expect(unpacked).toEqual([packageOnly, { ...packageOnly, 'OEBPS/text/one.xhtml': 1 }]);
+    } finally {
+      stop();
+    }
   });
 
   it.each([
@@ -496,10 +528,11 @@ describe('reading', () => {
     let closeSheet!: () => void;
     c.showBottomOptions = () => new Promise<void>((resolve) => (closeSheet = resolve));
     c.closeBottomOptions = () => closeSheet();
-    const styles = pages[0]!.calls.filter((x) => x.name === 'style').length;
+    const styleCalls = () => pages.map((p) => p.calls.filter((x) => x.name === 'style').length);
+    const styles = styleCalls();
     const shown = c.toggleBottomOptionsMenu();
     expect(c.bottomOptionsOpen.value).toBe(true);
-    expect(pages[0]!.calls.filter((x) => x.name === 'style').length).toBe(styles + 1);
+    await until(styleCalls, (n) => n.every((k, i) => k === styles[i]! + 1));
     void c.toggleBottomOptionsMenu();
     await shown;
     expect(c.bottomOptionsOpen.value).toBe(false);
@@ -719,9 +752,11 @@ describe('the text style', () => {
 
     const requests = visible.requests.length;
     c.onStyleChangeEnd();
-    // Every page gets the record once, and the visible one is asked again for the place it reported.
-    expect(pages.map((p) => styleCalls(p).length)).toEqual(before.map((n, i) => n + 1 + (pages[i] === visible ? steps.length : 0)));
+    // The visible page gets the record first and is asked again for the place it reported;
+    // every other page gets it once the visible one has laid itself out.
+    expect(pages.map((p) => styleCalls(p).length)).toEqual(before.map((n, i) => n + (pages[i] === visible ? steps.length + 1 : 0)));
     expect(visible.requests[requests]).toEqual({ name: 'pageNode', args: [1, 'text/two.xhtml', 30, 0, true, [], false] });
+    await until(() => pages.map((p) => styleCalls(p).length), (n) => n.every((k, i) => k === before[i]! + 1 + (pages[i] === visible ? steps.length : 0)));
     await until(() => writes.length, (n) => n > 0);
     await until(stored, (d) => d.styleProperties.weight === 6.5);
     // One write brings the new style; any later one (the place after the settle) keeps it.
@@ -743,14 +778,19 @@ describe('the text style', () => {
     expect(JSON.parse(writes[0]!)).toMatchObject({ consistentLocation: { page: 2 }, styleProperties: { fontSize: 24 } });
   });
 
-  it('font family and alignment are saved and sent to every page at once, without moving', async () => {
+  it('font family and alignment are saved and sent to the visible page at once, to the others once it has laid itself out, without moving', async () => {
     const { c, pages, visible } = await reading();
     const requests = visible.requests.length;
     const before = pages.map((p) => styleCalls(p).length);
     c.setFontFamily('Merriweather');
     c.setAlign('center');
-    expect(pages.map((p) => styleCalls(p).length)).toEqual(before.map((n) => n + 2));
-    expect(styleCalls(pages[0]!).at(-1)!.args).toEqual([expect.objectContaining({ fontFamily: 'Merriweather', align: 'center' }), false]);
+    expect(pages.map((p) => styleCalls(p).length)).toEqual(before.map((n, i) => n + (pages[i] === visible ? 2 : 0)));
+    // Held back while the visible page lays out: one send brings the latest record.
+    const hidden = pages.filter((p) => p !== visible);
+    await until(() => hidden.map((p) => styleCalls(p).length - before[pages.indexOf(p)]!), (n) => n.every((k) => k === 1));
+    for (const p of pages) {
+      expect(styleCalls(p).at(-1)!.args).toEqual([expect.objectContaining({ fontFamily: 'Merriweather', align: 'center' }), false]);
+    }
     await until(stored, (d) => d.styleProperties.fontFamily === 'Merriweather' && d.styleProperties.align === 'center');
     expect(visible.requests.slice(requests).filter((r) => r.args[4] === true && r.name === 'pageNode')).toEqual([]);
   });
@@ -770,6 +810,7 @@ describe('the text style', () => {
     // Reset on the defaults still stores them.
     const writes = recordWrites();
     c.resetStyle();
-    await until(() => writes.length, (n) => n === 1);
+    // The style's own save; the pages' reports of their places laid out anew may add more.
+    await until(() => writes.length, (n) => n >= 1);
   });
 });

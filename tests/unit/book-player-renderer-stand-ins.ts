@@ -87,6 +87,8 @@ export class StandInPage implements WebViewController {
   private _queue: Array<() => unknown> = [];
   /** Anchors by file: anchor → inner page. */
   anchors = new Map<string, number>();
+  /** Lays the shown place out again on a style that is no preview, and reports it, as the renderer page does. */
+  answersStyle = false;
 
   constructor(
     readonly layout: readonly number[],
@@ -103,7 +105,9 @@ export class StandInPage implements WebViewController {
     const name = m[1]!;
     const args = JSON.parse(`[${m[2]}]`) as unknown[];
     this.calls.push({ name, args, seq: seq++ });
-    if (name === 'page') {
+    if (name === 'style') {
+      if (this.answersStyle && args[1] === false && this.shown) this._show(this.shown.page, this.shown.inner, true);
+    } else if (name === 'page') {
       this._show(args[0] as number, args[2] as number, args[3] as boolean);
     } else if (name === 'pageAnchor') {
       this._show(args[0] as number, this.anchors.get(`${args[0]}#${args[2]}`) ?? 0, args[3] as boolean, true);
@@ -251,6 +255,10 @@ export function openRing(
     bookOptions?: { extraSpine?: boolean };
     /** "page#anchor" → inner page where the anchor lies. */
     anchors?: Record<string, number>;
+    /** The pages answer a new style by laying out again (`StandInPage.answersStyle`). */
+    answersStyle?: boolean;
+    /** Leave the pages' first replies (their "load") undelivered. */
+    undrained?: boolean;
   } = {},
 ): OpenRing {
   const clock = new ManualFrameClock();
@@ -268,6 +276,7 @@ export function openRing(
   for (const r of [...ring.renderers].sort((a, b) => a.index - b.index)) {
     const page = new StandInPage(layout, r.index);
     for (const [k, v] of Object.entries(options.anchors ?? {})) page.anchors.set(k, v);
+    page.answersStyle = options.answersStyle ?? false;
     pages.push(page);
     r.onWebViewCreated(page);
   }
@@ -277,7 +286,7 @@ export function openRing(
     }
     throw new Error('the pages never went quiet');
   };
-  drain();
+  if (!options.undrained) drain();
   const animator = ring.animator as HorizontalAnimator;
   return {
     ring,

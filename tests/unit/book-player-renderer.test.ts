@@ -12,10 +12,11 @@ import {
   EpubInnerAnchor,
   EpubInnerNode,
   EpubInnerPage,
+  EpubInnerTextNode,
   EpubLocation,
 } from '../../src/app/data/models/epub-location';
 import type { NodePlatform } from '../../src/platform/node/node-platform';
-import { openRing, spinePath, standInPlatform, type TestNote } from './book-player-renderer-stand-ins';
+import { openRing, spinePath, standInPlatform, type OpenRing, type TestNote } from './book-player-renderer-stand-ins';
 
 let logLines: string[] = [];
 let restoreLog: ReturnType<typeof setLogSink>;
@@ -156,6 +157,36 @@ describe('starting and settling the ring', () => {
     const again = r.mark();
     await visible.call('ready', 1, 11, 24, []);
     expect(again().size).toBe(0);
+  });
+
+  describe('the visible page gets its place first, the six others after it has reported ready', () => {
+    const visibleFirst: Array<[string, (r: OpenRing) => void]> = [
+      ['opening', (r) => r.pages.forEach((p) => p.step())],
+      ['a chapter', (r) => r.ring.setLocation(at(2, 0))],
+      ['a note', (r) => r.ring.setLocation(new EpubLocation(2, new EpubInnerNode(40, 3)))],
+      ['a search hit', (r) => r.ring.setLocation(new EpubLocation(2, new EpubInnerTextNode(7, 2)))],
+      ['a link', (r) => r.ring.setLocation(new EpubLocation(spinePath(2), new EpubInnerAnchor('x')))],
+      ['a style change', (r) => r.style.refresh()],
+      ['turning the screen', (r) => r.ring.setLocation(r.ring.currentController!.consistentLocation.value, { forced: true, selectWord: true })],
+    ];
+    it.each(visibleFirst)('on %s', (what, request) => {
+      const opening = what === 'opening';
+      const r = openRing([3, 20, 20, 4], at(1, 8), { answersStyle: true, undrained: opening });
+      const visible = r.pages[r.ring.currentController!.index]!;
+      const from = r.pages.map((p) => p.calls.length);
+      // On opening every page gets the style as it loads, before any place: that lays out nothing.
+      const counts = (name: string) => name.startsWith('page') || (name === 'style' && !opening);
+      const sentSince = () => r.pages.flatMap((p, i) => p.calls.slice(from[i]).filter((c) => counts(c.name)).map(() => p.index));
+      request(r);
+      expect(new Set(sentSince())).toEqual(new Set([visible.index]));
+      // Nothing reaches the others until the visible page has answered.
+      r.pages.filter((p) => p !== visible).forEach((p) => p.step());
+      expect(new Set(sentSince())).toEqual(new Set([visible.index]));
+      while (visible.step());
+      expect(new Set(sentSince()).size).toBe(7);
+      r.drain();
+      expect(r.ring.renderers.items.every((x) => x.isReady.value)).toBe(true);
+    });
   });
 
   // place, layout → can go back, can go forward

@@ -270,6 +270,7 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
         onNotePressed: (id) => this._onNotePressed(id),
         onSelectionStarted: () => this._onSelectionStarted(),
         serverOrigin: this.serverOrigin,
+        holdStyle: (renderer) => this._holdStyle(renderer),
       });
       r.selection.subscribe(() => this._onRendererSelection(r));
       r.isLoaded.listen((loaded) => {
@@ -292,10 +293,20 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
     this.setLocation(this.initialLocation, { selectWord: true });
   }
 
+  /**
+   * The visible page lays itself out in a new style first; the hidden ones get it once it has
+   * reported ready, so that its layout does not share the thread with six others.
+   */
+  private _holdStyle(renderer: EpubRendererController): boolean {
+    const current = this.currentController;
+    return renderer !== current && current !== undefined && current.isLoaded.value && current.location !== null;
+  }
+
   private _onReadyChanged(): void {
     const current = this.currentController;
     if (!current) return;
     const all = this.renderers.items;
+    if (current.isReady.value) for (const r of all) r.releaseStyle();
     this._saveIfAllReady();
     // Counts laid out under an earlier style would carry pages into the wrong places.
     for (const r of all) {

@@ -42,6 +42,12 @@ export interface EpubRendererOptions {
   onSelectionStarted?: () => void;
   /** Where the renderer page is loaded from; the configured book server port's by default. */
   serverOrigin?: string;
+  /**
+   * True when a changed style is to be kept from this renderer's page for now, until
+   * `releaseStyle` or its next location request: the ring holds it back from the hidden pages
+   * until the visible one has laid itself out in it. Sent at once by default.
+   */
+  holdStyle?: (renderer: EpubRendererController) => boolean;
 }
 
 let nextKey = 0;
@@ -78,6 +84,8 @@ export class EpubRendererController {
   // requests may be on their way several at a time.
   private _openRequests = 0;
   private _answersDue = 0;
+  /** A style change has not been sent to the page yet. */
+  private _styleHeld = false;
 
   readonly getNotes: (page: number) => readonly RendererNote[];
   readonly getPageFilePath: (page: number) => string;
@@ -87,6 +95,7 @@ export class EpubRendererController {
   readonly onNotePressed: ((id: string) => void) | undefined;
   readonly onSelectionStarted: (() => void) | undefined;
   readonly serverOrigin: string;
+  readonly holdStyle: (renderer: EpubRendererController) => boolean;
 
   constructor(
     readonly index: number,
@@ -101,6 +110,7 @@ export class EpubRendererController {
     this.onNotePressed = options.onNotePressed;
     this.onSelectionStarted = options.onSelectionStarted;
     this.serverOrigin = options.serverOrigin ?? bookServerOrigin();
+    this.holdStyle = options.holdStyle ?? (() => false);
   }
 
   get webViewController(): WebViewController | null {
@@ -113,7 +123,12 @@ export class EpubRendererController {
     this._webViewController = webViewController;
     const com = new EpubRendererControllerCom(webViewController);
     this._com = com;
-    this._unlisten.push(this.style.listen((s) => com.style(s, false)));
+    this._unlisten.push(
+      this.style.listen((s) => {
+        if (this.holdStyle(this)) this._styleHeld = true;
+        else com.style(s, false);
+      }),
+    );
     this._unlisten.push(this.css.listen((c) => com.css(c)));
     com.addLoadHandler(() => this._onLoad());
     com.addReadyHandler((p, i, n, s) => this._onReady(p, i, n, s));
@@ -143,7 +158,16 @@ export class EpubRendererController {
     return this._com;
   }
 
+  /** Sends a style change that was held back; nothing when there is none. */
+  releaseStyle(): void {
+    if (!this._styleHeld || !this._com) return;
+    this._styleHeld = false;
+    this._com.style(this.style.value, false);
+  }
+
   setLocation(location: EpubLocation<number, EpubInnerNavigation>, forced: boolean, options: { selectWord?: boolean } = {}): void {
+    // A place is laid out in the style in force.
+    this.releaseStyle();
     const selectWord = options.selectWord ?? false;
     if (!forced && this.location !== null && location.equals(this.location)) return;
     const nav = location.innerNav;
