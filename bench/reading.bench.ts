@@ -26,7 +26,7 @@ const openPage = 9;
 const openings = 7;
 const longOpenings = 3;
 
-function median(xs: number[]): number {
+export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
 }
@@ -76,7 +76,7 @@ async function rename(dataDir: string, id: string, name: string): Promise<void> 
 
 
 /** Puts a book's reading place at the top of spine file `page`. */
-async function placeAt(dataDir: string, id: string, page: number): Promise<void> {
+export async function placeAt(dataDir: string, id: string, page: number): Promise<void> {
   const file = path.join(libraryDir(dataDir), id, 'data.json');
   const record = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
   record.consistentLocation = { page, innerNav: { type: 'element', elementIndex: 0 } };
@@ -84,12 +84,12 @@ async function placeAt(dataDir: string, id: string, page: number): Promise<void>
   await writeFile(file, JSON.stringify(record));
 }
 
-async function storedPage(dataDir: string, id: string): Promise<number> {
+export async function storedPage(dataDir: string, id: string): Promise<number> {
   const record = JSON.parse(await readFile(path.join(libraryDir(dataDir), id, 'data.json'), 'utf8')) as { consistentLocation: { page: number } };
   return record.consistentLocation.page;
 }
 
-const bookCell = (title: string) => `[aria-label="Books"] [role="button"][aria-label=${JSON.stringify(title)}]`;
+export const bookCell = (title: string) => `[aria-label="Books"] [role="button"][aria-label=${JSON.stringify(title)}]`;
 
 // From the press on "Read": when the visible page has laid itself out (its renderer is shown), and
 // when it is on screen, the cover over it having faded away.
@@ -118,7 +118,7 @@ const openWatch = `(() => { window.__opened = undefined; new Promise((resolve) =
 }).then((t) => { window.__opened = t; }); })()`;
 
 /** From the library: the book's cell, scrolled into view and clicked, to its information screen. */
-async function openInformation(page: PageSession, title: string): Promise<void> {
+export async function openInformation(page: PageSession, title: string): Promise<void> {
   await page.waitFor(`document.querySelector(${JSON.stringify(bookCell(title))})`, 'the library');
   await page.evaluate(`document.querySelector(${JSON.stringify(bookCell(title))}).scrollIntoView({ block: 'center' })`);
   await new Promise((r) => setTimeout(r, 300));
@@ -126,7 +126,7 @@ async function openInformation(page: PageSession, title: string): Promise<void> 
   await page.waitFor(`document.querySelector('.book-info-read')`, 'the information screen');
 }
 
-async function openOnce(page: PageSession): Promise<{ ready: number; shown: number }> {
+export async function openOnce(page: PageSession): Promise<{ ready: number; shown: number }> {
   // Gives nothing to wait for: the watch settles only after the press.
   await page.evaluate(openWatch);
   await page.click('.book-info-read', 'the Read button');
@@ -144,7 +144,7 @@ async function openOnce(page: PageSession): Promise<{ ready: number; shown: numb
   return t;
 }
 
-async function closeReader(page: PageSession): Promise<void> {
+export async function closeReader(page: PageSession): Promise<void> {
   await page.click('[data-testid="book-player-bar"] [aria-label="Back"]', 'the Back button');
   await page.waitFor(`!document.querySelector('[data-route="/book-player"]')`, 'the reader to close');
   // The hero flight back to the information screen.
@@ -163,7 +163,7 @@ interface MemoryFigures {
   frameHeaps: number[];
 }
 
-function pssOf(pid: number): number {
+export function pssOf(pid: number): number {
   try {
     const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
     return m ? Number(m[1]) * 1024 : 0;

@@ -377,6 +377,8 @@ describe("the book server's port", () => {
       expect(port).not.toBe(taken);
       expect(logged).toContain(`Book server: port ${taken} is taken; listening on 127.0.0.1:${port} instead`);
       const pages = showRing(c.rendererController!);
+      // The visible page first, the others once it is laid out.
+      await until(() => pages.map((p) => p.loaded), (loaded) => loaded.every((l) => l.length === 1));
       expect(pages.map((p) => p.loaded)).toEqual(Array.from({ length: 7 }, () => [origin]));
     } finally {
       await new Promise<void>((r) => blocker.close(() => r()));

@@ -38,21 +38,26 @@ const tapRanges: unknown[] = [];
 const selectedRanges = [range.toJson()];
 
 describe('starting and settling the ring', () => {
-  it('asks the visible renderer for the initial place once all seven have loaded, then the neighbours nearest first', () => {
-    const r = openRing([3, 20, 20, 4], new EpubLocation(1, new EpubInnerAnchor('x')), { anchors: { '1#x': 8 } });
+  it('loads and lays out the visible page alone, then loads the others and sends each its place', () => {
+    const r = openRing([3, 20, 20, 4], new EpubLocation(1, new EpubInnerAnchor('x')), { anchors: { '1#x': 8 }, undrained: true });
+    expect(r.pages.map((p) => p.waiting)).toEqual([0, 0, 0, 1, 0, 0, 0]);
+    const visible = r.pages[3]!;
+    visible.step();
     expect(r.ring.isLoaded.value).toBe(true);
-    const calls = r.pages
-      .flatMap((p) => p.pageCalls().map((c) => ({ index: p.index, ...c })))
-      .sort((a, b) => a.seq - b.seq);
-    expect(calls[0]).toMatchObject({ index: 3, name: 'pageAnchor', args: [1, spinePath(1), 'x', false, [], true] });
-    // Slots 4, 2, 5, 1, 6, 0 hold renderers 4, 2, 5, 1, 6, 0 at offset 0.
-    expect(calls.slice(1).map((c) => [c.index, c.name, c.args[2]])).toEqual([
-      [4, 'page', 9],
-      [2, 'page', 7],
-      [5, 'page', 10],
-      [1, 'page', 6],
-      [6, 'page', 11],
-      [0, 'page', 5],
+    expect(visible.pageCalls()).toEqual([expect.objectContaining({ name: 'pageAnchor', args: [1, spinePath(1), 'x', false, [], true] })]);
+    // Its place laid out, the others load; each gets its place behind its style.
+    while (visible.step());
+    expect(r.pages.map((p) => p.waiting)).toEqual([1, 1, 1, 0, 1, 1, 1]);
+    r.drain();
+    for (const p of r.pages.filter((x) => x !== visible)) expect(p.names().slice(0, 2)).toEqual(['style', 'page']);
+    expect(r.ring.renderers.items.map((x) => [x.index, x.location?.page, x.location?.innerNav.page])).toEqual([
+      [0, 1, 5],
+      [1, 1, 6],
+      [2, 1, 7],
+      [3, 1, 8],
+      [4, 1, 9],
+      [5, 1, 10],
+      [6, 1, 11],
     ]);
     expect(logLines).toContain('epub: Current location: 1, 8');
   });
@@ -183,8 +188,8 @@ describe('starting and settling the ring', () => {
       r.pages.filter((p) => p !== visible).forEach((p) => p.step());
       expect(new Set(sentSince())).toEqual(new Set([visible.index]));
       while (visible.step());
-      expect(new Set(sentSince()).size).toBe(7);
       r.drain();
+      expect(new Set(sentSince()).size).toBe(7);
       expect(r.ring.renderers.items.every((x) => x.isReady.value)).toBe(true);
     });
   });

@@ -55,6 +55,9 @@ const openableSchemes = new Set(['http:', 'https:']);
 
 export const pageFileNotFound = 'Page file not found in spine.';
 
+/** How long the hidden pages wait for the visible one to be laid out before they load anyway. */
+const hiddenPagesLoadAfterMs = 3000;
+
 /** A book-relative path with dot segments and doubled separators removed. */
 export function normalisePath(path: string): string {
   const out: string[] = [];
@@ -113,6 +116,11 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
   private _spineFiles: EpubTextFile[] | null = null;
   private _urlSpace: BookUrlSpace | null = null;
   private _loadedCount = 0;
+  private _initialRequested = false;
+  /** The visible page has first reported ready, or given up on; what waited for it. */
+  private _visibleShown = false;
+  private _afterShown: Array<() => void> = [];
+  private _visibleShownTimer: ReturnType<typeof setTimeout> | null = null;
   /** Style changes so far, and the one each renderer last reported ready under. */
   private _styleEpoch = 0;
   private readonly _readyEpoch = new Map<EpubRendererController, number>();
@@ -204,6 +212,7 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
   }
 
   override onClose(): void {
+    if (this._visibleShownTimer !== null) clearTimeout(this._visibleShownTimer);
     for (const off of this._listeners) off();
     this._listeners = [];
     this._animator?.onClose();
@@ -271,12 +280,15 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
         onSelectionStarted: () => this._onSelectionStarted(),
         serverOrigin: this.serverOrigin,
         holdStyle: (renderer) => this._holdStyle(renderer),
+        // The visible page loads and lays out alone; the others start once it is ready.
+        loadAfter: index === visibleSlot ? undefined : (load) => this._afterVisibleShown(load),
       });
       r.selection.subscribe(() => this._onRendererSelection(r));
       r.isLoaded.listen((loaded) => {
         if (!loaded) return;
         this._loadedCount++;
-        if (this._loadedCount === ringSize) this._onAllLoaded();
+        if (r === this.currentController) this._onVisibleLoaded();
+        if (this._loadedCount === ringSize) this._requestInitialLocation();
       });
       r.isReady.subscribe(() => {
         if (r.isReady.value) this._readyEpoch.set(r, this._styleEpoch);
@@ -288,8 +300,30 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
     this.renderers.refresh();
   }
 
-  private _onAllLoaded(): void {
+  private _onVisibleLoaded(): void {
     this.isLoaded.value = true;
+    this._requestInitialLocation();
+    // Should the visible page never become ready, the others still load, a little later.
+    this._visibleShownTimer ??= setTimeout(() => this._showVisible(), hiddenPagesLoadAfterMs);
+  }
+
+  private _showVisible(): void {
+    if (this._visibleShown) return;
+    this._visibleShown = true;
+    if (this._visibleShownTimer !== null) clearTimeout(this._visibleShownTimer);
+    const waiting = this._afterShown;
+    this._afterShown = [];
+    for (const run of waiting) run();
+  }
+
+  private _afterVisibleShown(run: () => void): void {
+    if (this._visibleShown) run();
+    else this._afterShown.push(run);
+  }
+
+  private _requestInitialLocation(): void {
+    if (this._initialRequested) return;
+    this._initialRequested = true;
     this.setLocation(this.initialLocation, { selectWord: true });
   }
 
@@ -306,7 +340,10 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
     const current = this.currentController;
     if (!current) return;
     const all = this.renderers.items;
-    if (current.isReady.value) for (const r of all) r.releaseStyle();
+    if (current.isReady.value) {
+      this._showVisible();
+      for (const r of all) r.releaseStyle();
+    }
     this._saveIfAllReady();
     // Counts laid out under an earlier style would carry pages into the wrong places.
     for (const r of all) {

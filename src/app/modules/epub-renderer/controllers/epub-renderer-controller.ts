@@ -48,6 +48,8 @@ export interface EpubRendererOptions {
    * until the visible one has laid itself out in it. Sent at once by default.
    */
   holdStyle?: (renderer: EpubRendererController) => boolean;
+  /** Given the load of the renderer page, to start when it sees fit; the load starts at once when absent. */
+  loadAfter?: (load: () => void) => void;
 }
 
 let nextKey = 0;
@@ -86,6 +88,8 @@ export class EpubRendererController {
   private _answersDue = 0;
   /** A style change has not been sent to the page yet. */
   private _styleHeld = false;
+  /** The last place asked for before the page loaded. */
+  private _placeOnLoad: (() => void) | null = null;
 
   readonly getNotes: (page: number) => readonly RendererNote[];
   readonly getPageFilePath: (page: number) => string;
@@ -96,6 +100,7 @@ export class EpubRendererController {
   readonly onSelectionStarted: (() => void) | undefined;
   readonly serverOrigin: string;
   readonly holdStyle: (renderer: EpubRendererController) => boolean;
+  readonly loadAfter: ((load: () => void) => void) | undefined;
 
   constructor(
     readonly index: number,
@@ -111,6 +116,7 @@ export class EpubRendererController {
     this.onSelectionStarted = options.onSelectionStarted;
     this.serverOrigin = options.serverOrigin ?? bookServerOrigin();
     this.holdStyle = options.holdStyle ?? (() => false);
+    this.loadAfter = options.loadAfter;
   }
 
   get webViewController(): WebViewController | null {
@@ -140,10 +146,19 @@ export class EpubRendererController {
     com.addSelectionHandler((sel, pos, text) => this._onSelection(sel, pos, text));
     const onSelectionStarted = this.onSelectionStarted;
     if (onSelectionStarted) com.addSelectionStartedHandler(() => onSelectionStarted());
-    webViewController.loadUrl(this.serverOrigin).catch((e: unknown) => {
-      // A web view that went away before its page started is no failure to report.
-      if (e instanceof WebViewLoadCancelled) return;
-      log(`Error loading url: ${e instanceof Error ? e.message : String(e)}`);
+    const load = () =>
+      webViewController.loadUrl(this.serverOrigin).catch((e: unknown) => {
+        // A web view that went away before its page started is no failure to report.
+        if (e instanceof WebViewLoadCancelled) return;
+        log(`Error loading url: ${e instanceof Error ? e.message : String(e)}`);
+      });
+    if (!this.loadAfter) {
+      void load();
+      return;
+    }
+    this.loadAfter(() => {
+      // A web view replaced or gone meanwhile is not loaded.
+      if (this._webViewController === webViewController && this._com === com) void load();
     });
   }
 
@@ -166,6 +181,11 @@ export class EpubRendererController {
   }
 
   setLocation(location: EpubLocation<number, EpubInnerNavigation>, forced: boolean, options: { selectWord?: boolean } = {}): void {
+    // Calls made before the page has loaded would reach it before its style: the place waits for the load.
+    if (!this.isLoaded.value) {
+      this._placeOnLoad = () => this.setLocation(location, forced, options);
+      return;
+    }
     // A place is laid out in the style in force.
     this.releaseStyle();
     const selectWord = options.selectWord ?? false;
@@ -245,7 +265,11 @@ export class EpubRendererController {
     // The style first: the last page to load sets off the first location request, which must not
     // be laid out in the page's built-in style (and its place then kept from that layout).
     this.com.style(this.style.value, false);
+    this._styleHeld = false;
     this.isLoaded.value = true;
+    const place = this._placeOnLoad;
+    this._placeOnLoad = null;
+    place?.();
   }
 
   private _onReady(page: number, innerPage: number, innerPageCount: number, _strings: string[]): void {
