@@ -160,12 +160,21 @@ describe('reading a book', () => {
   it('opens from its information screen: the cover gives way to the first page', async () => {
     const page = await appPage();
     await openInfo(page, 'Opening Tales');
+    // The cover as it first appears: taken before the next frame, however fast the page follows.
+    await page.evaluate(() => {
+      (window as unknown as { coverAtFirst?: unknown }).coverAtFirst = null;
+      new MutationObserver((_records, observer) => {
+        const el = document.querySelector('[data-testid="book-player-cover"]');
+        if (!el) return;
+        observer.disconnect();
+        (window as unknown as { coverAtFirst?: unknown }).coverAtFirst = { loaded: el.classList.contains('loaded'), events: getComputedStyle(el).pointerEvents };
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await page.locator('.book-info-read').click();
     const cover = page.getByTestId('book-player-cover');
-    await cover.waitFor({ state: 'attached' });
-    // Until every renderer has loaded only the cover is seen, and it takes the touches.
-    const before = await cover.evaluate((el) => ({ loaded: el.classList.contains('loaded'), events: getComputedStyle(el).pointerEvents }));
-    expect(before).toEqual({ loaded: false, events: 'auto' });
+    // Until the visible page has loaded only the cover is seen, and it takes the touches.
+    const before = await page.waitForFunction(() => (window as unknown as { coverAtFirst?: unknown }).coverAtFirst);
+    expect(await before.jsonValue()).toEqual({ loaded: false, events: 'auto' });
 
     await page.waitForFunction(() => document.querySelector('[data-testid="book-player-cover"]')?.classList.contains('loaded'), null, { timeout: 30_000 });
     // Faded out in 300 ms, and touches pass through it.

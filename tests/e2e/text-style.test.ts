@@ -55,6 +55,8 @@ async function openReader(title: string, dark = false): Promise<{ page: Page; wr
   await page.getByRole('list', { name: 'Books' }).getByRole('button', { name: title, exact: true }).click();
   await page.locator('[data-route="/book-info"]').getByRole('button', { name: 'Read', exact: true }).click();
   await page.locator('[data-testid="book-player-cover"].loaded').waitFor({ state: 'attached', timeout: 60_000 });
+  // The hidden pages load once the visible one is laid out; the bottom line shows when all are.
+  await expect.poll(() => page.locator('.book-player-bottom-text').innerText(), { timeout: 30_000 }).toMatch(/^Page /);
   return { page, writes };
 }
 
