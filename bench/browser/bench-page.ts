@@ -1,7 +1,7 @@
 // The app's page in Chromium, served by the real host on a temporary data folder, with the
 // bench entry (the app's own modules, bundled) added to it.
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -134,7 +134,9 @@ export async function openBenchPage(
     const { evaluate } = page;
     // As a classic script of the page, after the app itself has started.
     await evaluate(`${script}\n;undefined`);
-    await evaluate(`nerioImportBench.setUp(${JSON.stringify(Buffer.from(bytes).toString('base64'))})`);
+    const worker = (await readdir(path.join(repoRoot, 'dist/bundle'))).find((f) => /^task-worker-.*\.js$/.test(f));
+    if (!worker) throw new Error('dist/bundle holds no task worker: run npm run build first');
+    await evaluate(`nerioImportBench.setUp(${JSON.stringify(Buffer.from(bytes).toString('base64'))}, ${JSON.stringify(`/bundle/${worker}`)})`);
     const libraryDir = path.join(dataDir, 'library');
     return {
       evaluate,

@@ -7,6 +7,7 @@ import { dominantSwatch, quantize } from '../../src/app/core/utils/median-cut';
 import { SettingsRepository } from '../../src/app/data/repositories/settings-repository';
 import { parseContentDocument, readEpub } from '../../src/epub';
 import { createBrowserPlatform } from '../../src/platform/browser/browser-platform';
+import { BrowserWorker } from '../../src/platform/browser/browser-worker';
 import { joinPath, platform, setPlatform } from '../../src/platform/platform';
 
 /** The floor of any import: the archive unzipped and every spine text file parsed. */
@@ -24,10 +25,25 @@ let repository: BookSavedDataRepository | undefined;
 let root = '';
 
 const bench = {
-  /** Brings up this bundle's own platform and library; the book arrives as base64. */
-  async setUp(base64: string): Promise<void> {
+  /**
+   * Brings up this bundle's own platform and library; the book arrives as base64. `workerUrl` is
+   * the app's built worker script: this bundle is one classic script, in which the platform's
+   * own worker could not start, and the import would fall back to the page's thread.
+   */
+  async setUp(base64: string, workerUrl: string): Promise<void> {
     setLogSink(() => undefined);
-    setPlatform(await createBrowserPlatform());
+    // Proof that the worker thread starts from that script: its own task table answers this.
+    const answer = await new Promise<string>((resolve) => {
+      const probe = new Worker(workerUrl, { type: 'module' });
+      probe.onmessage = (e: MessageEvent<{ error?: { message: string } }>) => {
+        probe.terminate();
+        resolve(e.data.error?.message ?? 'an answer');
+      };
+      probe.onerror = (e) => resolve(`failed: ${e.message}`);
+      probe.postMessage({ name: 'no-such-task', input: null });
+    });
+    if (answer !== 'No such task: no-such-task') throw new Error(`The import worker did not start (${answer})`);
+    setPlatform({ ...(await createBrowserPlatform()), worker: new BrowserWorker(workerUrl) });
     root = await platform().files.applicationSupportDirectory();
     const service = new SettingsService(root);
     await service.initialize();

@@ -11,6 +11,7 @@ import { Rx } from '../../src/app/kit/rx';
 import { BookPlayerRendererController } from '../../src/app/modules/book-player-renderer/controllers/book-player-renderer-controller';
 import { EpubInnerPage, EpubLocation } from '../../src/app/data/models/epub-location';
 import { readEpub } from '../../src/epub';
+import { ZipArchive } from '../../src/epub/zip-reader';
 import { createNodeBookServer } from '../../src/platform/node/node-book-server';
 import type { BookServerHandle } from '../../src/platform/platform';
 import { bookFileUrl } from '../../src/renderer/book-file-url';
@@ -514,6 +515,35 @@ describe('lifecycle and failures', () => {
     const within = <T,>(p: Promise<T>) => Promise.race([p, new Promise<never>((_, reject) => setTimeout(() => reject(new Error('timed out')), 3000))]);
     await within(first.close());
     await within(ended);
+  });
+
+  it('opens a large book by its package alone, unpacking each page once when it is first asked for, so the host is not held up', async () => {
+    // Four pages of 8 MiB each: unpacking them all at open is what held the host for seconds.
+    const words = `<p>${'many words in a long page '.repeat(40)}</p>\n`;
+    const big = xhtml('Big', words.repeat(Math.ceil((8 * 1024 * 1024) / words.length)));
+    const bigPath = path.join(dir, 'big.epub');
+    await writeFile(
+      bigPath,
+      makeEpub({ files: [0, 1, 2, 3].map((i) => ({ path: `text/big${i}.xhtml`, id: `big${i}`, mediaType: 'application/xhtml+xml', content: big })) }),
+    );
+    const archives: ZipArchive[] = [];
+    const stop = ZipArchive.watch((zip) => archives.push(zip));
+    try {
+      const heapBefore = process.memoryUsage().heapUsed;
+      const handle = await createNodeBookServer({ port: 0, assetsDir }).open({ bookPath: bigPath });
+      handles.push(handle);
+      expect(process.memoryUsage().heapUsed - heapBefore).toBeLessThan(32 * 1024 * 1024);
+      expect(archives).toHaveLength(1);
+      const reads = () => Object.fromEntries(archives[0]!.reads);
+      expect(reads()).toEqual({ 'META-INF/container.xml': 1, 'OEBPS/content.opf': 1 });
+      for (let i = 0; i < 2; i++) {
+        const answer = await request(handle.port, '/text/big2.xhtml');
+        expect([answer.status, answer.body.length]).toEqual([200, Buffer.byteLength(big)]);
+      }
+      expect(reads()).toEqual({ 'META-INF/container.xml': 1, 'OEBPS/content.opf': 1, 'OEBPS/text/big2.xhtml': 1 });
+    } finally {
+      stop();
+    }
   });
 
   it('rejects with a clear error for an unreadable book or a missing renderer page', async () => {

@@ -6,10 +6,16 @@ import { TASK_TIMED_OUT, TaskError, type WorkerFacility } from '../platform';
 type Answer = { result: unknown } | { report: unknown } | { error: { name: string; message: string } };
 
 export class BrowserWorker implements WorkerFacility {
+  /** `scriptUrl`: the built worker script, for code that is not part of the app's bundle (a bench). */
+  constructor(private readonly scriptUrl?: string) {}
+
   run(name: string, input: unknown, options: { timeLimitMs: number; onReport?: (value: unknown) => void }): Promise<unknown> {
     let worker: Worker;
     try {
-      worker = new Worker(new URL('./task-worker.ts', import.meta.url), { type: 'module', name: `nerio-${name}` });
+      worker =
+        this.scriptUrl === undefined
+          ? new Worker(new URL('./task-worker.ts', import.meta.url), { type: 'module', name: `nerio-${name}` })
+          : new Worker(this.scriptUrl, { type: 'module', name: `nerio-${name}` });
     } catch {
       // No workers here (refused by a policy, say): the task runs on the page.
       return runTaskHere(name, input, options.onReport);
