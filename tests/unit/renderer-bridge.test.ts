@@ -212,7 +212,8 @@ describe('selection reports', () => {
 });
 
 describe('page renderer controller', () => {
-  function make(counts?: Map<number, number>, extra: Partial<ConstructorParameters<typeof EpubRendererController>[2]> = {}) {
+  /** A renderer whose page has loaded, unless `loaded` is false. */
+  function make(counts?: Map<number, number>, extra: Partial<ConstructorParameters<typeof EpubRendererController>[2]> = {}, loaded = true) {
     const web = new RecordingWebView();
     const style = new Rx(defaultEpubStyleProperties());
     const c = new EpubRendererController(2, style, {
@@ -226,6 +227,7 @@ describe('page renderer controller', () => {
       ...extra,
     });
     c.onWebViewCreated(web);
+    if (loaded) void web.call('load');
     web.scripts = [];
     logLines = [];
     return { c, web, style };
@@ -252,7 +254,7 @@ describe('page renderer controller', () => {
   });
 
   it('on "load" becomes loaded and sends the style; later style and css changes are sent', async () => {
-    const { c, web, style } = make();
+    const { c, web, style } = make(undefined, {}, false);
     await web.call('load');
     expect(c.isLoaded.value).toBe(true);
     expect(web.calls).toEqual(['style']);
@@ -264,6 +266,17 @@ describe('page renderer controller', () => {
     expect(web.calls).toEqual(['style', 'style', 'css']);
     c.previewStyle(next);
     expect(web.lastArgs()[1]).toBe(true);
+  });
+
+  it('keeps a place asked for before the page has loaded until the load, and sends it behind the style', async () => {
+    const { c, web } = make(undefined, {}, false);
+    c.setLocation(new EpubLocation(3, new EpubInnerPage(1)), false);
+    c.setLocation(new EpubLocation(4, new EpubInnerPage(2)), false);
+    expect(web.calls).toEqual([]);
+    await web.call('load');
+    // Only the last place asked for.
+    expect(web.calls).toEqual(['style', 'page']);
+    expect(web.lastArgs().slice(0, 3)).toEqual([4, 'text/p4.xhtml', 2]);
   });
 
   const walks: Array<[string, Map<number, number> | undefined, [number, number], [number, number]]> = [
