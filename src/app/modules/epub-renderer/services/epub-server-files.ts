@@ -1,6 +1,6 @@
 // The local book server's answers: the renderer page, the open book's files straight from the
-// EPUB (each unpacked when first asked for), and the app's fonts. Isomorphic: the host binds a socket and hands every
-// request to `handleRequest`.
+// EPUB (each unpacked when first asked for), and the app's fonts. Isomorphic: the host binds a
+// socket and hands every request to `handleRequest`.
 import { EpubEntryError, EpubError, isXmlContentType, MAX_PICTURE_PIXELS, pageMarkupProblem, pictureSize, type EpubBook, type EpubContentFile } from '../../../../epub';
 import type { HttpFacility } from '../../../../platform/platform';
 import { log } from '../../../core/utils/logger';
