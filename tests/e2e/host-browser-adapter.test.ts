@@ -92,7 +92,8 @@ describe('browser adapter in Chromium', () => {
     const requests: string[] = [];
     const record = (r: { url(): string }) => {
       const url = new URL(r.url());
-      if (url.pathname.startsWith('/api/')) requests.push(url.pathname);
+      // The app under the test keeps its own preference and other calls going meanwhile.
+      if (url.pathname.startsWith('/api/files/')) requests.push(url.pathname);
     };
     page.on('request', record);
     try {
