@@ -151,7 +151,7 @@ export async function closeReader(page: PageSession): Promise<void> {
   await new Promise((r) => setTimeout(r, 500));
 }
 
-interface MemoryFigures {
+export interface MemoryFigures {
   /** Proportional set size of every Chromium process. */
   totalPss: number;
   rendererPss: number;
@@ -172,7 +172,7 @@ export function pssOf(pid: number): number {
   }
 }
 
-async function memory(browser: ChromiumPipe, page: PageSession): Promise<MemoryFigures> {
+export async function memory(browser: ChromiumPipe, page: PageSession): Promise<MemoryFigures> {
   await page.send('HeapProfiler.collectGarbage').catch(() => undefined);
   const { processInfo } = await browser.send<{ processInfo: { type: string; id: number }[] }>('SystemInfo.getProcessInfo');
   const renderers = processInfo.filter((p) => p.type === 'renderer');
@@ -199,7 +199,7 @@ async function memory(browser: ChromiumPipe, page: PageSession): Promise<MemoryF
   };
 }
 
-function printMemory(label: string, m: MemoryFigures): void {
+export function printMemory(label: string, m: MemoryFigures): void {
   const frames = m.frameHeaps.reduce((a, b) => a + b, 0);
   console.log(
     `  ${label}: Chromium ${mib(m.totalPss)} (renderer processes ${m.rendererProcesses}: ${mib(m.rendererPss)}); ` +

@@ -187,6 +187,17 @@ export function fontFamilyRule(style: StyleRecord): string | null {
   return `${cssString(family)}, ${generic}`;
 }
 
+/** The chosen family's faces the text is set in, as font shorthands; none for the book's own. */
+export function fontsInUse(style: StyleRecord): string[] {
+  const family = fontFamilyRule(style);
+  if (!family) return [];
+  const size = `${style.fontSize}px`;
+  return [...new Set(fontWeights(style))].map((w) => `${w} ${size} ${family}`);
+}
+
+/** How far the page strip may scroll: within the layout engine's reach (2^25 px), some 80,000 pages. */
+const stripLength = 33_000_000;
+
 /** The inner document's style sheet for one style record and page box. */
 export function pageCss(style: StyleRecord, box: PageBox): string {
   if (box.fixed) {
@@ -247,6 +258,10 @@ img, svg, video, canvas, object, embed, iframe, picture {
 }
 img { height: auto; }
 pre, code { white-space: pre-wrap !important; }
+/* The strip scrolls only as far as its last column's text, short of that page's right margin: an
+   empty box far out gives it room for every page, so the page count never has to be written
+   back into a style sheet (which would lay the file out again). */
+html::after { content: ""; position: absolute; top: 0; left: ${stripLength}px; width: 1px; height: 1px; pointer-events: none; }
 table { max-width: 100% !important; table-layout: auto; }
 /* A table wider than the page would run over into the next one: its cells may break words to fit. */
 th, td { overflow-wrap: anywhere; }

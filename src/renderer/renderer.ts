@@ -9,7 +9,7 @@ import { Gestures, onKey, type GestureHost } from './gestures';
 import { longParagraphCss, longParagraphs } from './long-paragraphs';
 import { picturePage, picturePageCss, type PicturePage } from './picture-page';
 import { wordAt, words } from './words';
-import { defaultStyle, fixedLayoutSize, fontFaceCss, highlightNames, noteColor, pageCss, readStyle, type StyleRecord } from './page-style';
+import { defaultStyle, fixedLayoutSize, fontFaceCss, fontsInUse, highlightNames, noteColor, pageCss, readStyle, type StyleRecord } from './page-style';
 
 interface NoteRange {
   startNodeIndex: number;
@@ -35,8 +35,7 @@ interface Span {
   end: Boundary;
 }
 
-interface Item {
-  node: Node;
+interface Columns {
   first: number;
   last: number;
 }
@@ -99,7 +98,7 @@ export class Renderer implements GestureHost {
   private extraCss = '';
   private fontsCss: Promise<string> | null = null;
   /** The sheets last given to the shown document, by their text. */
-  private adopted: { doc: Document; texts: string[]; sheets: CSSStyleSheet[]; endText: string } | null = null;
+  private adopted: { doc: Document; texts: string[]; sheets: CSSStyleSheet[] } | null = null;
 
   private doc: Document | null = null;
   private index: DomIndex | null = null;
@@ -110,7 +109,14 @@ export class Renderer implements GestureHost {
   private innerPage = 0;
   private count = 1;
   private notes: Note[] = [];
-  private items: Item[] = [];
+  /**
+   * The shown file's content in document order (text with more than blanks, pictures), whose
+   * pages only ever grow along it: places are found by halving it, measuring a few of its
+   * entries instead of every one.
+   */
+  private contents: Node[] = [];
+  /** Where the strip was scrolled to when the page last read it. */
+  private originX = 0;
   private width = 1;
   private height = 1;
   private rtl = false;
@@ -126,7 +132,7 @@ export class Renderer implements GestureHost {
   private queue: Promise<void> = Promise.resolve();
   /** A file load of ours is under way: a load of the frame that is not ours came from the history. */
   private loading = false;
-  /** Layouts of the shown file so far: what the items and the comfort letters were measured in. */
+  /** Layouts of the shown file so far: what the comfort letters were measured in. */
   private layouts = 0;
   /** The page (of which layout, in which file) the comfort letters were drawn for. */
   private comfortFor: { doc: Document; layout: number; page: number } | null = null;
@@ -303,6 +309,7 @@ export class Renderer implements GestureHost {
     this.picture = picturePage(doc);
     this.longBlocks = longParagraphs(doc);
     this.index = null;
+    this.contents = contentsOf(doc);
     this.lastPosition = null;
     this.comfortFor = null;
     this.gestures.attach(doc);
@@ -387,69 +394,52 @@ export class Renderer implements GestureHost {
     };
     // The same sheets again would only make the browser restyle and lay out the whole file anew
     // for the same result: a forced request for a file already laid out keeps them.
-    let adopted = this.adopted;
+    const adopted = this.adopted;
     if (adopted?.doc !== doc || adopted.texts.some((t, i) => t !== texts[i])) {
-      adopted = { doc, texts, sheets: texts.map(make), endText: '' };
-      doc.adoptedStyleSheets = adopted.sheets;
-      this.adopted = adopted;
+      const sheets = texts.map(make);
+      doc.adoptedStyleSheets = sheets;
+      this.adopted = { doc, texts, sheets };
     }
-    void doc.body?.offsetWidth;
+    // The faces the text is set in, fetched before the layout rather than found missing by it
+    // (which would lay the whole file out a second time once they arrive).
+    await Promise.all(fontsInUse(this.style).map((f) => doc.fonts.load(f).catch(() => [])));
     await doc.fonts.ready;
     await waitForImages(doc);
     // No wait for a frame here: reading the boxes below lays the document out on the spot, and a
     // page renderer outside the screen gets its frames throttled to about one a second.
     this.index ??= new DomIndex(doc);
     this.measure();
-    // The strip scrolls only as far as its last column's text, short of that page's right margin,
-    // so the last page would sit one margin off. An empty box out of the flow at the strip's end
-    // gives it its full length; as a pseudo-element it adds no node to the book's DOM.
-    const end = this.count * this.width;
-    const endText = `html::after { content: ""; position: absolute; top: 0; left: ${end - 1}px; width: 1px; height: 1px; pointer-events: none; }`;
-    if (adopted.endText !== endText) {
-      doc.adoptedStyleSheets = [...adopted.sheets, make(endText)];
-      adopted.endText = endText;
+    // Faces the book's own style sheets name start loading only when the layout asks for them.
+    if (doc.fonts.status === 'loading') {
+      await doc.fonts.ready;
+      this.measure();
     }
   }
 
-  /** Finds where each piece of content lies and how many pages the file has. */
+  /**
+   * How many pages the file has: the furthest column reached by the last pieces of content
+   * (floats and pictures near the end may reach further than the very last text).
+   */
   private measure(): void {
-    const doc = this.doc!;
-    const body = doc.body ?? doc.documentElement;
-    const items: Item[] = [];
-    const range = doc.createRange();
-    const stack: Node[] = body ? [body] : [];
-    while (stack.length > 0) {
-      const node = stack.pop()!;
-      if (node.nodeType === Node.ELEMENT_NODE) {
-        const el = node as Element;
-        const name = el.localName.toLowerCase();
-        if (nonContent.has(name) && el !== body) continue;
-        if (replacedElements.has(name)) {
-          const cols = this.columnsOf(el.getClientRects());
-          if (cols) items.push({ node: el, ...cols });
-          continue;
-        }
-        for (let c = node.lastChild; c; c = c.previousSibling) stack.push(c);
-      } else if (isText(node) && /\S/.test((node as Text).data)) {
-        range.selectNodeContents(node);
-        const cols = this.columnsOf(range.getClientRects());
-        if (cols) items.push({ node, ...cols });
-      }
-    }
-    this.items = items;
+    this.readOrigin();
     this.layouts += 1;
     let lastColumn = 0;
-    for (const it of items.slice(-64)) lastColumn = Math.max(lastColumn, it.last);
+    for (let i = Math.max(0, this.contents.length - 64); i < this.contents.length; i++) {
+      lastColumn = Math.max(lastColumn, this.columnsOfNode(this.contents[i]!)?.last ?? 0);
+    }
     // A fixed-layout file or a picture is one page, drawn whole.
     this.count = this.fixed || this.picture ? 1 : Math.max(1, lastColumn + 1);
   }
 
-  private columnOf(r: DOMRect): number {
-    const x = r.left + (this.doc?.defaultView?.scrollX ?? 0);
-    return Math.floor(Math.max(0, x + 0.5) / this.width);
+  private readOrigin(): void {
+    this.originX = this.doc?.scrollingElement?.scrollLeft ?? 0;
   }
 
-  private columnsOf(rects: DOMRectList): { first: number; last: number } | null {
+  private columnOf(r: DOMRect): number {
+    return Math.floor(Math.max(0, r.left + this.originX + 0.5) / this.width);
+  }
+
+  private columnsOf(rects: DOMRectList): Columns | null {
     let first = -1;
     let last = -1;
     for (const r of rects) {
@@ -459,6 +449,57 @@ export class Renderer implements GestureHost {
       last = Math.max(last, c);
     }
     return first < 0 ? null : { first, last };
+  }
+
+  /** The columns one entry of `contents` spans; null when it draws nothing. */
+  private columnsOfNode(node: Node): Columns | null {
+    if (!isText(node)) return this.columnsOf((node as Element).getClientRects());
+    const range = node.ownerDocument!.createRange();
+    range.selectNodeContents(node);
+    return this.columnsOf(range.getClientRects());
+  }
+
+  /**
+   * The first entry of `contents` that reaches page `page` or beyond, with its columns; entries
+   * that draw nothing are passed over.
+   */
+  private firstContentReaching(page: number): { at: number; columns: Columns } | null {
+    const list = this.contents;
+    let lo = 0;
+    let hi = list.length;
+    // Every drawn entry before lo ends before the page; the first drawn one from hi on reaches it.
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      const { at, columns } = this.drawnFrom(mid, hi);
+      if (!columns || columns.last >= page) hi = mid;
+      else lo = at + 1;
+    }
+    const found = this.drawnFrom(lo, list.length);
+    return found.columns ? { at: found.at, columns: found.columns } : null;
+  }
+
+  /** The first entry at or after `i` (and before `end`) that draws something. */
+  private drawnFrom(i: number, end: number): { at: number; columns: Columns | null } {
+    for (let k = i; k < end; k++) {
+      const columns = this.columnsOfNode(this.contents[k]!);
+      if (columns) return { at: k, columns };
+    }
+    return { at: end, columns: null };
+  }
+
+  /** The index in `contents` of the first entry that is `node` or follows it in document order. */
+  private contentIndexFrom(node: Node): number {
+    const list = this.contents;
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      const m = list[mid]!;
+      const rel = node.compareDocumentPosition(m);
+      if (m === node || (rel & (Node.DOCUMENT_POSITION_FOLLOWING | Node.DOCUMENT_POSITION_CONTAINED_BY)) !== 0) hi = mid;
+      else lo = mid + 1;
+    }
+    return lo;
   }
 
   private scrollToPage(inner: number): void {
@@ -474,6 +515,7 @@ export class Renderer implements GestureHost {
     const x = this.innerPage * this.width;
     if (el.scrollLeft !== x) el.scrollLeft = x;
     if (el.scrollTop !== 0) el.scrollTop = 0;
+    this.originX = el.scrollLeft;
   }
 
   /** After a style, sheet or size change: lay out again and show the same first character. */
@@ -517,28 +559,21 @@ export class Renderer implements GestureHost {
       const rects = this.columnsOf((node as Element).getClientRects());
       if (rects) return rects.first;
     }
-    const item = this.items.find((it) => it.node === node || (node.compareDocumentPosition(it.node) & (Node.DOCUMENT_POSITION_FOLLOWING | Node.DOCUMENT_POSITION_CONTAINED_BY)) !== 0);
-    return item ? item.first : this.count - 1;
+    const { columns } = this.drawnFrom(this.contentIndexFrom(node), this.contents.length);
+    return columns ? columns.first : this.count - 1;
   }
 
   /** The first character (or picture) on the shown page. */
   private firstShown(): { node: Node; offset: number } | null {
     const page = this.innerPage;
-    const items = this.items;
-    let lo = 0;
-    let hi = items.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (items[mid]!.last >= page) hi = mid;
-      else lo = mid + 1;
-    }
-    const item = items[lo];
-    if (!item) {
-      const last = items.at(-1);
-      if (last) return { node: last.node, offset: isText(last.node) ? (last.node as Text).length : 0 };
+    const found = this.firstContentReaching(page);
+    if (!found) {
+      const last = this.contents.findLast((n) => this.columnsOfNode(n) !== null);
+      if (last) return { node: last, offset: isText(last) ? (last as Text).length : 0 };
       const body = this.doc?.body ?? this.doc?.documentElement;
       return body ? { node: body, offset: 0 } : null;
     }
+    const item = { node: this.contents[found.at]!, ...found.columns };
     if (!isText(item.node) || item.first >= page) return { node: item.node, offset: 0 };
     const text = item.node as Text;
     const a = this.firstOffsetOnPage(text, page);
@@ -569,8 +604,10 @@ export class Renderer implements GestureHost {
    */
   private textOnPage(page: number): { node: Text; start: number; end: number }[] {
     const out: { node: Text; start: number; end: number }[] = [];
-    for (const it of this.items) {
-      if (it.first > page || it.last < page) continue;
+    const start = this.firstContentReaching(page);
+    const end = this.contents.length;
+    for (let next = start ? { at: start.at, columns: start.columns as Columns | null } : null; next?.columns && next.columns.first <= page; next = this.drawnFrom(next.at + 1, end)) {
+      const it = { node: this.contents[next.at]!, ...next.columns };
       if (!isText(it.node)) {
         // A picture drawn from markup (an SVG's text) is on one page, whole.
         const walker = it.node.ownerDocument!.createTreeWalker(it.node, NodeFilter.SHOW_TEXT);
@@ -957,6 +994,28 @@ export class Renderer implements GestureHost {
     }
     return url.hash.length > 1 ? `${path}#${anchor}` : path;
   }
+}
+
+/** The content whose place on the pages is looked for: text with more than blanks, and pictures. */
+function contentsOf(doc: Document): Node[] {
+  const body = doc.body ?? doc.documentElement;
+  const out: Node[] = [];
+  const stack: Node[] = body ? [body] : [];
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    if (node.nodeType === Node.ELEMENT_NODE) {
+      const name = (node as Element).localName.toLowerCase();
+      if (nonContent.has(name) && node !== body) continue;
+      if (replacedElements.has(name)) {
+        out.push(node);
+        continue;
+      }
+      for (let c = node.lastChild; c; c = c.previousSibling) stack.push(c);
+    } else if (isText(node) && /\S/.test((node as Text).data)) {
+      out.push(node);
+    }
+  }
+  return out;
 }
 
 /** Second guard after the frame's sandbox: no handler attributes, no script that could ever run. */

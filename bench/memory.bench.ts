@@ -1,0 +1,94 @@
+// Memory of the reader on one long spine file: books made here with a single chapter of 1 and
+// 3 million characters of ordinary paragraphs, each opened from the library in the real host and
+// the system's Chromium; the figure is what opening the reader adds to the whole browser's
+// proportional set size, and that per million characters.
+import { rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { startHost, type RunningHost } from '../tests/e2e/harness';
+import { editBookRecord, newDataDir, runImport } from '../tests/e2e/library-books';
+import { makeEpub, xhtml } from '../tests/unit/fixtures/make-epub';
+import { ChromiumPipe } from './browser/chromium-pipe';
+import { bookCell, memory, openInformation, printMemory } from './reading.bench';
+
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+const vocabulary = 'the sea was calm that morning and every sailor on deck watched the long grey line of the coast slip away behind them while gulls cried overhead'.split(' ');
+
+/** About `chars` characters of paragraphs of some 600 characters each. */
+function chapterOf(chars: number): string {
+  const paragraphs: string[] = [];
+  let total = 0;
+  for (let p = 0; total < chars; p++) {
+    const words: string[] = [];
+    let len = 0;
+    for (let w = 0; len < 600; w++) {
+      const word = vocabulary[(p * 13 + w * 7) % vocabulary.length]!;
+      words.push(word);
+      len += word.length + 1;
+    }
+    const text = `${p}. ${words.join(' ')}.`;
+    paragraphs.push(`<p>${text}</p>`);
+    total += text.length;
+  }
+  return paragraphs.join('\n');
+}
+
+export async function run(): Promise<void> {
+  const sizes = [1_000_000, 3_000_000];
+  const dataDir = await newDataDir('nerio-memory-bench-');
+  let host: RunningHost | undefined;
+  let browser: ChromiumPipe | undefined;
+  try {
+    const files: string[] = [];
+    for (const chars of sizes) {
+      const title = `Long chapter ${chars / 1_000_000}M`;
+      const epub = makeEpub({
+        title,
+        authors: ['Bench'],
+        files: [
+          { path: 'text/intro.xhtml', id: 'intro', mediaType: 'application/xhtml+xml', content: xhtml('Intro', '<p>Before the long chapter.</p>') },
+          { path: 'text/long.xhtml', id: 'long', mediaType: 'application/xhtml+xml', content: xhtml('Long', chapterOf(chars)) },
+          { path: 'text/outro.xhtml', id: 'outro', mediaType: 'application/xhtml+xml', content: xhtml('Outro', '<p>After the long chapter.</p>') },
+        ],
+      });
+      const file = path.join(dataDir, `long-${chars}.epub`);
+      await writeFile(file, epub);
+      files.push(file);
+    }
+    const books = await runImport(dataDir, files);
+    for (const b of books) {
+      await editBookRecord(dataDir, b.id, (r) => {
+        r.consistentLocation = { page: 1, innerNav: { type: 'element', elementIndex: 0 } };
+        r.progressSpine = 0;
+      });
+    }
+    host = await startHost({ dataDir });
+    browser = await ChromiumPipe.open(host.url);
+    const page = await browser.attachToPage();
+    for (const [i, book] of books.entries()) {
+      await page.waitFor(`document.querySelector(${JSON.stringify(bookCell(book.title))})`, 'the library', 60_000);
+      await new Promise((r) => setTimeout(r, 1000));
+      const before = await memory(browser, page);
+      await openInformation(page, book.title);
+      const started = performance.now();
+      await page.click('.book-info-read', 'the Read button');
+      await page.waitFor(`/^Page /.test(document.querySelector('.book-player-bottom-text')?.innerText ?? '')`, 'the ring to settle', 300_000);
+      const settled = performance.now() - started;
+      // Let the six neighbours finish their layouts and the garbage collector run.
+      await new Promise((r) => setTimeout(r, 3000));
+      const reading = await memory(browser, page);
+      const added = reading.totalPss - before.totalPss;
+      const millions = sizes[i]! / 1_000_000;
+      console.log(`memory: ${book.title}, one spine file of ${sizes[i]!.toLocaleString('en')} characters; ring settled after ${(settled / 1000).toFixed(2)} s`);
+      printMemory('library, before opening', before);
+      printMemory('reading', reading);
+      console.log(`  added by the reader: ${mib(added)} (${mib(added / millions)} per million characters)`);
+      await page.click('[data-testid="book-player-bar"] [aria-label="Back"]', 'the Back button');
+      await page.waitFor(`!document.querySelector('[data-route="/book-player"]')`, 'the reader to close');
+      await page.click('.book-info-appbar [aria-label="Back"]', 'the information screen\'s Back');
+    }
+  } finally {
+    await browser?.close();
+    await host?.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
