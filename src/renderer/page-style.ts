@@ -106,6 +106,11 @@ export interface PageBox {
   height: number;
   /** The book's text runs right to left. */
   rtl?: boolean;
+  /**
+   * The book sets its text in vertical lines, right to left: each screen page is then one column
+   * of a strip that runs downwards, its lines filling the page from its right edge to its left.
+   */
+  vertical?: boolean;
   /** A fixed-layout page: the size its author laid it out at. */
   fixed?: { width: number; height: number } | null;
 }
@@ -211,6 +216,12 @@ export function pageCss(style: StyleRecord, box: PageBox): string {
   const sideMargin = Math.min(side, Math.floor(box.width / 3));
   const columnWidth = Math.max(1, box.width - 2 * sideMargin);
   const contentHeight = Math.max(1, box.height - top - bottom);
+  const vertical = box.vertical === true;
+  // A column's width is its extent along the lines: across the page, or down it in vertical text.
+  const columns = vertical
+    ? `column-width: ${contentHeight}px !important; column-gap: ${top + bottom}px !important;`
+    : `column-width: ${columnWidth}px !important; column-gap: ${2 * sideMargin}px !important;`;
+  const writingMode = vertical ? 'vertical-rl' : 'horizontal-tb';
   const theme = themes[style.theme]!;
   const text = mix(theme.soft, theme.strong, style.textColorInterpolant);
   const strong = mix(theme.soft, theme.strong, 1);
@@ -228,7 +239,7 @@ html {
   width: ${box.width}px !important; height: ${box.height}px !important;
   max-width: none !important; max-height: none !important; min-height: 0 !important;
   overflow: hidden !important; background: transparent !important;
-  font-size: ${style.fontSize}px !important; writing-mode: horizontal-tb !important;
+  font-size: ${style.fontSize}px !important; writing-mode: ${writingMode} !important;
   -webkit-text-size-adjust: none; text-size-adjust: none;
   touch-action: none; user-select: none; -webkit-user-select: none; -webkit-touch-callout: none;
 }
@@ -236,8 +247,8 @@ body {
   box-sizing: border-box !important; margin: 0 !important; border: 0 !important;
   width: ${box.width}px !important; height: ${box.height}px !important;
   max-width: none !important; min-width: 0 !important; max-height: none !important; min-height: 0 !important;
-  padding: ${top}px ${sideMargin}px ${bottom}px ${sideMargin}px !important;
-  column-width: ${columnWidth}px !important; column-count: auto !important; column-gap: ${2 * sideMargin}px !important;
+  padding: ${top}px ${sideMargin}px ${bottom}px ${sideMargin}px !important; writing-mode: ${writingMode} !important;
+  ${columns} column-count: auto !important;
   column-fill: auto !important; column-rule: none !important;
   overflow: visible !important; position: static !important; transform: none !important; float: none !important;
   background: transparent !important; color: ${text} !important;
@@ -261,13 +272,13 @@ pre, code { white-space: pre-wrap !important; }
 /* The strip scrolls only as far as its last column's text, short of that page's right margin: an
    empty box far out gives it room for every page, so the page count never has to be written
    back into a style sheet (which would lay the file out again). */
-html::after { content: ""; position: absolute; top: 0; left: ${stripLength}px; width: 1px; height: 1px; pointer-events: none; }
+html::after { content: ""; position: absolute; ${vertical ? `left: 0; top: ${stripLength}px` : `top: 0; left: ${stripLength}px`}; width: 1px; height: 1px; pointer-events: none; }
 table { max-width: 100% !important; table-layout: auto; }
 /* A table wider than the page would run over into the next one: its cells may break words to fit. */
 th, td { overflow-wrap: anywhere; }
 ::highlight(${highlightNames.selection}) { background-color: ${theme.selection}; }
 `);
-  if (box.rtl) {
+  if (box.rtl && !vertical) {
     // Pages always follow one another to the right; the text inside keeps the book's direction.
     lines.push(`html, body { direction: ltr !important; } body > * { direction: rtl; }`);
   }

@@ -115,11 +115,13 @@ export class Renderer implements GestureHost {
    * entries instead of every one.
    */
   private contents: Node[] = [];
-  /** Where the strip was scrolled to when the page last read it. */
-  private originX = 0;
+  /** Where the strip was scrolled to (along its length) when the page last read it. */
+  private origin = 0;
   private width = 1;
   private height = 1;
   private rtl = false;
+  /** The file is set in vertical lines: its pages follow one another downwards in the strip. */
+  private vertical = false;
   /** The size a fixed-layout file declares; null for a file that flows. */
   private fixed: { width: number; height: number } | null = null;
   /** A picture book's page (a drawing or an image); null for a page of text. */
@@ -304,7 +306,9 @@ export class Renderer implements GestureHost {
     this.doc = doc;
     guard(doc);
     // Read before the page's own sheet applies, which sets the direction of the page strip.
-    this.rtl = doc.defaultView?.getComputedStyle(doc.body ?? doc.documentElement).direction === 'rtl';
+    const own = doc.defaultView?.getComputedStyle(doc.body ?? doc.documentElement);
+    this.rtl = own?.direction === 'rtl';
+    this.vertical = own?.writingMode === 'vertical-rl';
     this.fixed = fixedLayoutSize(doc);
     this.picture = picturePage(doc);
     this.longBlocks = longParagraphs(doc);
@@ -379,7 +383,7 @@ export class Renderer implements GestureHost {
     this.width = Math.max(1, window.innerWidth);
     this.height = Math.max(1, window.innerHeight);
     const fontsCss = await this.fonts();
-    const box = { width: this.width, height: this.height, rtl: this.rtl, fixed: this.fixed };
+    const box = { width: this.width, height: this.height, rtl: this.rtl, vertical: this.vertical, fixed: this.fixed };
     const texts = this.picture
       ? [picturePageCss(this.style, box, this.picture)]
       : [
@@ -432,11 +436,22 @@ export class Renderer implements GestureHost {
   }
 
   private readOrigin(): void {
-    this.originX = this.doc?.scrollingElement?.scrollLeft ?? 0;
+    const el = this.doc?.scrollingElement;
+    this.origin = (this.vertical ? el?.scrollTop : el?.scrollLeft) ?? 0;
+  }
+
+  /** The length of one screen page along the strip. */
+  private get pageExtent(): number {
+    return this.vertical ? this.height : this.width;
   }
 
   private columnOf(r: DOMRect): number {
-    return Math.floor(Math.max(0, r.left + this.originX + 0.5) / this.width);
+    return Math.floor(Math.max(0, (this.vertical ? r.top : r.left) + this.origin + 0.5) / this.pageExtent);
+  }
+
+  /** Whether a box lies, at least in part, on the shown page. */
+  private onScreen(r: DOMRect): boolean {
+    return r.right > 0 && r.left < this.width && r.bottom > 0 && r.top < this.height;
   }
 
   private columnsOf(rects: DOMRectList): Columns | null {
@@ -512,10 +527,11 @@ export class Renderer implements GestureHost {
   private keepScroll(): void {
     const el = this.doc?.scrollingElement;
     if (!el) return;
-    const x = this.innerPage * this.width;
+    const at = this.innerPage * this.pageExtent;
+    const [x, y] = this.vertical ? [0, at] : [at, 0];
     if (el.scrollLeft !== x) el.scrollLeft = x;
-    if (el.scrollTop !== 0) el.scrollTop = 0;
-    this.originX = el.scrollLeft;
+    if (el.scrollTop !== y) el.scrollTop = y;
+    this.origin = this.vertical ? el.scrollTop : el.scrollLeft;
   }
 
   /** After a style, sheet or size change: lay out again and show the same first character. */
@@ -691,11 +707,11 @@ export class Renderer implements GestureHost {
     let b = -Infinity;
     for (const rect of range.getClientRects()) {
       if (rect.width <= 0 && rect.height <= 0) continue;
-      if (rect.right <= 0 || rect.left >= this.width) continue;
+      if (!this.onScreen(rect)) continue;
       l = Math.min(l, Math.max(0, rect.left));
-      t = Math.min(t, rect.top);
+      t = Math.min(t, Math.max(0, rect.top));
       r = Math.max(r, Math.min(this.width, rect.right));
-      b = Math.max(b, rect.bottom);
+      b = Math.max(b, Math.min(this.height, rect.bottom));
     }
     if (l === Infinity) return { left: 0, top: 0, width: 0, height: 0 };
     const left = Math.round(l);
@@ -783,7 +799,7 @@ export class Renderer implements GestureHost {
       const span = this.noteSpan(r);
       if (!span) continue;
       for (const rect of this.liveRange(span).getClientRects()) {
-        if (rect.width > 0 && rect.height > 0 && rect.right > 0 && rect.left < this.width) rects.push(rect);
+        if (rect.width > 0 && rect.height > 0 && this.onScreen(rect)) rects.push(rect);
       }
     }
     return rects;
@@ -794,6 +810,8 @@ export class Renderer implements GestureHost {
     const last = rects.at(-1);
     if (!last) return null;
     const size = 8;
+    // At the note's end: the right of its last line, or the foot of it in vertical text.
+    if (this.vertical) return { left: last.left - size / 2, top: Math.min(this.height - size, last.bottom - size / 2), width: size, height: size };
     return { left: Math.min(this.width - size, last.right - size / 2), top: last.top - size / 2, width: size, height: size };
   }
 
@@ -902,7 +920,7 @@ export class Renderer implements GestureHost {
   }
 
   extendSelection(x: number, y: number): void {
-    const caret = this.caretAt(Math.min(Math.max(x, 0), this.width - 1), y);
+    const caret = this.caretAt(Math.min(Math.max(x, 0), this.width - 1), Math.min(Math.max(y, 0), this.height - 1));
     if (!caret || !this.selection) return;
     const word = this.wordAround(caret.node, caret.offset) ?? { start: caret, end: caret };
     let start: Boundary;
@@ -927,6 +945,8 @@ export class Renderer implements GestureHost {
     const first = rects[0];
     const last = rects.at(-1);
     if (!first || !last) return null;
+    // The ends are where a line of the selection starts and stops: across it in vertical text.
+    if (this.vertical) return { start: new DOMRect(first.left, first.top, first.width, 0), end: new DOMRect(last.left, last.bottom, last.width, 0) };
     return { start: new DOMRect(first.left, first.top, 0, first.height), end: new DOMRect(last.right, last.top, 0, last.height) };
   }
 

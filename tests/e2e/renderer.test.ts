@@ -640,6 +640,80 @@ describe('renderer page with a paragraph longer than any real one', () => {
   });
 });
 
+describe('renderer page with a file set in vertical lines', () => {
+  /** The boxes of the text drawn on the shown page, and the writing mode the page is laid out in. */
+  const shownText = (page: Page) =>
+    rendererFrame(page).evaluate(() => {
+      const doc = document.querySelector('iframe')!.contentDocument!;
+      const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_TEXT);
+      const range = doc.createRange();
+      const rects: DOMRect[] = [];
+      for (let t = walker.nextNode(); t; t = walker.nextNode()) {
+        if (!/\S/.test((t as Text).data)) continue;
+        range.selectNodeContents(t);
+        for (const r of range.getClientRects()) {
+          if (r.width > 0 && r.height > 0 && r.right > 0 && r.left < innerWidth && r.bottom > 0 && r.top < innerHeight) rects.push(r);
+        }
+      }
+      return {
+        writingMode: doc.defaultView!.getComputedStyle(doc.body).writingMode,
+        lines: rects.length,
+        upright: rects.filter((r) => r.height > 4 * r.width).length,
+        left: Math.min(...rects.map((r) => r.left)),
+        right: Math.max(...rects.map((r) => r.right)),
+        top: Math.min(...rects.map((r) => r.top)),
+        bottom: Math.max(...rects.map((r) => r.bottom)),
+      };
+    });
+
+  it('sets the lines down the whole page from right to left, pages along them, and finds every place again', async () => {
+    const s = await openHarness(browser, app.port, bookServer.port, '', false);
+    try {
+      await s.page.evaluate((st) => harness.start(['text/vertical.xhtml'], st, {}), light);
+      await s.page.waitForFunction(() => harness.state().isLoaded, undefined, poll);
+      const first = await go(s.page, { page: 0, innerNav: { type: 'page', page: 0 } });
+      expect(first.innerPageCount).toBeGreaterThan(3);
+      expect(first.textToRead).toMatch(/^Vertical chapter\nParagraph 300\./);
+      // 412 by 915 with margins of 28 at the sides, 50 at the top and 20 at the foot: the lines
+      // start at the right margin, fill the page to the left one, and run down to the foot.
+      const shown = await shownText(s.page);
+      expect(shown.writingMode).toBe('vertical-rl');
+      expect(shown.upright).toBeGreaterThan(8);
+      expect(shown.right).toBeLessThanOrEqual(412 - 28 + 1);
+      expect(shown.right).toBeGreaterThan(412 - 28 - 40);
+      expect(shown.left).toBeGreaterThanOrEqual(28 - 1);
+      expect(shown.left).toBeLessThan(28 + 40);
+      expect(shown.top).toBeGreaterThanOrEqual(50 - 1);
+      expect(shown.bottom).toBeLessThanOrEqual(915 - 20 + 1);
+      expect(shown.bottom).toBeGreaterThan(915 - 20 - 80);
+
+      // A page inside: its first character is at the top of its rightmost line, and the place
+      // reported leads back to the same page with the same text to read.
+      const st = await go(s.page, { page: 0, innerNav: { type: 'page', page: 2 } });
+      expect(st.location).toEqual({ page: 0, innerNav: { type: 'page', page: 2 } });
+      const at = st.consistentLocation.innerNav;
+      expect(at.type).toBe('node');
+      const box = await positionBox(s.page, at.nodeIndex, at.characterIndex);
+      expect(box.right).toBeGreaterThan(412 - 28 - 40);
+      expect(box.top).toBeLessThan(50 + 40);
+      expect(st.textToRead!.length).toBeLessThan(first.textToRead!.length);
+      const back = await go(s.page, { page: 0, innerNav: { type: 'page', page: 0 } });
+      expect(back.textToRead).toBe(first.textToRead);
+      expect(await go(s.page, { page: 0, innerNav: at })).toMatchObject({ location: st.location, textToRead: st.textToRead });
+
+      // The last page shows the file's last line, whole.
+      const last = first.innerPageCount! - 1;
+      expect((await go(s.page, { page: 0, innerNav: { type: 'page', page: last } })).location).toEqual({ page: 0, innerNav: { type: 'page', page: last } });
+      const end = await textBox(s.page, 'The very last vertical line.');
+      expect(end.left).toBeGreaterThanOrEqual(0);
+      expect(end.top).toBeGreaterThanOrEqual(50 - 1);
+      expect(end.bottom).toBeLessThanOrEqual(915 - 20 + 1);
+    } finally {
+      await s.page.context().close();
+    }
+  });
+});
+
 describe('renderer page with a fixed-layout file', () => {
   it('draws the page whole, scaled into the margins, as one screen page', async () => {
     const s = await openHarness(browser, app.port, bookServer.port, '', false);

@@ -82,6 +82,13 @@ ${paragraphs(200, 6)}`,
     '',
     '<p id="ruby"><ruby>東京<rp>(</rp><rt>とうきょう</rt><rp>)</rp></ruby>に<ruby>住<rt>す</rt></ruby>む。</p>\n<p>次の行</p>',
   ),
+  // Not in the spine: a file set in vertical lines, right to left, as vertical Japanese is (its
+  // sheet names the property under each of the names books use).
+  'text/vertical.xhtml': xhtml(
+    'Vertical',
+    '<style type="text/css">html { -epub-writing-mode: vertical-rl; -webkit-writing-mode: vertical-rl; writing-mode: vertical-rl; }</style>',
+    `<h1 id="vtop">Vertical chapter</h1>\n${paragraphs(300, 40)}\n<p id="vlast">The very last vertical line.</p>`,
+  ),
   'style/book.css': 'h1 { color: #ff00ff; font-family: serif; }\n',
   'nav.xhtml': xhtml(
     'Contents',
@@ -108,6 +115,7 @@ const opf = `<?xml version="1.0" encoding="utf-8"?>
 <item id="fixed" href="text/fixed.xhtml" media-type="application/xhtml+xml"/>
 <item id="long" href="text/long.xhtml" media-type="application/xhtml+xml"/>
 <item id="ruby" href="text/ruby.xhtml" media-type="application/xhtml+xml"/>
+<item id="vertical" href="text/vertical.xhtml" media-type="application/xhtml+xml"/>
 </manifest>
 <spine>
 <itemref idref="p0"/>
