@@ -428,8 +428,12 @@ export class Renderer implements GestureHost {
     this.readOrigin();
     this.layouts += 1;
     let lastColumn = 0;
-    for (let i = Math.max(0, this.contents.length - 64); i < this.contents.length; i++) {
-      lastColumn = Math.max(lastColumn, this.columnsOfNode(this.contents[i]!)?.last ?? 0);
+    // Content that draws nothing (hidden notes at the end of a file) has no place on the pages.
+    for (let i = this.contents.length - 1, drawn = 0; i >= 0 && drawn < 64; i--) {
+      const columns = this.columnsOfNode(this.contents[i]!);
+      if (!columns) continue;
+      drawn += 1;
+      lastColumn = Math.max(lastColumn, columns.last);
     }
     // A fixed-layout file or a picture is one page, drawn whole.
     this.count = this.fixed || this.picture ? 1 : Math.max(1, lastColumn + 1);

@@ -640,6 +640,24 @@ describe('renderer page with a paragraph longer than any real one', () => {
   });
 });
 
+describe('renderer page with content that is never shown at the end of its file', () => {
+  it('counts the pages to the last text shown and shows that text on the last one', async () => {
+    const s = await openHarness(browser, app.port, bookServer.port, '', false);
+    try {
+      await s.page.evaluate((st) => harness.start(['text/hidden-end.xhtml'], st, {}), light);
+      await s.page.waitForFunction(() => harness.state().isLoaded, undefined, poll);
+      const first = await go(s.page, { page: 0, innerNav: { type: 'page', page: 0 } });
+      expect(first.innerPageCount).toBeGreaterThan(3);
+      await go(s.page, { page: 0, innerNav: { type: 'page', page: first.innerPageCount! - 1 } });
+      const end = await textBox(s.page, 'The last words shown.');
+      expect(end.left).toBeGreaterThanOrEqual(0);
+      expect(end.right).toBeLessThanOrEqual(412);
+    } finally {
+      await s.page.context().close();
+    }
+  });
+});
+
 describe('renderer page with a file set in vertical lines', () => {
   /** The boxes of the text drawn on the shown page, and the writing mode the page is laid out in. */
   const shownText = (page: Page) =>

@@ -82,6 +82,13 @@ ${paragraphs(200, 6)}`,
     '',
     '<p id="ruby"><ruby>東京<rp>(</rp><rt>とうきょう</rt><rp>)</rp></ruby>に<ruby>住<rt>す</rt></ruby>む。</p>\n<p>次の行</p>',
   ),
+  // Not in the spine: pages of text, then notes that are never shown (more of them than the
+  // page looks at to find where the text ends).
+  'text/hidden-end.xhtml': xhtml(
+    'Hidden end',
+    '',
+    `${paragraphs(500, 30)}\n<p id="shown-last">The last words shown.</p>\n<aside style="display: none">${Array.from({ length: 80 }, (_, i) => `<p>Note ${i}</p>`).join('')}</aside>`,
+  ),
   // Not in the spine: a file set in vertical lines, right to left, as vertical Japanese is (its
   // sheet names the property under each of the names books use).
   'text/vertical.xhtml': xhtml(
@@ -116,6 +123,7 @@ const opf = `<?xml version="1.0" encoding="utf-8"?>
 <item id="long" href="text/long.xhtml" media-type="application/xhtml+xml"/>
 <item id="ruby" href="text/ruby.xhtml" media-type="application/xhtml+xml"/>
 <item id="vertical" href="text/vertical.xhtml" media-type="application/xhtml+xml"/>
+<item id="hidden-end" href="text/hidden-end.xhtml" media-type="application/xhtml+xml"/>
 </manifest>
 <spine>
 <itemref idref="p0"/>
