@@ -1,7 +1,8 @@
 // Memory of the reader on one long spine file: books made here with a single chapter of 1 and
 // 3 million characters of ordinary paragraphs, each opened from the library in the real host and
 // the system's Chromium; the figure is what opening the reader adds to the whole browser's
-// proportional set size, and that per million characters.
+// proportional set size, and that per million characters; then the kinds of the layout engine's
+// objects that hold most of it (from the browser's own memory dump), to show where it goes.
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startHost, type RunningHost } from '../tests/e2e/harness';
@@ -11,6 +12,56 @@ import { ChromiumPipe } from './browser/chromium-pipe';
 import { bookCell, memory, openInformation, printMemory } from './reading.bench';
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+
+interface DumpEvent {
+  ph?: string;
+  args?: { dumps?: { allocators?: Record<string, { attrs?: Record<string, { value?: string }> }> } };
+}
+
+interface MemoryDump {
+  /** Bytes of each of the browser's allocators ("blink_gc", "partition_alloc", "v8", ...), all processes together. */
+  allocators: Map<string, number>;
+  /** Bytes of the layout engine's garbage-collected objects by kind. */
+  kinds: Map<string, number>;
+}
+
+/** The browser's own account of its memory, over every process. */
+async function memoryDump(browser: ChromiumPipe): Promise<MemoryDump> {
+  const events: DumpEvent[] = [];
+  const offData = browser.on('Tracing.dataCollected', (p) => events.push(...((p as { value: DumpEvent[] }).value ?? [])));
+  const complete = new Promise<void>((resolve) => {
+    const off = browser.on('Tracing.tracingComplete', () => {
+      off();
+      resolve();
+    });
+  });
+  await browser.send('Tracing.start', {
+    // A detailed dump of a long file's process is large: the default buffer would drop it.
+    traceConfig: { recordMode: 'recordAsMuchAsPossible', includedCategories: ['disabled-by-default-memory-infra'], memoryDumpConfig: { triggers: [] } },
+    transferMode: 'ReportEvents',
+  });
+  await browser.send('Tracing.requestMemoryDump', { levelOfDetail: 'detailed' });
+  await browser.send('Tracing.end');
+  await complete;
+  offData();
+  const prefix = 'blink_objects/blink_gc/main/';
+  const kinds = new Map<string, number>();
+  const allocators = new Map<string, number>();
+  for (const e of events) {
+    if (e.ph !== 'v') continue;
+    for (const [name, a] of Object.entries(e.args?.dumps?.allocators ?? {})) {
+      const size = a.attrs?.size?.value;
+      // Memory shared between processes counts once, where it is charged.
+      const effective = a.attrs?.effective_size?.value;
+      if (!name.includes('/') && effective) allocators.set(name, (allocators.get(name) ?? 0) + parseInt(effective, 16));
+      if (!name.startsWith(prefix) || !size) continue;
+      // "blink::HeapVectorBacking<blink::HarfBuzzRunGlyphData> (0x208)": the kind without its number.
+      const kind = name.slice(prefix.length).replace(/\s*\(0x[0-9a-f]+\)$/i, '');
+      kinds.set(kind, (kinds.get(kind) ?? 0) + parseInt(size, 16));
+    }
+  }
+  return { allocators, kinds };
+}
 const vocabulary = 'the sea was calm that morning and every sailor on deck watched the long grey line of the coast slip away behind them while gulls cried overhead'.split(' ');
 
 /** About `chars` characters of paragraphs of some 600 characters each. */
@@ -68,6 +119,7 @@ export async function run(): Promise<void> {
       await page.waitFor(`document.querySelector(${JSON.stringify(bookCell(book.title))})`, 'the library', 60_000);
       await new Promise((r) => setTimeout(r, 1000));
       const before = await memory(browser, page);
+      const dumpBefore = await memoryDump(browser);
       await openInformation(page, book.title);
       const started = performance.now();
       await page.click('.book-info-read', 'the Read button');
@@ -82,6 +134,22 @@ export async function run(): Promise<void> {
       printMemory('library, before opening', before);
       printMemory('reading', reading);
       console.log(`  added by the reader: ${mib(added)} (${mib(added / millions)} per million characters)`);
+      const dump = await memoryDump(browser);
+      const grown = [...dump.allocators]
+        .map(([name, bytes]) => [name, bytes - (dumpBefore.allocators.get(name) ?? 0)] as const)
+        .filter(([, bytes]) => bytes > 1024 * 1024)
+        .sort((a, b) => b[1] - a[1]);
+      console.log(`  grown, by the browser's allocators: ${grown.map(([name, bytes]) => `${name} ${mib(bytes)}`).join(', ')}`);
+      const kinds = [...dump.kinds].sort((a, b) => b[1] - a[1]);
+      const total = kinds.reduce((sum, [, n]) => sum + n, 0);
+      console.log(`  the layout engine's live objects: ${mib(total)}; the largest kinds:`);
+      for (const [kind, bytes] of kinds.slice(0, 6)) console.log(`    ${mib(bytes).padStart(10)}  ${kind}`);
+      // What a phone's memory pressure would take back: free heap pages, caches.
+      await browser.send('Memory.simulatePressureNotification', { level: 'critical' }).catch(() => undefined);
+      await page.send('Memory.simulatePressureNotification', { level: 'critical' }).catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 2000));
+      const pressed = await memory(browser, page);
+      console.log(`  after a critical memory-pressure signal: added ${mib(pressed.totalPss - before.totalPss)} (${mib((pressed.totalPss - before.totalPss) / millions)} per million characters)`);
       await page.click('[data-testid="book-player-bar"] [aria-label="Back"]', 'the Back button');
       await page.waitFor(`!document.querySelector('[data-route="/book-player"]')`, 'the reader to close');
       await page.click('.book-info-appbar [aria-label="Back"]', 'the information screen\'s Back');

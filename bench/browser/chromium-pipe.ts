@@ -22,6 +22,7 @@ interface Reply {
 export class ChromiumPipe {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly listeners = new Map<string, Set<(params: unknown) => void>>();
   private exited: Promise<void>;
 
   private constructor(
@@ -35,6 +36,10 @@ export class ChromiumPipe {
       for (let end = buffered.indexOf('\0'); end >= 0; end = buffered.indexOf('\0')) {
         const message = JSON.parse(buffered.slice(0, end)) as Reply;
         buffered = buffered.slice(end + 1);
+        if (message.id === undefined && message.method) {
+          for (const l of this.listeners.get(message.method) ?? []) l(message.params);
+          continue;
+        }
         const waiting = message.id === undefined ? undefined : this.pending.get(message.id);
         if (!waiting) continue;
         this.pending.delete(message.id!);
@@ -61,6 +66,14 @@ export class ChromiumPipe {
       child.once('error', reject);
     });
     return new ChromiumPipe(child, profileDir);
+  }
+
+  /** Listens to an event of the browser's own session; returns the function that stops it. */
+  on(method: string, listener: (params: unknown) => void): () => void {
+    const set = this.listeners.get(method) ?? new Set();
+    set.add(listener);
+    this.listeners.set(method, set);
+    return () => set.delete(listener);
   }
 
   send<T>(method: string, params: object = {}, sessionId?: string): Promise<T> {
