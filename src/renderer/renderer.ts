@@ -97,6 +97,8 @@ export class Renderer implements GestureHost {
   private style: StyleRecord = defaultStyle;
   private extraCss = '';
   private fontsCss: Promise<string> | null = null;
+  /** The app's font faces once they have come. */
+  private fontsText: string | null = null;
   /** The sheets last given to the shown document, by their text. */
   private adopted: { doc: Document; texts: string[]; sheets: CSSStyleSheet[] } | null = null;
 
@@ -161,6 +163,9 @@ export class Renderer implements GestureHost {
     document.addEventListener('keydown', (e) => onKey(e), true);
     let resizeTimer: ReturnType<typeof setTimeout> | null = null;
     window.addEventListener('resize', () => {
+      // The sheets for the new size at once, in the same rendering step as the resize itself: the
+      // browser would otherwise lay the file out for the new window with the old sheets first.
+      this.resized();
       if (resizeTimer) clearTimeout(resizeTimer);
       resizeTimer = setTimeout(() => this.enqueue(() => this.relayoutKeepingPlace(true)), 80);
     });
@@ -338,6 +343,9 @@ export class Renderer implements GestureHost {
       // entry to the window's joint history, and the browser's back button would then take the
       // frame back to an earlier file behind this page's back instead of leaving the screen.
       const win = frame.contentWindow;
+      // Out of the layout until this page's sheets are on it (see `layout`): the browser would
+      // otherwise lay the file out with the book's own style as it arrives, once or twice more.
+      frame.style.display = 'none';
       if (win) win.location.replace(url);
       else frame.src = url;
     });
@@ -366,12 +374,22 @@ export class Renderer implements GestureHost {
     });
   }
 
+  private resized(): void {
+    const doc = this.doc;
+    const win = doc?.defaultView as (Window & typeof globalThis) | null | undefined;
+    if (!doc || !win || this.loading || this.fontsText === null || this.adopted?.doc !== doc) return;
+    this.applySheets(doc, win, this.fontsText);
+  }
+
   /** The app's font faces, fetched once; asked for as the page starts, while the first file loads. */
   private fonts(): Promise<string> {
-    this.fontsCss ??= fetch('/_fonts/fonts.css').then(
-      async (res) => (res.ok ? absoluteUrls(await res.text(), `${location.origin}/_fonts/`) : ''),
-      () => '',
-    ).catch(() => '');
+    this.fontsCss ??= fetch('/_fonts/fonts.css')
+      .then(
+        async (res) => (res.ok ? absoluteUrls(await res.text(), `${location.origin}/_fonts/`) : ''),
+        () => '',
+      )
+      .catch(() => '')
+      .then((text) => (this.fontsText = text));
     return this.fontsCss;
   }
 
@@ -380,15 +398,39 @@ export class Renderer implements GestureHost {
     if (!doc) return;
     const win = doc.defaultView as (Window & typeof globalThis) | null;
     if (!win) return;
+    const fontsCss = await this.fonts();
+    this.applySheets(doc, win, fontsCss);
+    // The faces the text is set in, fetched before the layout rather than found missing by it
+    // (which would lay the whole file out a second time once they arrive).
+    await Promise.all(fontsInUse(this.style).map((f) => doc.fonts.load(f).catch(() => [])));
+    await doc.fonts.ready;
+    await waitForImages(doc);
+    // No wait for a frame here: reading the boxes below lays the document out on the spot, and a
+    // page renderer outside the screen gets its frames throttled to about one a second.
+    // Back into the layout only now that the sheets, faces and pictures are there: laid out with a
+    // face still on its way, the file would be laid out again when it comes.
+    if (this.frame.style.display === 'none') this.frame.style.display = '';
+    this.index ??= new DomIndex(doc);
+    this.measure();
+    // Faces the book's own style sheets name start loading only when the layout asks for them.
+    if (doc.fonts.status === 'loading') {
+      await doc.fonts.ready;
+      this.measure();
+    }
+  }
+
+  /** Gives the document the sheets for the current style and window size. */
+  private applySheets(doc: Document, win: Window & typeof globalThis, fontsCss: string): void {
     this.width = Math.max(1, window.innerWidth);
     this.height = Math.max(1, window.innerHeight);
-    const fontsCss = await this.fonts();
     const box = { width: this.width, height: this.height, rtl: this.rtl, vertical: this.vertical, fixed: this.fixed };
+    // Font faces apart from the rules: a sheet with faces that is replaced makes the browser find
+    // every text's font again and lay the whole file out, even when only a colour changed.
     const texts = this.picture
       ? [picturePageCss(this.style, box, this.picture)]
       : [
-          fontsCss,
-          [pageCss(this.style, box), fontFaceCss(this.style), longParagraphCss(this.longBlocks, this.style.align)].join('\n'),
+          [fontsCss, fontFaceCss(this.style)].join('\n'),
+          [pageCss(this.style, box), longParagraphCss(this.longBlocks, this.style.align)].join('\n'),
           this.extraCss,
         ];
     const make = (text: string) => {
@@ -397,26 +439,14 @@ export class Renderer implements GestureHost {
       return sheet;
     };
     // The same sheets again would only make the browser restyle and lay out the whole file anew
-    // for the same result: a forced request for a file already laid out keeps them.
+    // for the same result: a forced request for a file already laid out keeps them, and a change
+    // replaces only the sheets whose text changed.
     const adopted = this.adopted;
     if (adopted?.doc !== doc || adopted.texts.some((t, i) => t !== texts[i])) {
-      const sheets = texts.map(make);
+      const kept = adopted?.doc === doc ? adopted : null;
+      const sheets = texts.map((t, i) => (kept && kept.texts[i] === t ? kept.sheets[i]! : make(t)));
       doc.adoptedStyleSheets = sheets;
       this.adopted = { doc, texts, sheets };
-    }
-    // The faces the text is set in, fetched before the layout rather than found missing by it
-    // (which would lay the whole file out a second time once they arrive).
-    await Promise.all(fontsInUse(this.style).map((f) => doc.fonts.load(f).catch(() => [])));
-    await doc.fonts.ready;
-    await waitForImages(doc);
-    // No wait for a frame here: reading the boxes below lays the document out on the spot, and a
-    // page renderer outside the screen gets its frames throttled to about one a second.
-    this.index ??= new DomIndex(doc);
-    this.measure();
-    // Faces the book's own style sheets name start loading only when the layout asks for them.
-    if (doc.fonts.status === 'loading') {
-      await doc.fonts.ready;
-      this.measure();
     }
   }
 

@@ -297,7 +297,16 @@ describe('reading a book', () => {
     expect(saved.consistentLocation).toMatchObject({ page: 0, innerNav: { type: 'node' } });
     // Inner page 2 of the file's pages, as the columns of the page shown count them.
     const pages = await visibleBookFrame(page).then((f) =>
-      f.evaluate(() => Math.round(document.scrollingElement!.scrollWidth / window.innerWidth)),
+      f.evaluate(() => {
+        // The column the file's last text ends in.
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        let last: Text | null = null;
+        for (let t = walker.nextNode(); t; t = walker.nextNode()) if (/\S/.test((t as Text).data)) last = t as Text;
+        const range = document.createRange();
+        range.selectNodeContents(last!);
+        const end = [...range.getClientRects()].at(-1)!;
+        return Math.floor((end.left + window.scrollX) / window.innerWidth) + 1;
+      }),
     );
     expect(pages).toBeGreaterThan(3);
     expect(saved.progressSpine).toBeCloseTo(2 / pages, 9);
