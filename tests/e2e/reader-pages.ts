@@ -47,7 +47,12 @@ export async function visiblePlace(page: Page): Promise<Place | null> {
     const ready = await visiblePageShown(page);
     if (!ready) return null;
     const inner = await visibleBookFrame(page);
-    const innerPage = await inner.evaluate(() => Math.round(document.scrollingElement!.scrollLeft / window.innerWidth));
+    // A file in vertical lines has its pages one under the other.
+    const innerPage = await inner.evaluate(() =>
+      getComputedStyle(document.documentElement).writingMode === 'vertical-rl'
+        ? Math.round(document.scrollingElement!.scrollTop / window.innerHeight)
+        : Math.round(document.scrollingElement!.scrollLeft / window.innerWidth),
+    );
     return { file: new URL(inner.url()).pathname, innerPage };
   } catch {
     return null;
