@@ -147,6 +147,13 @@ export async function run(): Promise<void> {
       // What a phone's memory pressure would take back: free heap pages, caches.
       await browser.send('Memory.simulatePressureNotification', { level: 'critical' }).catch(() => undefined);
       await page.send('Memory.simulatePressureNotification', { level: 'critical' }).catch(() => undefined);
+      // The renderer pages run in a process of their own: each is told too.
+      const { targetInfos } = await browser.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
+      for (const t of targetInfos.filter((x) => x.type === 'iframe')) {
+        const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', { targetId: t.targetId, flatten: true });
+        await browser.send('Memory.simulatePressureNotification', { level: 'critical' }, sessionId).catch(() => undefined);
+        await browser.send('Target.detachFromTarget', { sessionId });
+      }
       await new Promise((r) => setTimeout(r, 2000));
       const pressed = await memory(browser, page);
       console.log(`  after a critical memory-pressure signal: added ${mib(pressed.totalPss - before.totalPss)} (${mib((pressed.totalPss - before.totalPss) / millions)} per million characters)`);

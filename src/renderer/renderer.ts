@@ -571,6 +571,8 @@ export class Renderer implements GestureHost {
   /** After a style, sheet or size change: lay out again and show the same first character. */
   private async relayoutKeepingPlace(report: boolean): Promise<void> {
     if (!this.doc) return;
+    // The sheets may already be those of a new window size (see `resized`): where the strip is now.
+    this.readOrigin();
     const keep = this.lastPosition ?? this.firstShown();
     await this.layout();
     let inner = 0;
