@@ -583,7 +583,11 @@ export class Renderer implements GestureHost {
     this.scrollToPage(Math.min(Math.max(inner, 0), this.count - 1));
     this.drawNotes();
     this.drawSelection();
-    if (report) notify('ready', this.page, this.innerPage, this.count, []);
+    if (!report) return;
+    notify('ready', this.page, this.innerPage, this.count, []);
+    // The kept character may now sit low on its page; what the reader sees at the top is the
+    // place from here on, or the next change would keep the older one and lose this page.
+    this.reportPosition(false);
   }
 
   // ---- geometry ------------------------------------------------------------------------

@@ -128,6 +128,34 @@ async function positionBox(page: Page, nodeIndex: number, offset: number): Promi
   );
 }
 
+/** The first non-blank character whose box starts on the shown page, in the app's node numbering. */
+async function firstShownCharacter(page: Page): Promise<{ nodeIndex: number; offset: number }> {
+  return rendererFrame(page).evaluate(() => {
+    const doc = document.querySelector('iframe')!.contentDocument!;
+    const width = doc.defaultView!.innerWidth;
+    const nodes: Node[] = [];
+    const stack: Node[] = [doc.documentElement];
+    while (stack.length > 0) {
+      const x = stack.pop()!;
+      nodes.push(x);
+      for (let c = x.lastChild; c; c = c.previousSibling) stack.push(c);
+    }
+    const r = doc.createRange();
+    for (let n = 0; n < nodes.length; n++) {
+      const t = nodes[n]!;
+      if (t.nodeType !== Node.TEXT_NODE || !doc.body.contains(t)) continue;
+      const data = (t as Text).data;
+      for (let o = 0; o < data.length; o++) {
+        if (/\s/.test(data[o]!)) continue;
+        r.setStart(t, o);
+        r.setEnd(t, o + 1);
+        if ([...r.getClientRects()].some((b) => b.width > 0 && b.left >= -0.5 && b.left < width - 0.5)) return { nodeIndex: n, offset: o };
+      }
+    }
+    throw new Error('no text on the shown page');
+  });
+}
+
 /** Words whose first letter is on the shown page, and those of them without comfort mode's letters. */
 async function comfortGaps(page: Page): Promise<{ shown: number; missing: string[] }> {
   return rendererFrame(page).evaluate(() => {
@@ -504,6 +532,24 @@ describe.sequential('renderer page in the browser', () => {
     expect(comfort.missing).toEqual([]);
     await page.evaluate((st) => harness.setStyle(st), light);
     await page.waitForFunction(() => harness.state().innerPageCount !== null, undefined, poll);
+  });
+
+  it('after a style change keeps the character then shown first, not the older one', async () => {
+    await go(page, { page: 0, innerNav: { type: 'page', page: 0 } });
+    await go(page, { page: 0, innerNav: { type: 'page', page: 3 } });
+    const restyle = async (style: unknown) => {
+      const before = await page.evaluate(() => harness.readyCounts.length);
+      await page.evaluate((st) => harness.setStyle(st), style);
+      await page.waitForFunction((n) => harness.readyCounts.length > n, before, poll);
+    };
+    // Smaller type: the kept character moves down its page, under text that was on earlier pages.
+    await restyle({ ...light, fontSize: 10 });
+    const top = await firstShownCharacter(page);
+    await restyle({ ...light, fontSize: 30 });
+    const box = await positionBox(page, top.nodeIndex, top.offset);
+    expect(box.left).toBeGreaterThanOrEqual(0);
+    expect(box.left).toBeLessThan(412);
+    await restyle(light);
   });
 
   it('never runs the book scripts nor its handler attributes', async () => {
