@@ -133,6 +133,12 @@ export class Renderer implements GestureHost {
   private heldEnd: Boundary | null = null;
   private selectionAnchor: Span | null = null;
   private lastPosition: { node: Node; offset: number } | null = null;
+  /**
+   * The place when the size began to change. A rotation passes through sizes that never settle,
+   * and the app asks again for its place meanwhile: a page laid out at such a size has another
+   * first character, which must not become the place the final size is laid out around.
+   */
+  private sizeAnchor: Boundary | null = null;
   private queue: Promise<void> = Promise.resolve();
   /** A file load of ours is under way: a load of the frame that is not ours came from the history. */
   private loading = false;
@@ -163,11 +169,20 @@ export class Renderer implements GestureHost {
     document.addEventListener('keydown', (e) => onKey(e), true);
     let resizeTimer: ReturnType<typeof setTimeout> | null = null;
     window.addEventListener('resize', () => {
+      this.sizeAnchor ??= this.lastPosition;
       // The sheets for the new size at once, in the same rendering step as the resize itself: the
       // browser would otherwise lay the file out for the new window with the old sheets first.
       this.resized();
       if (resizeTimer) clearTimeout(resizeTimer);
-      resizeTimer = setTimeout(() => this.enqueue(() => this.relayoutKeepingPlace(true)), 80);
+      resizeTimer = setTimeout(
+        () =>
+          this.enqueue(async () => {
+            const kept = this.sizeAnchor;
+            this.sizeAnchor = null;
+            await this.relayoutKeepingPlace(true, kept);
+          }),
+        80,
+      );
     });
   }
 
@@ -253,6 +268,13 @@ export class Renderer implements GestureHost {
       }
     }
     this.scrollToPage(Math.min(Math.max(inner, 0), this.count - 1));
+    // Asked again for the place it had when the size began to change: that stays the place.
+    const anchor = this.sizeAnchor;
+    if (anchor) {
+      const named = target.kind === 'node' ? index.node(target.nodeIndex) : target.kind === 'textNode' ? index.textNode(target.textNodeIndex) : null;
+      const same = (point?.node === anchor.node && point.offset === anchor.offset) || (named === anchor.node && 'characterIndex' in target && target.characterIndex === anchor.offset);
+      if (!same) this.sizeAnchor = null;
+    }
     if (selectWord && point && (target.kind === 'node' || target.kind === 'textNode')) {
       const word = this.wordAround(point.node, point.offset);
       if (word) this.selection = { ...word, isLongPress: false };
@@ -320,6 +342,7 @@ export class Renderer implements GestureHost {
     this.index = null;
     this.contents = contentsOf(doc);
     this.lastPosition = null;
+    this.sizeAnchor = null;
     this.comfortFor = null;
     this.gestures.attach(doc);
     const win = doc.defaultView!;
@@ -569,11 +592,11 @@ export class Renderer implements GestureHost {
   }
 
   /** After a style, sheet or size change: lay out again and show the same first character. */
-  private async relayoutKeepingPlace(report: boolean): Promise<void> {
+  private async relayoutKeepingPlace(report: boolean, kept: Boundary | null = null): Promise<void> {
     if (!this.doc) return;
     // The sheets may already be those of a new window size (see `resized`): where the strip is now.
     this.readOrigin();
-    const keep = this.lastPosition ?? this.firstShown();
+    const keep = kept ?? this.lastPosition ?? this.firstShown();
     await this.layout();
     let inner = 0;
     if (keep) {
@@ -585,9 +608,10 @@ export class Renderer implements GestureHost {
     this.drawSelection();
     if (!report) return;
     notify('ready', this.page, this.innerPage, this.count, []);
-    // The kept character may now sit low on its page; what the reader sees at the top is the
-    // place from here on, or the next change would keep the older one and lose this page.
-    this.reportPosition(false);
+    // Like every "ready", this one is followed by its place. The kept character may now sit low on
+    // its page: what the reader sees at the top is the place from here on, or the next change
+    // would keep the older one and could lose this page.
+    this.reportPosition(true);
   }
 
   // ---- geometry ------------------------------------------------------------------------

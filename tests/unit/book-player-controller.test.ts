@@ -597,6 +597,10 @@ describe('the selection and its notes', () => {
     await until(() => view().calls.length, () => ring.currentController!.location?.innerNav.page === 4 && ring.currentController!.isReady.value);
     await until(() => ring.currentController!.textToRead.value, (t) => t === 'text of 1/4');
     expect(c.showBars.value).toBe(true);
+    // Laid out anew by itself (a style, a new size): "ready", then its place, and still no tap.
+    await view().handlers.get('ready')!([1, 4, 6, []]);
+    await report(view(), 'tap');
+    expect(c.showBars.value).toBe(true);
 
     await view().handlers.get('selectionStarted')!([]);
     expect([c.showBars.value, c.isMenuShown.value]).toEqual([false, false]);

@@ -82,9 +82,8 @@ export class EpubRendererController {
   private _webViewController: WebViewController | null = null;
   private _com: EpubRendererControllerCom | null = null;
   private _unlisten: Array<() => void> = [];
-  // The page answers each request with "ready" and then one "selection" report, in one task;
-  // requests may be on their way several at a time.
-  private _openRequests = 0;
+  // Every "ready" of the page (a request answered, or a layout anew for a style or a size) is
+  // followed by one "selection" report of its place in the same task: that report is no tap.
   private _answersDue = 0;
   /** A style change has not been sent to the page yet. */
   private _styleHeld = false;
@@ -212,7 +211,6 @@ export class EpubRendererController {
       this._beginRequest();
       this.location = resolved;
       if (p !== 0 || i >= 0) this.com.page(p, this.getPageFilePath(p), i, forced, this.getNotes(p), selectWord);
-      else this._openRequests = Math.max(0, this._openRequests - 1);
       return;
     }
     this._beginRequest();
@@ -242,7 +240,6 @@ export class EpubRendererController {
   /** Not ready until the page reports the new place (announced even if already false). */
   private _beginRequest(): void {
     announce(this.isReady, false);
-    this._openRequests++;
     this.locationSetAt = new Date();
     this.textToRead.value = null;
   }
@@ -275,10 +272,7 @@ export class EpubRendererController {
   private _onReady(page: number, innerPage: number, innerPageCount: number, _strings: string[]): void {
     this.location = new EpubLocation(page, new EpubInnerPage(innerPage));
     this.innerPageCount = innerPageCount;
-    if (this._openRequests > 0) {
-      this._openRequests--;
-      this._answersDue++;
-    }
+    this._answersDue++;
     announce(this.isReady, true);
   }
 
