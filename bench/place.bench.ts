@@ -1,7 +1,8 @@
 // The reader's place through style changes, rotations and reopening, in the real app: seeded
 // random trials (see place-trials.ts) in Moby-Dick and in the corpus's longest spine file (s04 of
 // the children's literature book, about 340,000 characters). Prints the trials that kept the
-// first character of the page and each one that did not; fails when any did not.
+// first character of the page and each one that did not; fails when any did not. PLACE_BOOK=moby
+// (or another start of a file name) runs one book only.
 import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -20,6 +21,7 @@ const books = [
 export async function run(): Promise<void> {
   let lostAny = false;
   for (const b of books) {
+    if (process.env.PLACE_BOOK && !b.file.startsWith(process.env.PLACE_BOOK)) continue;
     const file = path.join(corpus, b.file);
     if (!existsSync(file)) {
       console.log(`place: skipped ${b.file}, not there`);
