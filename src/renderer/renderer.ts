@@ -134,9 +134,10 @@ export class Renderer implements GestureHost {
   private selectionAnchor: Span | null = null;
   private lastPosition: { node: Node; offset: number } | null = null;
   /**
-   * The place when the size began to change. A rotation passes through sizes that never settle,
-   * and the app asks again for its place meanwhile: a page laid out at such a size has another
-   * first character, which must not become the place the final size is laid out around.
+   * The place when the size began to change, kept through every later size until the reader does
+   * something else. A rotation passes through sizes that settle only for a moment, and the app
+   * asks again for its place meanwhile: a page laid out at such a size has another first
+   * character, which must not become the place the next size is laid out around.
    */
   private sizeAnchor: Boundary | null = null;
   private queue: Promise<void> = Promise.resolve();
@@ -176,11 +177,7 @@ export class Renderer implements GestureHost {
       if (resizeTimer) clearTimeout(resizeTimer);
       resizeTimer = setTimeout(
         () =>
-          this.enqueue(async () => {
-            const kept = this.sizeAnchor;
-            this.sizeAnchor = null;
-            await this.relayoutKeepingPlace(true, kept);
-          }),
+          this.enqueue(() => this.relayoutKeepingPlace(true, this.sizeAnchor)),
         80,
       );
     });
@@ -201,6 +198,7 @@ export class Renderer implements GestureHost {
   setStyle(json: unknown, preview: boolean): void {
     this.enqueue(async () => {
       this.style = readStyle(json);
+      this.sizeAnchor = null;
       await this.relayoutKeepingPlace(!preview);
     });
   }
@@ -208,6 +206,7 @@ export class Renderer implements GestureHost {
   setCss(text: unknown): void {
     this.enqueue(async () => {
       this.extraCss = typeof text === 'string' ? text : '';
+      this.sizeAnchor = null;
       await this.relayoutKeepingPlace(true);
     });
   }
@@ -1045,6 +1044,7 @@ export class Renderer implements GestureHost {
       return;
     }
     this.clearSelection();
+    this.sizeAnchor = null;
     this.reportPosition(true);
   }
 

@@ -552,6 +552,29 @@ describe.sequential('renderer page in the browser', () => {
     await restyle(light);
   });
 
+  it('lays each new size out around the place it had before the size began to change', async () => {
+    await go(page, { page: 0, innerNav: { type: 'page', page: 0 } });
+    const at = await go(page, { page: 0, innerNav: { type: 'page', page: 3 } });
+    const place = at.consistentLocation.innerNav;
+    const resize = async (width: number, height: number) => {
+      const before = await page.evaluate(() => harness.readyCounts.length);
+      await page.setViewportSize({ width, height });
+      await page.waitForFunction((n) => harness.readyCounts.length > n, before, poll);
+    };
+    // A rotation passes through a size that holds more text a page, and the app asks for its
+    // place again there; the page's first character at that size is well before the place.
+    await resize(915, 915);
+    await go(page, { page: 0, innerNav: place });
+    await resize(412, 412);
+    const box = await positionBox(page, place.nodeIndex, place.characterIndex);
+    expect(box.left).toBeGreaterThanOrEqual(0);
+    expect(box.left).toBeLessThan(412);
+    await resize(412, 915);
+    const back = await positionBox(page, place.nodeIndex, place.characterIndex);
+    expect(back.left).toBeGreaterThanOrEqual(0);
+    expect(back.left).toBeLessThan(412);
+  });
+
   it('never runs the book scripts nor its handler attributes', async () => {
     await go(page, { page: 0, innerNav: { type: 'page', page: 0 } }, true);
     const traces = await rendererFrame(page).evaluate(() => {
