@@ -31,7 +31,11 @@ interface Mark {
   text: string;
 }
 
-/** The first non-blank character on the visible page (null while the page shows no text). */
+/**
+ * The first non-blank character on the visible page (null while the page shows no text). While a
+ * word is selected on the page, the start of that word: after opening or turning the screen the
+ * reading screen marks the place it keeps that way, and that word is the place a change keeps.
+ */
 async function firstCharacter(page: Page): Promise<Mark | null> {
   const frame = await visibleBookFrame(page);
   // Passed as text: the bench runner's compiler would wrap inner functions in a helper the page lacks.
@@ -40,6 +44,20 @@ async function firstCharacter(page: Page): Promise<Mark | null> {
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     const range = document.createRange();
     const onPage = (r) => (r.width > 0 || r.height > 0) && r.left >= -0.5 && r.left < width - 0.5;
+    const selected = window.CSS && CSS.highlights && CSS.highlights.get('nerio-selection');
+    const start = selected ? [...selected][0] : null;
+    for (let n = 0, node = walker.nextNode(); start && node; n++, node = walker.nextNode()) {
+      if (node !== start.startContainer) continue;
+      for (let o = start.startOffset; o < node.length; o++) {
+        if (/\\s/.test(node.data[o])) continue;
+        range.setStart(node, o);
+        range.setEnd(node, o + 1);
+        if ([...range.getClientRects()].some(onPage)) return { textNode: n, offset: o, text: node.data.slice(o, o + 24) };
+        break;
+      }
+      break;
+    }
+    walker.currentNode = document.body;
     for (let n = 0, node = walker.nextNode(); node; n++, node = walker.nextNode()) {
       if (!/\\S/.test(node.data)) continue;
       range.selectNodeContents(node);
