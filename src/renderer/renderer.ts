@@ -595,7 +595,9 @@ export class Renderer implements GestureHost {
     if (!this.doc) return;
     // The sheets may already be those of a new window size (see `resized`): where the strip is now.
     this.readOrigin();
-    const keep = kept ?? this.lastPosition ?? this.firstShown();
+    // A selected word is the place the app was told (its start comes with every report).
+    const selected = this.selection ? this.textStart(this.selection) : null;
+    const keep = kept ?? selected ?? this.lastPosition ?? this.firstShown();
     await this.layout();
     let inner = 0;
     if (keep) {

@@ -575,6 +575,31 @@ describe.sequential('renderer page in the browser', () => {
     expect(back.left).toBeLessThan(412);
   });
 
+  it('keeps a selected word on the page through a style change', async () => {
+    await go(page, { page: 0, innerNav: { type: 'page', page: 0 } });
+    const nodeIndex = await rendererFrame(page).evaluate(() => {
+      const doc = document.querySelector('iframe')!.contentDocument!;
+      const nodes: Node[] = [];
+      const stack: Node[] = [doc.documentElement];
+      while (stack.length > 0) {
+        const x = stack.pop()!;
+        nodes.push(x);
+        for (let c = x.lastChild; c; c = c.previousSibling) stack.push(c);
+      }
+      return nodes.findIndex((n) => n.nodeType === Node.TEXT_NODE && (n as Text).data.startsWith('Paragraph 30.'));
+    });
+    const chosen = await go(page, { page: 0, innerNav: { type: 'node', nodeIndex, characterIndex: 0 } }, true, true);
+    expect(chosen.selection?.text).toBe('Paragraph');
+    const before = await page.evaluate(() => harness.readyCounts.length);
+    await page.evaluate((st) => harness.setStyle(st), { ...light, fontSize: 26 });
+    await page.waitForFunction((n) => harness.readyCounts.length > n, before, poll);
+    const box = await positionBox(page, nodeIndex, 0);
+    expect(box.left).toBeGreaterThanOrEqual(0);
+    expect(box.left).toBeLessThan(412);
+    await page.evaluate((st) => harness.setStyle(st), light);
+    await go(page, { page: 0, innerNav: { type: 'page', page: 0 } });
+  });
+
   it('never runs the book scripts nor its handler attributes', async () => {
     await go(page, { page: 0, innerNav: { type: 'page', page: 0 } }, true);
     const traces = await rendererFrame(page).evaluate(() => {
