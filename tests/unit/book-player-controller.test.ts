@@ -497,9 +497,11 @@ describe('reading', () => {
   it('the reading mode goes into the style record, which is saved and sent to every page', async () => {
     const c = await open();
     const pages = showRing(c.rendererController!);
-    await until(() => c.rendererLoaded.value, (v) => v);
-    const styleCalls = () => pages.map((p) => p.calls.filter((x) => x.name === 'style').length);
-    const start = styleCalls();
+    const styles = (p: PageStandIn) => p.calls.filter((x) => x.name === 'style');
+    // The hidden pages load once the visible one is ready: every page has had its first style.
+    await until(() => pages.map((p) => styles(p).length), (n) => n.every((k) => k >= 1));
+    const visible = pages[c.rendererController!.currentController!.index]!;
+    const start = pages.map((p) => styles(p).length);
     const seen: ReadingMode[] = [];
     for (let i = 0; i < 3; i++) {
       c.toggleReadingMode();
@@ -508,8 +510,13 @@ describe('reading', () => {
       await until(stored, (d) => d.styleProperties.mode === mode);
     }
     expect(seen).toEqual([ReadingMode.comfort, ReadingMode.defaultMode, ReadingMode.speed]);
-    expect(styleCalls()).toEqual(start.map((n) => n + 3));
-    expect(pages[0]!.calls.filter((x) => x.name === 'style').at(-1)!.args[0]).toMatchObject({ mode: ReadingMode.speed, theme: 1 });
+    // The visible page is sent each record; a hidden one, held back while it lays out, at least the last.
+    expect(styles(visible).length).toBe(start[pages.indexOf(visible)]! + 3);
+    await until(() => pages.map((p) => styles(p).at(-1)!.args[0] as { mode: ReadingMode }), (last) => last.every((s) => s.mode === ReadingMode.speed));
+    for (const p of pages) {
+      expect(styles(p).length - start[pages.indexOf(p)]!).toBeGreaterThanOrEqual(1);
+      expect(styles(p).at(-1)!.args[0]).toMatchObject({ mode: ReadingMode.speed, theme: 1 });
+    }
   });
 
   it('bottomPadding is the larger of the sheet and the word panel, in speed mode too', async () => {
@@ -526,12 +533,12 @@ describe('reading', () => {
   it('the options sheet: open while shown, style sent again, and the hamburger closes it', async () => {
     const c = await open();
     const pages = showRing(c.rendererController!);
-    await until(() => c.rendererLoaded.value, (v) => v);
     let closeSheet!: () => void;
     c.showBottomOptions = () => new Promise<void>((resolve) => (closeSheet = resolve));
     c.closeBottomOptions = () => closeSheet();
     const styleCalls = () => pages.map((p) => p.calls.filter((x) => x.name === 'style').length);
-    const styles = styleCalls();
+    // The hidden pages load once the visible one is ready: counted from when every page has its first style.
+    const styles = await until(styleCalls, (n) => n.every((k) => k >= 1));
     const shown = c.toggleBottomOptionsMenu();
     expect(c.bottomOptionsOpen.value).toBe(true);
     await until(styleCalls, (n) => n.every((k, i) => k === styles[i]! + 1));
