@@ -428,6 +428,7 @@ function* readSteps(bytes: Uint8Array, options: ReadEpubOptions): Generator<void
   const spineEl = firstChild(pkg, 'spine');
   const spine = readSpine(spineEl);
   const spineToc = spineEl?.getAttribute('toc') ?? undefined;
+  const pageProgressionDirection = spineEl?.getAttribute('page-progression-direction')?.trim().toLowerCase() || undefined;
 
   const encrypted = encryptedEntries(reader, zip);
   const identifier = encrypted.fonts.size > 0 ? packageIdentifier(pkg, metadataEl) : '';
@@ -513,6 +514,7 @@ function* readSteps(bytes: Uint8Array, options: ReadEpubOptions): Generator<void
       manifest,
       spine,
       spineToc,
+      pageProgressionDirection,
       guide: readGuide(firstChild(pkg, 'guide')),
       files,
       coverImage,

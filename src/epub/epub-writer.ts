@@ -47,7 +47,7 @@ export function packageDocument(book: EpubBook): string {
         ])}/>`,
     ),
     '  </manifest>',
-    `  <spine${attrs([['toc', book.spineToc]])}>`,
+    `  <spine${attrs([['toc', book.spineToc], ['page-progression-direction', book.pageProgressionDirection]])}>`,
     ...book.spine.map((s) => `    <itemref${attrs([['idref', s.idref], ['linear', s.linear ? undefined : 'no']])}/>`),
     '  </spine>',
   ];

@@ -88,6 +88,8 @@ export interface EpubBook {
   spine: EpubSpineItem[];
   /** The spine's toc attribute (manifest id of the NCX), if any. */
   spineToc?: string;
+  /** The spine's page-progression-direction ("ltr", "rtl" or "default"), if it has one. */
+  pageProgressionDirection?: string;
   guide: EpubGuideReference[];
   /** Every manifest file found in the archive, by manifest path, in manifest order. */
   files: Map<string, EpubContentFile>;

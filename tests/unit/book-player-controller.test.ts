@@ -1,6 +1,7 @@
 // The reading session on a real library folder, a real book server on a loopback port and the
 // real ring of renderers. Each renderer's web view is a stand-in that answers the bridge the way
 // the renderer page does: it lays a spine file out as a fixed number of screen pages.
+import { PageProgression } from '../../src/app/data/enums/page-progression';
 import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -315,6 +316,23 @@ describe('opening a book', () => {
     book.savedData.data.consistentLocation = new EpubLocation(page, new EpubInnerNode(3, 0));
     const c = await open();
     expect(c.rendererController!.initialLocation.equals(expected)).toBe(true);
+  });
+
+  it('takes the page progression from the record, and finds and stores it for a record older than it', async () => {
+    expect(book.savedData.data.pageProgression).toBe(PageProgression.ltr);
+    // Stored is stored: the book's own left-to-right pages are not read for it.
+    book.savedData.data.pageProgression = PageProgression.rtl;
+    const c = await open();
+    expect(c.rendererController!.pageProgression).toBe(PageProgression.rtl);
+    expect(c.rendererController!.animator.pageProgression).toBe(PageProgression.rtl);
+    await c.onClose();
+
+    book.savedData.data.pageProgression = null;
+    await book.savedData.saveData();
+    expect((await stored()).pageProgression).toBeUndefined();
+    const older = await open();
+    expect(older.rendererController!.pageProgression).toBe(PageProgression.ltr);
+    await until(stored, (j) => j.pageProgression === PageProgression.ltr);
   });
 
   it('a chapter whose file is not in the spine opens at the stored place', async () => {

@@ -16,6 +16,7 @@ import {
 } from '../../src/app/modules/book-player-renderer/animators/horizontal-fade-animator';
 import { HorizontalDragDetector } from '../../src/app/modules/book-player-renderer/widgets/horizontal-drag-detector';
 import { EpubInnerPage, EpubLocation } from '../../src/app/data/models/epub-location';
+import { PageProgression } from '../../src/app/data/enums/page-progression';
 import { ManualFrameClock, openRing, standInPlatform } from './book-player-renderer-stand-ins';
 
 let restoreLog: ReturnType<typeof setLogSink>;
@@ -148,10 +149,26 @@ describe('drawing positions', () => {
     expect(pageShadow).toBe('0px 3px 20px 10px rgba(0, 0, 0, 0.2)');
   });
 
-  it('turns pages with the arrow keys and Page Up / Page Down', () => {
-    expect(['ArrowRight', 'ArrowDown', 'PageDown', 'ArrowLeft', 'ArrowUp', 'PageUp', 'Enter', ' '].map(pageTurnDirection)).toEqual([
-      1, 1, 1, -1, -1, -1, null, null,
-    ]);
+  it('turns pages with the arrow keys and Page Up / Page Down; right to left, the left arrow goes forward', () => {
+    const keys = ['ArrowRight', 'ArrowDown', 'PageDown', 'ArrowLeft', 'ArrowUp', 'PageUp', 'Enter', ' '];
+    expect(keys.map((k) => pageTurnDirection(k))).toEqual([1, 1, 1, -1, -1, -1, null, null]);
+    expect(keys.map((k) => pageTurnDirection(k, PageProgression.rtl))).toEqual([-1, 1, 1, 1, -1, -1, null, null]);
+  });
+
+  it('right to left, draws the ring in a mirror: the visible page slides right over the next one', () => {
+    const w = 400;
+    const rtl = PageProgression.rtl;
+    const placed = [0, 1, 2, 3, 4, 5, 6].map((n) => ringPlacement(n, 0, w, w, rtl));
+    expect(placed.map((p) => p.left)).toEqual([1200, 800, 400, 0, -400, -800, -1200]);
+    expect(placed.map((p) => p.veil)).toEqual([null, null, null, null, 0.3, null, null]);
+    const forward = [3, 4].map((n) => ringPlacement(n, 0.25, w, w, rtl));
+    expect(forward[0]!.left).toBeCloseTo(100);
+    expect(forward[1]!.left).toBe(0);
+    expect(forward[1]!.veil).toBeCloseTo(0.225);
+    // Back: the previous page comes in from the right over the visible one.
+    expect(ringPlacement(2, -0.25, w, w, rtl).left).toBeCloseTo(300);
+    expect(ringPlacement(3, -0.25, w, w, rtl).left).toBe(0);
+    expect(ringPlacement(5, 0, w, w, rtl).parked).toBe(true);
   });
 });
 
@@ -247,6 +264,13 @@ describe('dragging the ring', () => {
     expect(r.animator.isDragging).toBe(false);
     // A turn sends exactly one renderer to a new place; a snap back sends none.
     expect(calls().size).toBe(moved === 0 ? 0 : 1);
+  });
+
+  it.each(drags)('right to left, mirrored: %s', (_what, pages, vx, moved) => {
+    const r = openRing([3, 20, 20, 4], at(1, 8), { pageProgression: PageProgression.rtl });
+    r.drag(pages * 392, -vx);
+    expect(r.ring.currentController!.location).toEqual(at(1, 8 + moved));
+    expect(r.animator.offset.value).toBe(modulo(moved, 7));
   });
 
   it('follows the finger at 392 pixels per page and never further than one page', () => {

@@ -89,7 +89,7 @@ describe('a new book folder', () => {
         '"styleProperties":{"margin":{"side":28.0,"top":50.0,"bottom":20.0},"fontSize":16.0,"lineHeight":1.5,' +
         '"letterSpacing":1.0,"wordSpacing":1.0,"textColorInterpolant":0.5,"align":"justify","fontFamily":"Arial",' +
         '"fontPath":"","weight":4.0,"theme":1,"mode":2},' +
-        '"notes":[],"rating":null,"progressSpine":0.0,"bottomTextType":1,"characterMetadataName":null}',
+        '"notes":[],"rating":null,"progressSpine":0.0,"bottomTextType":1,"characterMetadataName":null,"pageProgression":0}',
     );
 
     expect(book.name).toBe('Test Book');

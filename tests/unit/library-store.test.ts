@@ -10,6 +10,7 @@ import { Book, FileImage } from '../../src/app/data/models/book';
 import { Book3DData } from '../../src/app/data/models/book-3d-data';
 import { BookSavedData } from '../../src/app/data/models/book-saved-data';
 import { BookSavedDataData } from '../../src/app/data/models/book-saved-data-data';
+import { PageProgression } from '../../src/app/data/enums/page-progression';
 import { ShelfConfig } from '../../src/app/data/models/shelf-config';
 import { SettingsRepository } from '../../src/app/data/repositories/settings-repository';
 import { Get, registry } from '../../src/app/kit/registry';
@@ -104,6 +105,21 @@ describe('the book record of data.json', () => {
     expect(line).toContain('"rating":null');
     expect(line).toContain('"characterMetadataName":null}');
     expect(line).not.toContain('somethingElse');
+  });
+
+  it('keeps the page progression when it is known, and leaves an older or unknown one for the session to find', () => {
+    const cases: Array<[unknown, PageProgression | null, string]> = [
+      [1, PageProgression.rtl, ',"pageProgression":1}'],
+      [0, PageProgression.ltr, ',"pageProgression":0}'],
+      [undefined, null, '"characterMetadataName":null}'],
+      [7, null, '"characterMetadataName":null}'],
+      ['rtl', null, '"characterMetadataName":null}'],
+    ];
+    for (const [stored, read, written] of cases) {
+      const data = BookSavedDataData.fromJson(record(stored === undefined ? {} : { pageProgression: stored }));
+      expect(data.pageProgression).toBe(read);
+      expect(encodeJson(data.toJson()).endsWith(written)).toBe(true);
+    }
   });
 
   it('writes real fields of the style record as reals even when they were read as integers', () => {

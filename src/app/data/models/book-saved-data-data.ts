@@ -4,6 +4,7 @@ import { EpubLocation, type EpubConsistentLocation } from './epub-location';
 import { EpubStyleProperties } from './epub-style-properties';
 import { HexColor, type Color } from '../../core/utils/value-helpers';
 import { BookPlayerBottomTextType } from '../enums/book-player-bottom-text-type';
+import { PageProgression } from '../enums/page-progression';
 import { log } from '../../core/utils/logger';
 import { SavedNote } from './saved-note';
 
@@ -54,6 +55,8 @@ export interface BookSavedDataDataFields {
   progressSpine: number;
   bottomTextType: BookPlayerBottomTextType;
   characterMetadataName: string | null;
+  /** Which way the pages turn; null in records written before it was stored (the session finds it then). */
+  pageProgression?: PageProgression | null;
   /** Stored notes that could not be read; kept in data.json after the readable ones. */
   unreadableNotes?: unknown[];
 }
@@ -74,6 +77,7 @@ export class BookSavedDataData implements BookSavedDataDataFields {
   progressSpine: number;
   bottomTextType: BookPlayerBottomTextType;
   characterMetadataName: string | null;
+  pageProgression: PageProgression | null;
   unreadableNotes: unknown[];
 
   constructor(fields: BookSavedDataDataFields) {
@@ -91,6 +95,7 @@ export class BookSavedDataData implements BookSavedDataDataFields {
     this.progressSpine = fields.progressSpine;
     this.bottomTextType = fields.bottomTextType;
     this.characterMetadataName = fields.characterMetadataName;
+    this.pageProgression = fields.pageProgression ?? null;
     this.unreadableNotes = fields.unreadableNotes ?? [];
   }
 
@@ -146,6 +151,9 @@ export class BookSavedDataData implements BookSavedDataDataFields {
       throw new BookDataFormatError('"coverColor" is not a colour');
     }
     const notes = readNotes(list('notes'));
+    // Unknown (an older record, or a value this version does not know) is found again from the book.
+    const progression = o.pageProgression;
+    const pageProgression = progression === PageProgression.ltr || progression === PageProgression.rtl ? progression : null;
     return new BookSavedDataData({
       name: str('name'),
       authors: list('authors').map(asText),
@@ -161,11 +169,14 @@ export class BookSavedDataData implements BookSavedDataDataFields {
       progressSpine: num('progressSpine'),
       bottomTextType: bottom,
       characterMetadataName: optional<string>('characterMetadataName', 'string'),
+      pageProgression,
       unreadableNotes: notes.unreadable,
     });
   }
 
   toJson(): JsonObject {
+    // An older record whose direction is not known yet is written back as it was read.
+    const progression = this.pageProgression === null ? {} : { pageProgression: this.pageProgression };
     return {
       name: this.name,
       authors: [...this.authors],
@@ -181,6 +192,7 @@ export class BookSavedDataData implements BookSavedDataDataFields {
       progressSpine: real(this.progressSpine),
       bottomTextType: this.bottomTextType,
       characterMetadataName: this.characterMetadataName,
+      ...progression,
     };
   }
 }

@@ -152,6 +152,7 @@ export class BookSavedDataRepository {
         progressSpine: 0.0,
         bottomTextType: BookPlayerBottomTextType.page,
         characterMetadataName: null,
+        pageProgression: reading.pageProgression,
       });
       const saved = new BookSavedData(id, data, folder);
       const entry = Book.fromSavedData(saved, settings.settingsService.config.wordsPerPage);

@@ -5,6 +5,8 @@ import { EpubError, MarkupBoundError, parseContentDocument, readEpub } from '../
 import type { EpubBook, EpubContentFile, EpubManifestItem, EpubTextFile } from '../../../epub';
 import { log } from '../../core/utils/logger';
 import { countWordsInText } from '../../core/utils/word-rule';
+import type { PageProgression } from '../enums/page-progression';
+import { pageProgressionOf } from './book-page-progression';
 
 export { countWordsInText };
 
@@ -138,6 +140,7 @@ export interface ImportReading {
   /** Titles of the top-level chapters. */
   chapters: string[];
   wordsPerSpineItem: number[];
+  pageProgression: PageProgression;
 }
 
 /** The cover picture's file of a book; undefined when the book names none. */
@@ -162,6 +165,7 @@ export async function readBookForImport(bytes: Uint8Array, report: (cover: Impor
     authors: book.authors,
     chapters: book.chapters.map((c) => c.title),
     wordsPerSpineItem,
+    pageProgression: pageProgressionOf(book, spineFiles),
   };
 }
 

@@ -6,6 +6,7 @@ import { log } from '../../../core/utils/logger';
 import type { EpubRendererController } from '../../epub-renderer/controllers/epub-renderer-controller';
 import { EpubInnerPage, EpubLocation, type EpubPageLocation } from '../../../data/models/epub-location';
 import type { FrameClock } from './animation-controller';
+import { PageProgression } from '../../../data/enums/page-progression';
 
 /** Renderers in the ring, and the slot of the visible page. */
 export const ringSize = 7;
@@ -56,6 +57,8 @@ export interface BookAnimatorParams {
   onSettled?: () => void;
   /** The display's frame clock unless a test steps its own. */
   frameClock?: FrameClock;
+  /** Which way the book's pages follow one another; left to right unless given. */
+  pageProgression?: PageProgression;
 }
 
 type Factory = (params: BookAnimatorParams) => BookAnimator;
@@ -70,6 +73,8 @@ export abstract class BookAnimator extends Controller {
   readonly onDragEnd: () => void;
   readonly onDragAnimationStart: () => void;
   readonly onSettled: (() => void) | undefined;
+  /** Right to left: the next page lies to the left, a drag to the right goes forward. */
+  readonly pageProgression: PageProgression;
   canGoBack = false;
   canGoForward = false;
   isDragging = false;
@@ -84,6 +89,7 @@ export abstract class BookAnimator extends Controller {
     this.onDragEnd = params.onDragEnd;
     this.onDragAnimationStart = params.onDragAnimationStart;
     this.onSettled = params.onSettled;
+    this.pageProgression = params.pageProgression ?? PageProgression.ltr;
   }
 
   /** The animator the ring uses (always the sliding one with its fade). */

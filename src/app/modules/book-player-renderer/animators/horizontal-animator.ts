@@ -13,6 +13,7 @@ import {
   type DragStartDetails,
   type DragUpdateDetails,
 } from './book-animator';
+import { forwardDragSign } from '../../../data/enums/page-progression';
 
 /** Logical pixels of drag that make one full page. */
 export const pixelsPerPage = 392;
@@ -124,15 +125,17 @@ export abstract class HorizontalAnimator extends BookAnimator {
   onHorizontalDragUpdate(details: DragUpdateDetails): void {
     if (!this.isDragging) return;
     this.dragDelta = { x: this.dragDelta.x + details.dx, y: this.dragDelta.y + details.dy };
-    // Dragging to the left moves forward through the book.
-    const progress = clamp(-this.dragDelta.x / pixelsPerPage, -1, 1);
+    // Dragging towards the next page's side (the left, in a left-to-right book) moves forward.
+    const progress = clamp((forwardDragSign(this.pageProgression) * this.dragDelta.x) / pixelsPerPage, -1, 1);
     this.offset.value = this._clampProgress(this.dragStartOffset + progress);
   }
 
   onHorizontalDragEnd(details: DragEndDetails): void {
     if (!this.isDragging) return;
     this.isDragging = false;
-    const target = dragEndTarget(this.offset.value, this.dragStartOffset, details.vx);
+    // The rule is told in left-to-right terms: a right-to-left book's release is seen in a mirror.
+    const vx = -forwardDragSign(this.pageProgression) * details.vx;
+    const target = dragEndTarget(this.offset.value, this.dragStartOffset, vx);
     this.animateToOffset(target, { autoStartDraggingProgress: false });
     this.onDragEnd();
   }

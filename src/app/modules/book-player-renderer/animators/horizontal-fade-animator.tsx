@@ -8,6 +8,7 @@ import type { WebViewGesture } from '../../epub-renderer/widgets/web-view-messag
 import { HorizontalDragDetector, velocityWindowMs } from '../widgets/horizontal-drag-detector';
 import { BookAnimator, modulo, ringSize, visibleSlot, type BookAnimatorParams } from './book-animator';
 import { HorizontalAnimator } from './horizontal-animator';
+import { PageProgression } from '../../../data/enums/page-progression';
 
 /** Landscape pages leave this much of the screen's width to the page underneath. */
 export const landscapeMargin = 50;
@@ -31,11 +32,19 @@ export interface RingPlacement {
 
 /**
  * Where the renderer with `index` is drawn at ring offset `offset` with pages `pageWidth` wide,
- * in a box `boxWidth` wide.
+ * in a box `boxWidth` wide. Right to left, the ring is drawn in a mirror: earlier pages lie to
+ * the right, and the visible page slides right to uncover the next one.
  */
-export function ringPlacement(index: number, offset: number, pageWidth: number, boxWidth = pageWidth): RingPlacement {
+export function ringPlacement(
+  index: number,
+  offset: number,
+  pageWidth: number,
+  boxWidth = pageWidth,
+  progression: PageProgression = PageProgression.ltr,
+): RingPlacement {
   const x = modulo(index - offset, ringSize) - visibleSlot;
-  const left = x >= 0 && x < 1 ? 0 : x * pageWidth;
+  const side = progression === PageProgression.rtl ? -1 : 1;
+  const left = x >= 0 && x < 1 ? 0 : side * x * pageWidth;
   const veil = x > 0 && x <= 1 ? Math.max(0, (1 - modulo(offset, 1)) * maxVeilOpacity) : null;
   const parked = pageWidth > 0 && (left + pageWidth <= 0 || left >= boxWidth);
   return { x, left, shadow: x > -0.99, veil, parked };
@@ -45,8 +54,9 @@ export function pageWidthFor(availableWidth: number, landscape: boolean): number
   return landscape ? Math.max(0, availableWidth - landscapeMargin) : availableWidth;
 }
 
-/** The page-turn direction of a key: forward 1, back -1, none null. */
-export function pageTurnDirection(key: string): 1 | -1 | null {
+/** The page-turn direction of a key: forward 1, back -1, none null. The arrows point at the page they bring. */
+export function pageTurnDirection(key: string, progression: PageProgression = PageProgression.ltr): 1 | -1 | null {
+  if (progression === PageProgression.rtl && (key === 'ArrowLeft' || key === 'ArrowRight')) return key === 'ArrowLeft' ? 1 : -1;
   switch (key) {
     case 'ArrowRight':
     case 'ArrowDown':
@@ -133,7 +143,7 @@ function HorizontalFadeAnimatorView({ animator }: { animator: HorizontalAnimator
         const r = slots[slot]!;
         const els = pages.current.get(r.index);
         if (!els?.wrap) continue;
-        const p = ringPlacement(r.index, offset, w, box);
+        const p = ringPlacement(r.index, offset, w, box, animator.pageProgression);
         const s = els.wrap.style;
         s.transform = `translate3d(${p.parked ? 0 : p.left}px, 0, 0)`;
         // Painted in reverse slot order: slot 0 on top, slot 6 at the bottom; parked pages under all.
@@ -196,7 +206,7 @@ function HorizontalFadeAnimatorView({ animator }: { animator: HorizontalAnimator
 
   const onPageKey = useCallback(
     (key: string) => {
-      const direction = pageTurnDirection(key);
+      const direction = pageTurnDirection(key, animator.pageProgression);
       if (direction !== null) animator.turnPage(direction);
       // Other keys pressed in the page go on as if pressed on the ring, for the screen's own shortcuts.
       else containerRef.current?.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
@@ -227,7 +237,7 @@ function HorizontalFadeAnimatorView({ animator }: { animator: HorizontalAnimator
   const onPointerCancel = (e: PointerEvent<HTMLDivElement>) => detector.current!.cancel(e.pointerId);
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.altKey || e.ctrlKey || e.metaKey) return;
-    const direction = pageTurnDirection(e.key);
+    const direction = pageTurnDirection(e.key, animator.pageProgression);
     if (direction === null) return;
     e.preventDefault();
     animator.turnPage(direction);

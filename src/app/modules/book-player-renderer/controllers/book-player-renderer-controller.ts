@@ -22,6 +22,7 @@ import {
 import type { EpubSelectionData } from '../../epub-renderer/models/epub-selection-data';
 import type { EpubStyleProperties } from '../../../data/models/epub-style-properties';
 import { BookUrlSpace } from '../../epub-renderer/services/book-url-space';
+import type { PageProgression } from '../../../data/enums/page-progression';
 import type { FrameClock } from '../animators/animation-controller';
 import { BookAnimator, ringSize, visibleSlot } from '../animators/book-animator';
 // Registers the concrete animator behind BookAnimator.create.
@@ -46,6 +47,8 @@ export interface BookPlayerRendererOptions<N extends RingNote = RingNote> {
   frameClock?: FrameClock;
   /** The book server's origin (its handle's); the configured port's by default. */
   serverOrigin?: string;
+  /** Which way the pages turn; left to right by default. */
+  pageProgression?: PageProgression;
 }
 
 /** Targets opened outside the app: a scheme followed by "//", or "//" alone. */
@@ -110,6 +113,7 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
   readonly onSaveLocation: ((location: EpubConsistentLocation) => void | Promise<void>) | undefined;
   readonly onSelectionStarted: (() => void) | undefined;
   readonly serverOrigin: string | undefined;
+  readonly pageProgression: PageProgression | undefined;
 
   private _animator: BookAnimator | null = null;
   private _maxPages: number | null = null;
@@ -144,6 +148,7 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
     this.createRenderer = options.createRenderer ?? ((index, style, o) => new EpubRendererController(index, style, o));
     this._frameClock = options.frameClock;
     this.serverOrigin = options.serverOrigin;
+    this.pageProgression = options.pageProgression;
     this._listen();
     this.renderers.subscribe(() => this._updateBounds());
   }
@@ -159,6 +164,7 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
       // A settle whose requests all went to places before the book brings no ready report.
       onSettled: () => this._saveIfAllReady(),
       frameClock: this._frameClock,
+      pageProgression: this.pageProgression,
     });
     return this._animator;
   }

@@ -43,6 +43,8 @@ import { openAddBookToShelfDialog } from '../../my-books/widgets/add-book-to-she
 import type { TranslationLanguage } from '../../translation/translation-language';
 import type { Translator } from '../../translation/translator';
 import { SessionTranslation } from '../../translation/controllers/session-translation';
+import type { PageProgression } from '../../../data/enums/page-progression';
+import { pageProgressionOf } from '../../../data/repositories/book-page-progression';
 
 export type ScreenOrientation = 'portrait' | 'landscape';
 
@@ -282,6 +284,7 @@ export class BookPlayerController extends Controller {
       onSaveLocation: (l) => this.onSaveLocation(l),
       onSelectionStarted: () => this.onSelectionStarted(),
       serverOrigin: handle.origin,
+      pageProgression: this.pageProgression(book),
     });
     this.rendererController = ring;
     this._unlisten.push(ring.isLoaded.listen((loaded) => (this.rendererLoaded.value = loaded)));
@@ -307,6 +310,16 @@ export class BookPlayerController extends Controller {
     } catch (e) {
       log(`book player: could not close the book server: ${e instanceof Error ? e.message : String(e)}`);
     }
+  }
+
+  /** Which way the pages turn, as stored at import; a record older than that learns it from the book now. */
+  pageProgression(book: EpubBook): PageProgression {
+    const data = this.book.savedData.data;
+    if (data.pageProgression === null) {
+      data.pageProgression = pageProgressionOf(book, new BookSavedDataRepository(this.settingsRepository).getFilesFromEpubSpine(book));
+      this.book.savedData.saveData().catch((e: unknown) => log(`book player: could not save the page progression: ${String(e)}`));
+    }
+    return data.pageProgression;
   }
 
   /** The note's start, the chapter's start, or the stored place. */
