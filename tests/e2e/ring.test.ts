@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { fixtureEpub } from './renderer-harness/fixture-book';
+import { fixtureEpub, rtlFixtureEpub } from './renderer-harness/fixture-book';
 import { startRingStand, type RingStand } from './ring-harness/setup';
 import { gestureStart, inputSession, mouseSteps, sendStep, type Step } from './pointer-steps';
 
@@ -15,6 +15,7 @@ interface RingState {
   innerPageCount: number | null;
   canGoBack: boolean;
   canGoForward: boolean;
+  pageProgression: number;
   selection: string | null;
   selections: number;
   saved: number;
@@ -56,8 +57,9 @@ async function open(
   initial: unknown,
   options: { nextPageOnShake?: boolean; withNavigator?: boolean } = {},
   view: { hasTouch?: boolean } = {},
+  on: RingStand = stand,
 ): Promise<Page> {
-  const page = await stand.open(view);
+  const page = await on.open(view);
   page.on('pageerror', (e) => console.log('page error:', e.message));
   await page.evaluate(([i, o]) => ring.start(i, o), [initial, options] as const);
   try {
@@ -174,6 +176,8 @@ async function styleOf(page: Page, index: number): Promise<{ transform: string; 
     };
   }, index);
 }
+
+const translateX = (transform: string) => Number(/translate3d\((-?[\d.]+)px/.exec(transform)![1]);
 
 describe('the ring in the browser', () => {
   it('turns a page by a mouse drag with one layout request, slides the page with the finger, and snaps back from a short drag', async () => {
@@ -326,6 +330,68 @@ describe('the ring in the browser', () => {
     const across = await turned(page, () => page.keyboard.press('ArrowRight'));
     expect(across.state.location).toEqual([1, 0]);
     expect(across.layoutRequests).toBe(1);
+    await page.context().close();
+  });
+});
+
+describe('a right-to-left book in the browser', () => {
+  let rtl: RingStand;
+  beforeAll(async () => {
+    rtl = await startRingStand(rtlFixtureEpub());
+  });
+  afterAll(async () => {
+    await rtl?.close();
+  });
+
+  it('turns forward by a drag to the right, the visible page sliding right off the next one, and back by a drag to the left', async () => {
+    const page = await open(pageLocation(0, 1), {}, {}, rtl);
+    expect((await state(page)).pageProgression).toBe(1);
+    const x = translateX;
+
+    // Held a quarter page to the right: the visible page has moved right, the next one lies under it, veiled.
+    await gesture(page, mouseSteps(80, 420, Array.from({ length: 10 }, (_, k) => 80 + 9.8 * (k + 1))));
+    await page.waitForFunction(() => ring.state().offset > 0.2);
+    const moved = (await state(page)).offset;
+    expect(moved).toBeLessThan(0.3);
+    const visible = await styleOf(page, 3);
+    const next = await styleOf(page, 4);
+    expect(x(visible.transform)).toBeCloseTo(moved * 412, 0);
+    expect(x(next.transform)).toBe(0);
+    expect(Number(next.zIndex)).toBeLessThan(Number(visible.zIndex));
+    expect(Number(next.veil)).toBeCloseTo((1 - moved) * 0.3, 2);
+    await gesture(page, stopAndRelease(80 + 98, 421, 1, 0));
+    await page.waitForFunction(() => ring.state().settled && ring.state().offset === 0);
+    expect((await state(page)).location).toEqual([0, 1]);
+
+    const forward = await turned(page, () => mouseDrag(page, 220));
+    expect(forward.state.location).toEqual([0, 2]);
+    expect(forward.layoutRequests).toBe(1);
+    const back = await turned(page, () => mouseDrag(page, -220));
+    expect(back.state.location).toEqual([0, 1]);
+    // A fling to the right goes forward too.
+    expect((await turned(page, () => mouseDrag(page, 40, true))).state.location).toEqual([0, 2]);
+    await page.context().close();
+  });
+
+  it('turns forward with the left arrow and back with the right one, on the ring and inside the page', async () => {
+    const page = await open(pageLocation(0, 1), {}, {}, rtl);
+    const left = await turned(page, async () => {
+      await page.keyboard.press('ArrowLeft');
+      // Mid-turn, read with the offset it was drawn for: the visible page goes off to the right.
+      const sliding = await page.waitForFunction(() => {
+        const s = ring.state();
+        if (Number.isInteger(s.offset)) return null;
+        return document.querySelector<HTMLElement>(`[data-ring-index="${s.slots[3]}"]`)!.style.transform;
+      });
+      expect(translateX((await sliding.jsonValue())!)).toBeGreaterThan(0);
+    });
+    expect(left.state.location).toEqual([0, 2]);
+    expect((await turned(page, () => page.keyboard.press('ArrowRight'))).state.location).toEqual([0, 1]);
+    expect((await turned(page, () => page.keyboard.press('PageDown'))).state.location).toEqual([0, 2]);
+    const visible = (await state(page)).visibleIndex;
+    await page.locator(`iframe[data-renderer-index="${visible}"]`).focus();
+    expect((await turned(page, () => page.keyboard.press('ArrowLeft'))).state.location).toEqual([0, 3]);
+    expect((await turned(page, () => page.keyboard.press('ArrowRight'))).state.location).toEqual([0, 2]);
     await page.context().close();
   });
 });

@@ -134,14 +134,48 @@ const opf = `<?xml version="1.0" encoding="utf-8"?>
 `;
 
 export function fixtureEpub(): Uint8Array {
+  return zipBook(opf, fixtureFiles);
+}
+
+const hebrewWords = 'אור מים עץ ספר בית דרך לב שמש ים הר שיר עיר גן רוח'.split(' ');
+
+/** A right-to-left book: two Hebrew files of several pages each, the spine saying "rtl". */
+export function rtlFixtureEpub(): Uint8Array {
+  const para = (i: number) =>
+    `<p>פסקה ${i}. ${Array.from({ length: 40 }, (_, k) => hebrewWords[(i * 5 + k * 3) % hebrewWords.length]).join(' ')}.</p>`;
+  const file = (title: string, from: number) =>
+    xhtml(title, '', `<h1>${title}</h1>\n${Array.from({ length: 30 }, (_, k) => para(from + k)).join('\n')}`, ' dir="rtl"').replace(' lang="en"', ' lang="he"');
+  const files: Record<string, string> = { 'text/a.xhtml': file('פרק א', 0), 'text/b.xhtml': file('פרק ב', 100) };
+  const pkg = `<?xml version="1.0" encoding="utf-8"?>
+<package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="uid">
+<metadata xmlns:dc="http://purl.org/dc/elements/1.1/">
+<dc:identifier id="uid">urn:uuid:2f6d1b0e-8d0b-4f7e-9a51-3b8f5f0e9c11</dc:identifier>
+<dc:title>ספר מימין לשמאל</dc:title>
+<dc:language>he</dc:language>
+<meta property="dcterms:modified">2024-01-01T00:00:00Z</meta>
+</metadata>
+<manifest>
+<item id="a" href="text/a.xhtml" media-type="application/xhtml+xml"/>
+<item id="b" href="text/b.xhtml" media-type="application/xhtml+xml"/>
+</manifest>
+<spine page-progression-direction="rtl">
+<itemref idref="a"/>
+<itemref idref="b"/>
+</spine>
+</package>
+`;
+  return zipBook(pkg, files);
+}
+
+function zipBook(pkg: string, files: Record<string, string>): Uint8Array {
   const entries: Record<string, Uint8Array | [Uint8Array, { level: 0 }]> = {
     mimetype: [strToU8('application/epub+zip'), { level: 0 }],
     'META-INF/container.xml': strToU8(
       '<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container">' +
         '<rootfiles><rootfile full-path="OEBPS/content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>',
     ),
-    'OEBPS/content.opf': strToU8(opf),
+    'OEBPS/content.opf': strToU8(pkg),
   };
-  for (const [name, text] of Object.entries(fixtureFiles)) entries[`OEBPS/${name}`] = strToU8(text);
+  for (const [name, text] of Object.entries(files)) entries[`OEBPS/${name}`] = strToU8(text);
   return zipSync(entries);
 }

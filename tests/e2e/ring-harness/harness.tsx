@@ -11,6 +11,8 @@ import { defaultBuildConfig, setPlatform, type Platform } from '../../../src/pla
 import { readEpub } from '../../../src/epub';
 import { EpubInnerNavigation, EpubLocation } from '../../../src/app/data/models/epub-location';
 import { EpubStyleThemes, defaultEpubStyleProperties } from '../../../src/app/data/models/epub-style-properties';
+import { pageProgressionOf } from '../../../src/app/data/repositories/book-page-progression';
+import { spineFilesOf } from '../../../src/app/data/repositories/import-reading';
 import { ReadingMode } from '../../../src/app/data/enums/reading-mode';
 import { BookPlayerRendererController } from '../../../src/app/modules/book-player-renderer/controllers/book-player-renderer-controller';
 import type { HorizontalAnimator } from '../../../src/app/modules/book-player-renderer/animators/horizontal-animator';
@@ -70,6 +72,8 @@ const api = {
     style.mode = ReadingMode.defaultMode;
     ring = new BookPlayerRendererController(book, EpubLocation.fromJson(initial, EpubInnerNavigation), new Rx(style), {
       nextPageOnShake: options.nextPageOnShake ?? false,
+      // As the reading session finds it for a book.
+      pageProgression: pageProgressionOf(book, spineFilesOf(book)),
       onSaveLocation: (l) => {
         saved.push(l.toJson());
       },
@@ -127,6 +131,7 @@ const api = {
       innerPageCount: visible?.innerPageCount ?? null,
       canGoBack: a.canGoBack,
       canGoForward: a.canGoForward,
+      pageProgression: a.pageProgression,
       selection: r.selection.value?.text ?? null,
       selections,
       saved: saved.length,
