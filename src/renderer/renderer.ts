@@ -8,6 +8,7 @@ import { DomIndex, isText, type TextPoint } from './dom-index';
 import { Gestures, onKey, type GestureHost } from './gestures';
 import { longParagraphCss, longParagraphs } from './long-paragraphs';
 import { picturePage, picturePageCss, type PicturePage } from './picture-page';
+import { wideContentCss } from './wide-content';
 import { wordAt, words } from './words';
 import { defaultStyle, fixedLayoutSize, fontFaceCss, fontsInUse, highlightNames, noteColor, pageCss, readStyle, type StyleRecord } from './page-style';
 
@@ -100,7 +101,7 @@ export class Renderer implements GestureHost {
   /** The app's font faces once they have come. */
   private fontsText: string | null = null;
   /** The sheets last given to the shown document, by their text. */
-  private adopted: { doc: Document; texts: string[]; sheets: CSSStyleSheet[] } | null = null;
+  private adopted: { doc: Document; texts: string[]; sheets: CSSStyleSheet[]; wide?: string } | null = null;
 
   private doc: Document | null = null;
   private index: DomIndex | null = null;
@@ -432,6 +433,7 @@ export class Renderer implements GestureHost {
     // Back into the layout only now that the sheets, faces and pictures are there: laid out with a
     // face still on its way, the file would be laid out again when it comes.
     if (this.frame.style.display === 'none') this.frame.style.display = '';
+    this.fitWideContent(doc);
     this.index ??= new DomIndex(doc);
     this.measure();
     // Faces the book's own style sheets name start loading only when the layout asks for them.
@@ -470,6 +472,18 @@ export class Renderer implements GestureHost {
       doc.adoptedStyleSheets = sheets;
       this.adopted = { doc, texts, sheets };
     }
+  }
+
+  /** Zooms content wider than its page down to it, once for each set of sheets (the page size is part of them). */
+  private fitWideContent(doc: Document): void {
+    const adopted = this.adopted;
+    if (!adopted || adopted.doc !== doc || adopted.wide !== undefined) return;
+    adopted.wide = this.fixed || this.picture ? '' : wideContentCss(doc, this.width);
+    if (adopted.wide === '') return;
+    const sheet = new (doc.defaultView as Window & typeof globalThis).CSSStyleSheet();
+    sheet.replaceSync(adopted.wide);
+    adopted.sheets = [...adopted.sheets, sheet];
+    doc.adoptedStyleSheets = adopted.sheets;
   }
 
   /**

@@ -674,6 +674,55 @@ describe('renderer page with content wider than the page', () => {
   });
 });
 
+describe('renderer page with content wider than the page', () => {
+  /** Shots of the three pages of a file, and where its wide element lies on the middle one. */
+  async function pages(file: string): Promise<{ count: number | null; shots: Buffer[]; wide: { left: number; right: number; width: number } | null }> {
+    const s = await openHarness(browser, app.port, bookServer.port, '', false);
+    try {
+      await s.page.evaluate(([f, st]) => harness.start([f as string], st, {}), [file, light] as const);
+      await s.page.waitForFunction(() => harness.state().isLoaded, undefined, poll);
+      const shots: Buffer[] = [];
+      let count: number | null = null;
+      let wide = null;
+      for (const inner of [0, 1, 2]) {
+        count = (await go(s.page, { page: 0, innerNav: { type: 'page', page: inner } })).innerPageCount;
+        if (inner === 1) {
+          // The element's box with everything drawn inside it.
+          wide = await rendererFrame(s.page).evaluate(() => {
+            const doc = document.querySelector('iframe')!.contentDocument!;
+            const el = doc.getElementById('wide');
+            if (!el) return null;
+            const range = doc.createRange();
+            range.selectNodeContents(el);
+            const rects = [el.getBoundingClientRect(), ...range.getClientRects()].filter((r) => r.width > 0);
+            return { left: Math.min(...rects.map((r) => r.left)), right: Math.max(...rects.map((r) => r.right)), width: window.innerWidth };
+          });
+        } else shots.push(await s.page.screenshot());
+      }
+      return { count, shots, wide };
+    } finally {
+      await s.page.context().close();
+    }
+  }
+
+  it.each([
+    ['a table whose cells do not wrap', 'text/spill-table.xhtml', 'text/spill-control.xhtml'],
+    ['a long equation', 'text/spill-math.xhtml', 'text/spill-control.xhtml'],
+    ['a table in right-to-left text', 'text/spill-table-rtl.xhtml', 'text/spill-control-rtl.xhtml'],
+  ])('draws %s inside its page, leaving the pages beside it as they are without it', async (_what, file, control) => {
+    const [withWide, without] = await Promise.all([pages(file), pages(control)]);
+    expect(withWide.count).toBe(3);
+    expect(without.count).toBe(3);
+    const wide = withWide.wide!;
+    expect(wide.left).toBeGreaterThanOrEqual(27);
+    expect(wide.right).toBeLessThanOrEqual(wide.width - 27);
+    // Zoomed down, not cut: still a good part of the page wide.
+    expect(wide.right - wide.left).toBeGreaterThan(wide.width / 2);
+    expect(withWide.shots[0]!.equals(without.shots[0]!)).toBe(true);
+    expect(withWide.shots[1]!.equals(without.shots[1]!)).toBe(true);
+  });
+});
+
 describe('renderer page with ruby', () => {
   it('leaves the readings out of the text to read', async () => {
     const s = await openHarness(browser, app.port, bookServer.port, '', false);

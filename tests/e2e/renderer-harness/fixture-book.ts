@@ -36,6 +36,33 @@ ${body}
 </html>
 `;
 
+/**
+ * Not in the spine: three pages each, the middle one holding content wider than any page (a
+ * table whose cells do not wrap, a long equation; in a left-to-right and a right-to-left file),
+ * and the same files with a short paragraph in its place. The pages around it must look alike.
+ */
+function spillFiles(): Record<string, string> {
+  const cells = Array.from({ length: 8 }, (_, i) => `<td>${String(1234567 * (i + 1))}.25</td>`).join('');
+  const table = `<table id="wide"><tr>${cells}</tr><tr>${cells}</tr></table>`;
+  const terms = Array.from({ length: 16 }, (_, i) => `<msup><mi>x</mi><mn>${i + 2}</mn></msup><mo>+</mo>`).join('');
+  const math = `<math id="wide" xmlns="http://www.w3.org/1998/Math/MathML" display="block"><mrow>${terms}<mn>1</mn></mrow></math>`;
+  const file = (title: string, middle: string, rtl: boolean) => {
+    const text = rtl ? 'שורה של טקסט בעמוד' : 'A line of text on the page';
+    const body = `<p>${text} before.</p>
+<div class="middle">${middle}</div>
+<p class="after">${text} after.</p>`;
+    const made = xhtml(title, '<style type="text/css">td { white-space: nowrap; } .middle, .after { break-before: column; }</style>', body);
+    return rtl ? made.replace(' lang="en"', ' lang="he" dir="rtl"') : made;
+  };
+  return {
+    'text/spill-table.xhtml': file('Table', table, false),
+    'text/spill-math.xhtml': file('Math', math, false),
+    'text/spill-control.xhtml': file('Control', '<p>Short.</p>', false),
+    'text/spill-table-rtl.xhtml': file('Table', table, true),
+    'text/spill-control-rtl.xhtml': file('Control', '<p>קצר.</p>', true),
+  };
+}
+
 export const fixtureFiles: Record<string, string> = {
   'text/p0.xhtml': xhtml(
     'One',
@@ -96,6 +123,7 @@ ${paragraphs(200, 6)}`,
     '<style type="text/css">html { -epub-writing-mode: vertical-rl; -webkit-writing-mode: vertical-rl; writing-mode: vertical-rl; }</style>',
     `<h1 id="vtop">Vertical chapter</h1>\n${paragraphs(300, 40)}\n<p id="vlast">The very last vertical line.</p>`,
   ),
+  ...spillFiles(),
   'style/book.css': 'h1 { color: #ff00ff; font-family: serif; }\n',
   'nav.xhtml': xhtml(
     'Contents',
@@ -124,6 +152,9 @@ const opf = `<?xml version="1.0" encoding="utf-8"?>
 <item id="ruby" href="text/ruby.xhtml" media-type="application/xhtml+xml"/>
 <item id="vertical" href="text/vertical.xhtml" media-type="application/xhtml+xml"/>
 <item id="hidden-end" href="text/hidden-end.xhtml" media-type="application/xhtml+xml"/>
+${Object.keys(spillFiles())
+  .map((path, i) => `<item id="spill${i}" href="${path}" media-type="application/xhtml+xml"/>`)
+  .join('\n')}
 </manifest>
 <spine>
 <itemref idref="p0"/>
