@@ -4,6 +4,8 @@ import {
   isRecord,
   webViewChannel,
   type BridgeCallMessage,
+  type FocusEdge,
+  type FocusExit,
   type WebViewGesture,
 } from '../app/modules/epub-renderer/widgets/web-view-messages';
 import { parseCallScript } from './call-script';
@@ -71,11 +73,26 @@ export function sendKey(key: string): void {
   post({ channel: webViewChannel, kind: 'key', key });
 }
 
+export function sendFocusOut(exit: FocusExit): void {
+  post({ channel: webViewChannel, kind: 'focusOut', exit });
+}
+
+let onFocus: ((edge: FocusEdge) => void) | null = null;
+
+/** Receives the app's word that the keyboard focus came to the page. */
+export function onFocusFromApp(handler: (edge: FocusEdge) => void): void {
+  onFocus = handler;
+}
+
 /** Starts listening to the app; `onCall` receives each parsed call script. */
 export function startChannel(onCall: (name: string, args: unknown[]) => void): void {
   window.addEventListener('message', (e: MessageEvent) => {
     if (appOrigin === null || e.source !== window.parent || e.origin !== appOrigin) return;
     const data: unknown = e.data;
+    if (isRecord(data) && data.channel === webViewChannel && data.kind === 'focus') {
+      if (data.edge === 'first' || data.edge === 'last') onFocus?.(data.edge);
+      return;
+    }
     if (!isRecord(data) || data.channel !== bridgeChannel) return;
     if (data.kind === 'evaluate' && typeof data.script === 'string') {
       const call = parseCallScript(data.script);

@@ -277,6 +277,8 @@ table { max-width: 100% !important; table-layout: auto; }
 /* A table wider than the page would run over into the next one: its cells may break words to fit. */
 th, td { overflow-wrap: anywhere; }
 ::highlight(${highlightNames.selection}) { background-color: ${theme.selection}; }
+/* Controls take the focus from the keyboard only (a press on the page does not focus them). */
+:focus { outline: 2px solid ${link} !important; outline-offset: 2px !important; }
 `);
   if (box.rtl && !vertical) {
     // Pages always follow one another to the right; the text inside keeps the book's direction.

@@ -3,7 +3,8 @@
 // The book's DOM is never changed (notes, selection and comfort mode are highlights), so node
 // numbers stay what the app stored.
 import { bookFileUrl } from './book-file-url';
-import { callHandler, notify } from './channel';
+import { callHandler, notify, onFocusFromApp, sendFocusOut } from './channel';
+import { FocusOrder } from './focus-order';
 import { DomIndex, isText, type TextPoint } from './dom-index';
 import { Gestures, onKey, type GestureHost } from './gestures';
 import { longParagraphCss, longParagraphs } from './long-paragraphs';
@@ -94,6 +95,12 @@ export class Renderer implements GestureHost {
   private readonly frame: HTMLIFrameElement;
   private readonly marks: HTMLDivElement;
   private readonly gestures = new Gestures(this);
+  private readonly focusOrder = new FocusOrder({
+    shownDocument: () => this.doc,
+    isOnShownPage: (el) => this.isOnShownPage(el),
+    isAfterShownPage: (el) => (this.columnsOf(el.getClientRects())?.first ?? -1) > this.innerPage,
+    leave: (exit) => sendFocusOut(exit),
+  });
 
   private style: StyleRecord = defaultStyle;
   private extraCss = '';
@@ -169,6 +176,8 @@ export class Renderer implements GestureHost {
     this.frame.addEventListener('load', () => this.onFrameLoad());
     void this.fonts();
     document.addEventListener('keydown', (e) => onKey(e), true);
+    this.focusOrder.attach(document);
+    onFocusFromApp((edge) => this.focusOrder.enter(edge));
     let resizeTimer: ReturnType<typeof setTimeout> | null = null;
     window.addEventListener('resize', () => {
       this.sizeAnchor ??= this.lastPosition;
@@ -345,6 +354,7 @@ export class Renderer implements GestureHost {
     this.sizeAnchor = null;
     this.comfortFor = null;
     this.gestures.attach(doc);
+    this.focusOrder.attach(doc);
     const win = doc.defaultView!;
     win.addEventListener('scroll', () => this.keepScroll());
     await this.layout();
@@ -472,6 +482,17 @@ export class Renderer implements GestureHost {
       doc.adoptedStyleSheets = sheets;
       this.adopted = { doc, texts, sheets };
     }
+  }
+
+  /**
+   * Drawn, at least in part, on the screen page shown. By columns, not by where the strip is now:
+   * a control that takes the focus scrolls it there before anything can put it back.
+   */
+  private isOnShownPage(el: Element): boolean {
+    for (const r of el.getClientRects()) {
+      if ((r.width > 0 || r.height > 0) && this.columnOf(r) === this.innerPage && r.bottom > 0 && r.top < this.height) return true;
+    }
+    return false;
   }
 
   /** Zooms content wider than its page down to it, once for each set of sheets (the page size is part of them). */

@@ -4,7 +4,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type K
 import { useRx } from '../../../kit/rx';
 import type { EpubRendererController } from '../../epub-renderer/controllers/epub-renderer-controller';
 import { EpubRenderer } from '../../epub-renderer/views/epub-renderer-view';
-import type { WebViewGesture } from '../../epub-renderer/widgets/web-view-messages';
+import type { FocusExit, WebViewGesture } from '../../epub-renderer/widgets/web-view-messages';
 import { HorizontalDragDetector, velocityWindowMs } from '../widgets/horizontal-drag-detector';
 import { BookAnimator, modulo, ringSize, visibleSlot, type BookAnimatorParams } from './book-animator';
 import { HorizontalAnimator } from './horizontal-animator';
@@ -98,6 +98,19 @@ BookAnimator.useFactory((params: BookAnimatorParams) => new HorizontalFadeAnimat
 
 const RingPage = memo(EpubRenderer);
 
+const tabbable =
+  'a[href], area[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), iframe, [tabindex]';
+
+/** The first control after `el` (and outside it) that Tab reaches in the app's document. */
+function tabbableAfter(el: Element): HTMLElement | null {
+  for (const c of el.ownerDocument.querySelectorAll<HTMLElement>(tabbable)) {
+    if (el.contains(c) || !(el.compareDocumentPosition(c) & Node.DOCUMENT_POSITION_FOLLOWING)) continue;
+    if (c.tabIndex < 0 || c.closest('[inert]') || c.getClientRects().length === 0) continue;
+    return c;
+  }
+  return null;
+}
+
 interface PageElements {
   wrap: HTMLDivElement | null;
   veil: HTMLDivElement | null;
@@ -144,6 +157,12 @@ function HorizontalFadeAnimatorView({ animator }: { animator: HorizontalAnimator
         const els = pages.current.get(r.index);
         if (!els?.wrap) continue;
         const p = ringPlacement(r.index, offset, w, box, animator.pageProgression);
+        // Only the visible page is reached by the keyboard; a page that stops being it lets the ring keep the focus.
+        const inert = slot !== visibleSlot;
+        if (els.wrap.inert !== inert) {
+          if (inert && els.wrap.contains(document.activeElement)) containerRef.current?.focus({ preventScroll: true });
+          els.wrap.inert = inert;
+        }
         const s = els.wrap.style;
         s.transform = `translate3d(${p.parked ? 0 : p.left}px, 0, 0)`;
         // Painted in reverse slot order: slot 0 on top, slot 6 at the bottom; parked pages under all.
@@ -214,6 +233,14 @@ function HorizontalFadeAnimatorView({ animator }: { animator: HorizontalAnimator
     [animator],
   );
 
+  // The page had no control left that way: on to what follows the ring, or back to the ring itself.
+  const onFocusOut = useCallback((exit: FocusExit) => {
+    const ring = containerRef.current;
+    if (!ring) return;
+    const target = exit === 'next' ? tabbableAfter(ring) : ring;
+    (target ?? ring).focus({ preventScroll: true });
+  }, []);
+
   const detector = useRef<HorizontalDragDetector | null>(null);
   detector.current ??= new HorizontalDragDetector({
     onStart: (d) => animator.onHorizonalDragStart(d),
@@ -256,7 +283,7 @@ function HorizontalFadeAnimatorView({ animator }: { animator: HorizontalAnimator
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
       onPointerCancel={onPointerCancel}
-      style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', touchAction: 'pan-y', outline: 'none' }}
+      style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', touchAction: 'pan-y' }}
     >
       {byIndex.map((r: EpubRendererController) => (
         <div
@@ -277,7 +304,7 @@ function HorizontalFadeAnimatorView({ animator }: { animator: HorizontalAnimator
             willChange: 'transform',
           }}
         >
-          <RingPage controller={r} onGesture={onGesture} onKey={onPageKey} />
+          <RingPage controller={r} onGesture={onGesture} onKey={onPageKey} onFocusOut={onFocusOut} />
           <div
             className="book-player-ring-veil"
             ref={(veil) => {

@@ -17,6 +17,7 @@ import { PlayButton } from '../widgets/play-button';
 import { WordInfo } from '../widgets/word-info';
 import { SpeedRenderer } from '../widgets/speed-renderer';
 import { useSpeedReadingKeys } from '../widgets/speed-reading-keys';
+import { usePageKeys } from '../widgets/page-keys';
 import { showNoteEditDialog } from '../../book-player-note-editor/views/book-player-note-editor-view';
 import './widgets/book-player.css';
 
@@ -112,6 +113,7 @@ export function BookPlayerView() {
   const created = useRx(controller.rendererCreated);
   const size = useScreenSize();
   useSpeedReadingKeys(controller, entry);
+  usePageKeys(controller, entry);
 
   useLayoutEffect(() => {
     // The control that opened the reader stays behind on the screen below; letting go of it

@@ -3,7 +3,7 @@ import { useRx } from '../../../kit/rx';
 import { log } from '../../../core/utils/logger';
 import type { EpubRendererController } from '../controllers/epub-renderer-controller';
 import { IframeWebViewController } from '../widgets/iframe-web-view-controller';
-import type { WebViewGesture } from '../widgets/web-view-messages';
+import type { FocusExit, WebViewGesture } from '../widgets/web-view-messages';
 
 export interface EpubRendererProps {
   controller: EpubRendererController;
@@ -11,14 +11,27 @@ export interface EpubRendererProps {
   onGesture?: (gesture: WebViewGesture) => void;
   /** Page-turn keys pressed while the page has the focus. */
   onKey?: (key: string) => void;
+  /** The keyboard focus left the page: it has no control further that way. */
+  onFocusOut?: (exit: FocusExit) => void;
+}
+
+/** The last Tab pressed in the app's own document, until the pointer is used. */
+let tabbing: { shift: boolean } | null = null;
+let watchingTabs = false;
+
+function watchTabs(): void {
+  if (watchingTabs) return;
+  watchingTabs = true;
+  window.addEventListener('keydown', (e) => (tabbing = e.key === 'Tab' ? { shift: e.shiftKey } : null), true);
+  window.addEventListener('pointerdown', () => (tabbing = null), true);
 }
 
 /** One page renderer: the renderer page in a transparent iframe, shown once it is ready. */
-export function EpubRenderer({ controller, onGesture, onKey }: EpubRendererProps) {
+export function EpubRenderer({ controller, onGesture, onKey, onFocusOut }: EpubRendererProps) {
   const isReady = useRx(controller.isReady);
   const iframeRef = useRef<HTMLIFrameElement>(null);
-  const callbacks = useRef({ onGesture, onKey });
-  callbacks.current = { onGesture, onKey };
+  const callbacks = useRef({ onGesture, onKey, onFocusOut });
+  callbacks.current = { onGesture, onKey, onFocusOut };
 
   useEffect(() => {
     const iframe = iframeRef.current;
@@ -27,9 +40,19 @@ export function EpubRenderer({ controller, onGesture, onKey }: EpubRendererProps
       onConsoleMessage: (message) => log(`Renderer ${controller.index}: ${message}`),
       onGesture: (g) => callbacks.current.onGesture?.(g),
       onKey: (k) => callbacks.current.onKey?.(k),
+      onFocusOut: (exit) => callbacks.current.onFocusOut?.(exit),
     });
     controller.onWebViewCreated(webView);
+    // Tabbed into: the page's first control (its last on Shift+Tab), on the screen page shown.
+    watchTabs();
+    const onFocus = () => {
+      const tab = tabbing;
+      tabbing = null;
+      if (tab) webView.focusPage(tab.shift ? 'last' : 'first');
+    };
+    iframe.addEventListener('focus', onFocus);
     return () => {
+      iframe.removeEventListener('focus', onFocus);
       controller.dispose();
       webView.dispose();
     };

@@ -7,6 +7,9 @@ import {
   webViewChannel,
   type BridgeEvaluateMessage,
   type BridgeReplyMessage,
+  type FocusEdge,
+  type FocusExit,
+  type WebViewFocusMessage,
   type WebViewGesture,
 } from './web-view-messages';
 
@@ -14,6 +17,8 @@ export interface IframeWebViewOptions {
   onConsoleMessage?: (message: string, level: string) => void;
   onGesture?: (gesture: WebViewGesture) => void;
   onKey?: (key: string) => void;
+  /** The keyboard focus left the page: it has no further control that way. */
+  onFocusOut?: (exit: FocusExit) => void;
   /** How long the page may take to start; then the load fails. */
   loadTimeoutMs?: number;
 }
@@ -100,7 +105,12 @@ export class IframeWebViewController implements WebViewController {
     this._handlers.set(name, handler);
   }
 
-  private _post(message: BridgeEvaluateMessage | BridgeReplyMessage): void {
+  /** Hands the keyboard focus to the page's first or last control (the page says when it has none). */
+  focusPage(edge: FocusEdge): void {
+    if (this._pageStarted) this._post({ channel: webViewChannel, kind: 'focus', edge } satisfies WebViewFocusMessage);
+  }
+
+  private _post(message: BridgeEvaluateMessage | BridgeReplyMessage | WebViewFocusMessage): void {
     // A reply that comes after dispose belongs to a page this controller no longer drives.
     const target = this._disposed ? null : this.iframe.contentWindow;
     if (!target || !this._origin) return;
@@ -158,6 +168,9 @@ export class IframeWebViewController implements WebViewController {
       }
       case 'key':
         if (typeof data.key === 'string') this.options.onKey?.(data.key);
+        break;
+      case 'focusOut':
+        if (data.exit === 'next' || data.exit === 'previous') this.options.onFocusOut?.(data.exit);
         break;
     }
   }

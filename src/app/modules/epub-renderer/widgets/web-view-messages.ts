@@ -37,11 +37,24 @@ export type WebViewGesture =
   | { phase: 'update'; dx: number; dy: number; t: number }
   | { phase: 'end'; vx: number; vy: number };
 
+/** Where the keyboard focus enters a page: its first or its last control. */
+export type FocusEdge = 'first' | 'last';
+/** Which way the keyboard focus leaves a page that has no further control in that direction. */
+export type FocusExit = 'next' | 'previous';
+
 export type WebViewMessage =
   | { channel: typeof webViewChannel; kind: 'hello' }
   | { channel: typeof webViewChannel; kind: 'console'; level: string; message: string }
   | { channel: typeof webViewChannel; kind: 'gesture'; gesture: WebViewGesture }
-  | { channel: typeof webViewChannel; kind: 'key'; key: string };
+  | { channel: typeof webViewChannel; kind: 'key'; key: string }
+  | { channel: typeof webViewChannel; kind: 'focusOut'; exit: FocusExit };
+
+/** App → page: the keyboard focus came to the page by Tab (or Shift+Tab). */
+export interface WebViewFocusMessage {
+  channel: typeof webViewChannel;
+  kind: 'focus';
+  edge: FocusEdge;
+}
 
 /** Keys that turn pages; the page forwards them when it has the focus. */
 export const pageTurnKeys: readonly string[] = ['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'PageUp', 'PageDown'];
