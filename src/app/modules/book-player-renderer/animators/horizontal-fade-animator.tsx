@@ -277,6 +277,8 @@ function HorizontalFadeAnimatorView({ animator }: { animator: HorizontalAnimator
       ref={containerRef}
       className="book-player-ring"
       data-testid="book-player-ring"
+      role="group"
+      aria-label="Pages"
       tabIndex={0}
       onKeyDown={onKeyDown}
       onPointerDown={onPointerDown}

@@ -1,0 +1,193 @@
+// The reader by keyboard in the real app: page keys after every way of moving, the way Tab
+// goes, and a right-to-left book's direction.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { makeEpub, xhtml } from '../unit/fixtures/make-epub';
+import { launchBrowser, newAppPage, startHost, type RunningHost } from './harness';
+import { newDataDir, openInfo, runImport } from './library-books';
+import { mouseSteps, sendSteps } from './pointer-steps';
+import { expectPlace, visibleBookFrame } from './reader-pages';
+import { rtlFixtureEpub } from './renderer-harness/fixture-book';
+
+/** Every paragraph holds a link into the other chapter, so every screen page has several. */
+const linked = (chapter: string, other: string, n: number) =>
+  Array.from({ length: n }, (_, i) => `<p>${chapter} paragraph ${i + 1} has <a href="${other}.xhtml">link ${chapter}${i + 1}</a> in it, line after line.</p>`).join('');
+
+function keysTales(title: string): Uint8Array {
+  return makeEpub({
+    title,
+    authors: ['K. Board'],
+    files: [
+      { path: 'text/one.xhtml', id: 'one', mediaType: 'application/xhtml+xml', content: xhtml('One', `<h1>One</h1>${linked('one', 'two', 40)}`) },
+      { path: 'text/two.xhtml', id: 'two', mediaType: 'application/xhtml+xml', content: xhtml('Two', `<h1>Two</h1>${linked('two', 'one', 40)}`) },
+    ],
+    chapters: [
+      { title: 'One', href: 'text/one.xhtml' },
+      { title: 'Two', href: 'text/two.xhtml' },
+    ],
+  });
+}
+
+const rtlTitle = 'ספר מימין לשמאל';
+let host: RunningHost;
+let browser: Browser;
+let work: string;
+let ids: Map<string, string>;
+let contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  work = await mkdtemp(path.join(os.tmpdir(), 'nerio-keys-e2e-'));
+  const dataDir = await newDataDir('nerio-keys-data-');
+  // A book for each test: each one stores the place it reached.
+  const files = [path.join(work, 'tab.epub'), path.join(work, 'jump.epub'), path.join(work, 'rtl.epub')];
+  await writeFile(files[0]!, keysTales('Tab Tales'));
+  await writeFile(files[1]!, keysTales('Jump Tales'));
+  await writeFile(files[2]!, rtlFixtureEpub());
+  ids = new Map((await runImport(dataDir, files)).map((b) => [b.title, b.id]));
+  host = await startHost({ dataDir });
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.map((c) => c.close()));
+  contexts = [];
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await rm(work, { recursive: true, force: true });
+  if (host) await rm(host.dataDir, { recursive: true, force: true });
+});
+
+async function openReader(title: string): Promise<Page> {
+  const page = await newAppPage(browser, host.url);
+  contexts.push(page.context());
+  await openInfo(page, title);
+  await page.locator('.book-info-read').click();
+  await page.locator('[data-route="/book-player"]').waitFor({ state: 'attached' });
+  return page;
+}
+
+/**
+ * What has the keyboard focus: a control of the app by its label, or a link of the visible
+ * page by its text. Fails when the focus is anywhere else (another page, a screen below).
+ */
+async function focused(page: Page): Promise<string> {
+  const app = await page.evaluate(() => {
+    const a = document.activeElement;
+    if (!a || a === document.body) return 'nothing';
+    if (!a.closest('[data-route="/book-player"]') || a.closest('[inert]')) return `outside the reader: ${a.outerHTML.slice(0, 80)}`;
+    if (a.tagName === 'IFRAME') return 'page';
+    return (a.getAttribute('aria-label') ?? a.textContent ?? a.tagName).trim();
+  });
+  if (app !== 'page') return app;
+  const inner = await visibleBookFrame(page);
+  return inner.evaluate(() => {
+    const a = document.activeElement;
+    if (!document.hasFocus() || !a || a === document.body) return 'page';
+    const r = a.getBoundingClientRect();
+    const style = getComputedStyle(a);
+    // Seen: on the page and outlined.
+    const seen = r.left >= 0 && r.right <= innerWidth && style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0;
+    return `${seen ? '' : 'unseen '}${a.textContent}`;
+  });
+}
+
+/** Links drawn on the visible screen page, in order. */
+async function linksShown(page: Page): Promise<string[]> {
+  return (await visibleBookFrame(page)).evaluate(() =>
+    [...document.querySelectorAll('a')].filter((a) => {
+      const r = a.getBoundingClientRect();
+      return r.width > 0 && r.left >= 0 && r.right <= innerWidth && r.top < innerHeight;
+    }).map((a) => a.textContent!),
+  );
+}
+
+async function press(page: Page, key: string): Promise<string> {
+  await page.keyboard.press(key);
+  // The focus may go on through the pages' own handling before it rests.
+  let last = '';
+  await expect.poll(async () => {
+    const now = await focused(page);
+    const stable = now === last;
+    last = now;
+    return stable;
+  }).toBe(true);
+  return last;
+}
+
+describe('the reader by keyboard', () => {
+  it('Tab goes through the links of the shown page only, then on to the bottom line and the bar, and Shift+Tab back', async () => {
+    const page = await openReader('Tab Tales');
+    await expectPlace(page, { file: '/text/one.xhtml', innerPage: 0 }, 30_000);
+    const shown = await linksShown(page);
+    expect(shown.length).toBeGreaterThan(3);
+    expect(await focused(page)).toBe('Pages');
+
+    const walk: string[] = [];
+    for (let i = 0; i < shown.length + 3; i++) walk.push(await press(page, 'Tab'));
+    expect(walk).toEqual([...shown, expect.stringMatching(/^Page /), 'Back', 'Chapters']);
+    const back: string[] = [];
+    for (let i = 0; i < 3; i++) back.push(await press(page, 'Shift+Tab'));
+    expect(back).toEqual(['Back', expect.stringMatching(/^Page /), shown.at(-1)]);
+
+    // The next page's links, once it is shown.
+    await press(page, 'ArrowRight');
+    await expectPlace(page, { file: '/text/one.xhtml', innerPage: 1 });
+    const next = await linksShown(page);
+    expect(next[0]).not.toBe(shown[0]);
+    await page.getByTestId('book-player-ring').focus();
+    expect(await press(page, 'Tab')).toBe(next[0]);
+
+    // All the way round (past the window's last control the focus goes to the browser, "nothing"),
+    // it never lands under the reader, on a page not shown or out of sight.
+    const round: string[] = [];
+    for (let i = 0; i < 30; i++) round.push(await press(page, 'Tab'));
+    expect(round.filter((f) => /^(outside the reader|unseen)/.test(f) || f === 'page')).toEqual([]);
+    expect(round.filter((f) => f.startsWith('link ') && !next.includes(f))).toEqual([]);
+    expect(round).toContain('Back');
+  });
+
+  it('turns pages by keys right after a chapter jump and after a link, without a click on the page', async () => {
+    const page = await openReader('Jump Tales');
+    await expectPlace(page, { file: '/text/one.xhtml', innerPage: 0 }, 30_000);
+    await page.getByTestId('book-player-bar').getByRole('button', { name: 'Chapters' }).click();
+    await page.getByRole('region', { name: 'Chapters' }).getByRole('button', { name: 'Two' }).click();
+    await expectPlace(page, { file: '/text/two.xhtml', innerPage: 0 });
+    await page.keyboard.press('ArrowRight');
+    await expectPlace(page, { file: '/text/two.xhtml', innerPage: 1 });
+    await page.keyboard.press('PageDown');
+    await expectPlace(page, { file: '/text/two.xhtml', innerPage: 2 });
+
+    const frame = await visibleBookFrame(page);
+    const box = (await frame.locator('a').filter({ hasText: /^link two\d+$/ }).evaluateAll((links) => {
+      const on = links.find((a) => a.getBoundingClientRect().left >= 0 && a.getBoundingClientRect().right <= innerWidth)!;
+      const r = on.getBoundingClientRect();
+      return { x: r.left + 4, y: r.top + r.height / 2 };
+    }))!;
+    await page.mouse.click(box.x, box.y);
+    await expectPlace(page, { file: '/text/one.xhtml', innerPage: 0 });
+    await page.keyboard.press('ArrowRight');
+    await expectPlace(page, { file: '/text/one.xhtml', innerPage: 1 });
+    await page.keyboard.press('ArrowLeft');
+    await expectPlace(page, { file: '/text/one.xhtml', innerPage: 0 });
+  });
+
+  it('turns a right-to-left book forward with the left arrow and a drag to the right, as its record says', async () => {
+    const record = JSON.parse(await readFile(path.join(host.dataDir, 'library', ids.get(rtlTitle)!, 'data.json'), 'utf8')) as Record<string, unknown>;
+    expect(record.pageProgression).toBe(1);
+    const page = await openReader(rtlTitle);
+    await expectPlace(page, { file: '/text/a.xhtml', innerPage: 0 }, 30_000);
+    await page.keyboard.press('ArrowLeft');
+    await expectPlace(page, { file: '/text/a.xhtml', innerPage: 1 });
+    const steps = mouseSteps(80, 500, Array.from({ length: 12 }, (_, i) => 80 + 20 * (i + 1)));
+    await sendSteps(page, [...steps, { type: 'mouseReleased', x: 320, y: 501, at: steps.at(-1)!.at + 16 }]);
+    await expectPlace(page, { file: '/text/a.xhtml', innerPage: 2 });
+    await page.keyboard.press('ArrowRight');
+    await expectPlace(page, { file: '/text/a.xhtml', innerPage: 1 });
+  });
+});
