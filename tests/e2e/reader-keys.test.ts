@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { makeEpub, xhtml } from '../unit/fixtures/make-epub';
 import { launchBrowser, newAppPage, startHost, type RunningHost } from './harness';
 import { newDataDir, openInfo, runImport } from './library-books';
-import { mouseSteps, sendSteps } from './pointer-steps';
+import { gestureStart, inputSession, mouseSteps, sendStep } from './pointer-steps';
 import { expectPlace, visibleBookFrame } from './reader-pages';
 import { rtlFixtureEpub } from './renderer-harness/fixture-book';
 
@@ -184,8 +184,15 @@ describe('the reader by keyboard', () => {
     await expectPlace(page, { file: '/text/a.xhtml', innerPage: 0 }, 30_000);
     await page.keyboard.press('ArrowLeft');
     await expectPlace(page, { file: '/text/a.xhtml', innerPage: 1 });
+    // Each event once the app has drawn what the one before did: the page slides under the pointer.
     const steps = mouseSteps(80, 500, Array.from({ length: 12 }, (_, i) => 80 + 20 * (i + 1)));
-    await sendSteps(page, [...steps, { type: 'mouseReleased', x: 320, y: 501, at: steps.at(-1)!.at + 16 }]);
+    steps.push({ type: 'mouseReleased', x: 320, y: 501, at: steps.at(-1)!.at + 16 });
+    const cdp = await inputSession(page);
+    const start = gestureStart(steps);
+    for (const s of steps) {
+      await sendStep(cdp, s, (start + s.at) / 1000);
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    }
     await expectPlace(page, { file: '/text/a.xhtml', innerPage: 2 });
     await page.keyboard.press('ArrowRight');
     await expectPlace(page, { file: '/text/a.xhtml', innerPage: 1 });
