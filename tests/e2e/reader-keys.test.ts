@@ -107,17 +107,23 @@ async function linksShown(page: Page): Promise<string[]> {
   );
 }
 
+/**
+ * Presses a key and waits for the focus to come to rest: on its way the focus may stop on the page
+ * with nothing in it focused, or on a link of another screen page, before the page moves it on.
+ */
 async function press(page: Page, key: string): Promise<string> {
   await page.keyboard.press(key);
-  // The focus may go on through the pages' own handling before it rests.
-  let last = '';
-  await expect.poll(async () => {
-    const now = await focused(page);
-    const stable = now === last;
-    last = now;
-    return stable;
-  }).toBe(true);
-  return last;
+  let now = '';
+  await expect
+    .poll(
+      async () => {
+        now = await focused(page);
+        return now === 'page' || now.startsWith('unseen');
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(false);
+  return now;
 }
 
 describe('the reader by keyboard', () => {
@@ -144,10 +150,10 @@ describe('the reader by keyboard', () => {
     expect(await press(page, 'Tab')).toBe(next[0]);
 
     // All the way round (past the window's last control the focus goes to the browser, "nothing"),
-    // it never lands under the reader, on a page not shown or out of sight.
+    // it never lands under the reader, nor rests on an empty stop or a link out of sight (press fails then).
     const round: string[] = [];
     for (let i = 0; i < 30; i++) round.push(await press(page, 'Tab'));
-    expect(round.filter((f) => /^(outside the reader|unseen)/.test(f) || f === 'page')).toEqual([]);
+    expect(round.filter((f) => f.startsWith('outside the reader'))).toEqual([]);
     expect(round.filter((f) => f.startsWith('link ') && !next.includes(f))).toEqual([]);
     expect(round).toContain('Back');
   });
@@ -184,14 +190,16 @@ describe('the reader by keyboard', () => {
     await expectPlace(page, { file: '/text/a.xhtml', innerPage: 0 }, 30_000);
     await page.keyboard.press('ArrowLeft');
     await expectPlace(page, { file: '/text/a.xhtml', innerPage: 1 });
-    // Each event once the app has drawn what the one before did: the page slides under the pointer.
+    // The press goes with its first move (a wait between them could make it a long press); every
+    // later event once the app has drawn what the one before did, as the page slides under the pointer.
     const steps = mouseSteps(80, 500, Array.from({ length: 12 }, (_, i) => 80 + 20 * (i + 1)));
     steps.push({ type: 'mouseReleased', x: 320, y: 501, at: steps.at(-1)!.at + 16 });
     const cdp = await inputSession(page);
     const start = gestureStart(steps);
-    for (const s of steps) {
-      await sendStep(cdp, s, (start + s.at) / 1000);
+    await Promise.all(steps.slice(0, 3).map((s) => sendStep(cdp, s, (start + s.at) / 1000)));
+    for (const s of steps.slice(3)) {
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      await sendStep(cdp, s, (start + s.at) / 1000);
     }
     await expectPlace(page, { file: '/text/a.xhtml', innerPage: 2 });
     await page.keyboard.press('ArrowRight');
