@@ -9,7 +9,7 @@ import { makeEpub, xhtml } from '../unit/fixtures/make-epub';
 import { launchBrowser, newAppPage, startHost, type RunningHost } from './harness';
 import { newDataDir, openInfo, runImport } from './library-books';
 import { gestureStart, inputSession, mouseSteps, sendStep } from './pointer-steps';
-import { expectPlace, visibleBookFrame } from './reader-pages';
+import { expectPlace, visibleBookFrame, type Place } from './reader-pages';
 import { rtlFixtureEpub } from './renderer-harness/fixture-book';
 
 /** Every paragraph holds a link into the other chapter, so every screen page has several. */
@@ -63,6 +63,19 @@ afterAll(async () => {
   if (host) await rm(host.dataDir, { recursive: true, force: true });
 });
 
+/**
+ * The visible page shows `place` and the ring has come to rest there: a turn's animation is over
+ * (during it the page going away is still the one reached by the keyboard and the pointer).
+ */
+async function atRest(page: Page, place: Place, timeout = 15_000): Promise<void> {
+  await expectPlace(page, place, timeout);
+  await page.waitForFunction(() => {
+    const wraps = [...document.querySelectorAll<HTMLElement>('[data-testid="book-player-ring"] [data-ring-index]')];
+    const reachable = wraps.filter((w) => !w.inert);
+    return reachable.length === 1 && reachable[0]!.style.transform === 'translate3d(0px, 0px, 0px)' && wraps.every((w) => w.style.transform === 'translate3d(0px, 0px, 0px)');
+  }, undefined, { timeout });
+}
+
 async function openReader(title: string): Promise<Page> {
   const page = await newAppPage(browser, host.url);
   contexts.push(page.context());
@@ -109,7 +122,8 @@ async function linksShown(page: Page): Promise<string[]> {
 
 /**
  * Presses a key and waits for the focus to come to rest: on its way the focus may stop on the page
- * with nothing in it focused, or on a link of another screen page, before the page moves it on.
+ * with nothing in it focused, on a link of another screen page, or on nothing (between the app and
+ * the page), before it moves on.
  */
 async function press(page: Page, key: string): Promise<string> {
   await page.keyboard.press(key);
@@ -118,7 +132,7 @@ async function press(page: Page, key: string): Promise<string> {
     .poll(
       async () => {
         now = await focused(page);
-        return now === 'page' || now.startsWith('unseen');
+        return now === 'page' || now === 'nothing' || now.startsWith('unseen');
       },
       { timeout: 15_000 },
     )
@@ -129,7 +143,7 @@ async function press(page: Page, key: string): Promise<string> {
 describe('the reader by keyboard', () => {
   it('Tab goes through the links of the shown page only, then on to the bottom line and the bar, and Shift+Tab back', async () => {
     const page = await openReader('Tab Tales');
-    await expectPlace(page, { file: '/text/one.xhtml', innerPage: 0 }, 30_000);
+    await atRest(page, { file: '/text/one.xhtml', innerPage: 0 }, 30_000);
     const shown = await linksShown(page);
     expect(shown.length).toBeGreaterThan(3);
     expect(await focused(page)).toBe('Pages');
@@ -143,31 +157,36 @@ describe('the reader by keyboard', () => {
 
     // The next page's links, once it is shown.
     await press(page, 'ArrowRight');
-    await expectPlace(page, { file: '/text/one.xhtml', innerPage: 1 });
+    await atRest(page, { file: '/text/one.xhtml', innerPage: 1 });
     const next = await linksShown(page);
     expect(next[0]).not.toBe(shown[0]);
     await page.getByTestId('book-player-ring').focus();
     expect(await press(page, 'Tab')).toBe(next[0]);
 
-    // All the way round (past the window's last control the focus goes to the browser, "nothing"),
-    // it never lands under the reader, nor rests on an empty stop or a link out of sight (press fails then).
-    const round: string[] = [];
-    for (let i = 0; i < 30; i++) round.push(await press(page, 'Tab'));
-    expect(round.filter((f) => f.startsWith('outside the reader'))).toEqual([]);
-    expect(round.filter((f) => f.startsWith('link ') && !next.includes(f))).toEqual([]);
-    expect(round).toContain('Back');
+    // On through the bar, the focus never lands under the reader, nor rests on an empty stop or a
+    // link out of sight (press fails then); the screens under the reader and the other pages are inert.
+    const on: string[] = [];
+    for (let i = 0; i < next.length + 4; i++) on.push(await press(page, 'Tab'));
+    expect(on.filter((f) => f.startsWith('outside the reader'))).toEqual([]);
+    expect(on.filter((f) => f.startsWith('link ') && !next.includes(f))).toEqual([]);
+    expect(on).toContain('Back');
+    const reachable = await page.evaluate(() => ({
+      screens: [...document.querySelectorAll<HTMLElement>('.nav-page')].filter((p) => !p.inert).map((p) => p.dataset.route ?? 'home'),
+      pages: [...document.querySelectorAll<HTMLElement>('[data-ring-index]')].filter((w) => !w.inert).length,
+    }));
+    expect(reachable).toEqual({ screens: ['/book-player'], pages: 1 });
   });
 
   it('turns pages by keys right after a chapter jump and after a link, without a click on the page', async () => {
     const page = await openReader('Jump Tales');
-    await expectPlace(page, { file: '/text/one.xhtml', innerPage: 0 }, 30_000);
+    await atRest(page, { file: '/text/one.xhtml', innerPage: 0 }, 30_000);
     await page.getByTestId('book-player-bar').getByRole('button', { name: 'Chapters' }).click();
     await page.getByRole('region', { name: 'Chapters' }).getByRole('button', { name: 'Two' }).click();
-    await expectPlace(page, { file: '/text/two.xhtml', innerPage: 0 });
+    await atRest(page, { file: '/text/two.xhtml', innerPage: 0 });
     await page.keyboard.press('ArrowRight');
-    await expectPlace(page, { file: '/text/two.xhtml', innerPage: 1 });
+    await atRest(page, { file: '/text/two.xhtml', innerPage: 1 });
     await page.keyboard.press('PageDown');
-    await expectPlace(page, { file: '/text/two.xhtml', innerPage: 2 });
+    await atRest(page, { file: '/text/two.xhtml', innerPage: 2 });
 
     const frame = await visibleBookFrame(page);
     const box = (await frame.locator('a').filter({ hasText: /^link two\d+$/ }).evaluateAll((links) => {
@@ -176,20 +195,20 @@ describe('the reader by keyboard', () => {
       return { x: r.left + 4, y: r.top + r.height / 2 };
     }))!;
     await page.mouse.click(box.x, box.y);
-    await expectPlace(page, { file: '/text/one.xhtml', innerPage: 0 });
+    await atRest(page, { file: '/text/one.xhtml', innerPage: 0 });
     await page.keyboard.press('ArrowRight');
-    await expectPlace(page, { file: '/text/one.xhtml', innerPage: 1 });
+    await atRest(page, { file: '/text/one.xhtml', innerPage: 1 });
     await page.keyboard.press('ArrowLeft');
-    await expectPlace(page, { file: '/text/one.xhtml', innerPage: 0 });
+    await atRest(page, { file: '/text/one.xhtml', innerPage: 0 });
   });
 
   it('turns a right-to-left book forward with the left arrow and a drag to the right, as its record says', async () => {
     const record = JSON.parse(await readFile(path.join(host.dataDir, 'library', ids.get(rtlTitle)!, 'data.json'), 'utf8')) as Record<string, unknown>;
     expect(record.pageProgression).toBe(1);
     const page = await openReader(rtlTitle);
-    await expectPlace(page, { file: '/text/a.xhtml', innerPage: 0 }, 30_000);
+    await atRest(page, { file: '/text/a.xhtml', innerPage: 0 }, 30_000);
     await page.keyboard.press('ArrowLeft');
-    await expectPlace(page, { file: '/text/a.xhtml', innerPage: 1 });
+    await atRest(page, { file: '/text/a.xhtml', innerPage: 1 });
     // The press goes with its first move (a wait between them could make it a long press); every
     // later event once the app has drawn what the one before did, as the page slides under the pointer.
     const steps = mouseSteps(80, 500, Array.from({ length: 12 }, (_, i) => 80 + 20 * (i + 1)));
@@ -201,8 +220,8 @@ describe('the reader by keyboard', () => {
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
       await sendStep(cdp, s, (start + s.at) / 1000);
     }
-    await expectPlace(page, { file: '/text/a.xhtml', innerPage: 2 });
+    await atRest(page, { file: '/text/a.xhtml', innerPage: 2 });
     await page.keyboard.press('ArrowRight');
-    await expectPlace(page, { file: '/text/a.xhtml', innerPage: 1 });
+    await atRest(page, { file: '/text/a.xhtml', innerPage: 1 });
   });
 });

@@ -186,7 +186,8 @@ describe('the ring in the browser', () => {
 
     // Held at a quarter page: the visible page has moved left, the next one lies under it, veiled.
     await gesture(page, mouseSteps(330, 420, Array.from({ length: 10 }, (_, k) => 330 - 9.8 * (k + 1))));
-    await page.waitForFunction(() => ring.state().offset > 0.2);
+    // All ten moves taken (nine make 0.225), so the offset read and the pages drawn are of the same moment.
+    await page.waitForFunction(() => ring.state().offset > 0.245);
     const mid = await state(page);
     const moved = mid.offset;
     expect(moved).toBeGreaterThan(0.2);
@@ -350,7 +351,8 @@ describe('a right-to-left book in the browser', () => {
 
     // Held a quarter page to the right: the visible page has moved right, the next one lies under it, veiled.
     await gesture(page, mouseSteps(80, 420, Array.from({ length: 10 }, (_, k) => 80 + 9.8 * (k + 1))));
-    await page.waitForFunction(() => ring.state().offset > 0.2);
+    // All ten moves taken (nine make 0.225), so the offset read and the pages drawn are of the same moment.
+    await page.waitForFunction(() => ring.state().offset > 0.245);
     const moved = (await state(page)).offset;
     expect(moved).toBeLessThan(0.3);
     const visible = await styleOf(page, 3);
