@@ -98,7 +98,7 @@ export class Renderer implements GestureHost {
   private readonly focusOrder = new FocusOrder({
     shownDocument: () => this.doc,
     isOnShownPage: (el) => this.isOnShownPage(el),
-    isAfterShownPage: (el) => (this.columnsOf(el.getClientRects())?.first ?? -1) > this.innerPage,
+    isAfterShownPage: (el) => this.isAfterShownPage(el),
     leave: (exit) => sendFocusOut(exit),
   });
 
@@ -489,10 +489,17 @@ export class Renderer implements GestureHost {
    * a control that takes the focus scrolls it there before anything can put it back.
    */
   private isOnShownPage(el: Element): boolean {
+    this.readOrigin();
     for (const r of el.getClientRects()) {
-      if ((r.width > 0 || r.height > 0) && this.columnOf(r) === this.innerPage && r.bottom > 0 && r.top < this.height) return true;
+      if (r.width <= 0 && r.height <= 0) continue;
+      if (this.columnOf(r) === this.innerPage && (this.vertical || (r.bottom > 0 && r.top < this.height))) return true;
     }
     return false;
+  }
+
+  private isAfterShownPage(el: Element): boolean {
+    this.readOrigin();
+    return (this.columnsOf(el.getClientRects())?.first ?? -1) > this.innerPage;
   }
 
   /** Zooms content wider than its page down to it, once for each set of sheets (the page size is part of them). */
