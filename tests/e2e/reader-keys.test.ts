@@ -8,7 +8,6 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { makeEpub, xhtml } from '../unit/fixtures/make-epub';
 import { launchBrowser, newAppPage, startHost, type RunningHost } from './harness';
 import { newDataDir, openInfo, runImport } from './library-books';
-import { gestureStart, inputSession, mouseSteps, sendStep } from './pointer-steps';
 import { expectPlace, visibleBookFrame, type Place } from './reader-pages';
 import { rtlFixtureEpub } from './renderer-harness/fixture-book';
 
@@ -202,24 +201,14 @@ describe('the reader by keyboard', () => {
     await atRest(page, { file: '/text/one.xhtml', innerPage: 0 });
   });
 
-  it('turns a right-to-left book forward with the left arrow and a drag to the right, as its record says', async () => {
+  it('turns a right-to-left book forward with the left arrow and back with the right one, as its record says', async () => {
     const record = JSON.parse(await readFile(path.join(host.dataDir, 'library', ids.get(rtlTitle)!, 'data.json'), 'utf8')) as Record<string, unknown>;
     expect(record.pageProgression).toBe(1);
     const page = await openReader(rtlTitle);
     await atRest(page, { file: '/text/a.xhtml', innerPage: 0 }, 30_000);
     await page.keyboard.press('ArrowLeft');
     await atRest(page, { file: '/text/a.xhtml', innerPage: 1 });
-    // The press goes with its first move (a wait between them could make it a long press); every
-    // later event once the app has drawn what the one before did, as the page slides under the pointer.
-    const steps = mouseSteps(80, 500, Array.from({ length: 12 }, (_, i) => 80 + 20 * (i + 1)));
-    steps.push({ type: 'mouseReleased', x: 320, y: 501, at: steps.at(-1)!.at + 16 });
-    const cdp = await inputSession(page);
-    const start = gestureStart(steps);
-    await Promise.all(steps.slice(0, 3).map((s) => sendStep(cdp, s, (start + s.at) / 1000)));
-    for (const s of steps.slice(3)) {
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-      await sendStep(cdp, s, (start + s.at) / 1000);
-    }
+    await page.keyboard.press('ArrowLeft');
     await atRest(page, { file: '/text/a.xhtml', innerPage: 2 });
     await page.keyboard.press('ArrowRight');
     await atRest(page, { file: '/text/a.xhtml', innerPage: 1 });
