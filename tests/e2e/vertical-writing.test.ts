@@ -116,7 +116,9 @@ describe('a book set in vertical lines', () => {
     expect(first.bottom).toBeGreaterThan(915 - 20 - 100);
     expect(first.firstWords).toBe('Chapter one');
 
-    // The next page by the keyboard: the text goes on where the first page left it.
+    // The next page by the keyboard, once the whole ring is ready (its place stored and shown in the
+    // bottom line): the text goes on where the first page left it.
+    await expect.poll(() => p.locator('.book-player-bottom-text').innerText(), { timeout: 30_000 }).toMatch(/^Page \d+ \/ \d+\s/);
     await p.keyboard.press('PageDown');
     await expectPlace(p, { file: '/text/ch1.xhtml', innerPage: 1 });
     const second = await shownLines(await visibleBookFrame(p));
