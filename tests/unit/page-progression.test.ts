@@ -14,6 +14,7 @@ const page = (html: string, body = '', text = 'نص'): EpubTextFile => ({
 const book = (spine?: string, language?: string) => ({
   pageProgressionDirection: spine,
   otherMetadata: language ? [`<dc:language xmlns:dc="http://purl.org/dc/elements/1.1/">${language}</dc:language>`] : [],
+  files: new Map(),
 });
 
 describe('which way a book turns', () => {
@@ -30,6 +31,8 @@ describe('which way a book turns', () => {
     ['a script subtag: Punjabi in Arabic script', book(undefined, 'pa-Arab'), [page('')], rtl],
     ['a script subtag: Azerbaijani in Latin script', book(undefined, 'az-Latn'), [page('')], ltr],
     ['nothing said at all', book(), [page('', '', 'text')], ltr],
+    ['pages set in vertical lines, the spine silent', book(undefined, 'ja'), [page(' style="writing-mode: vertical-rl"', '', '縦書き')], rtl],
+    ['the spine says ltr over vertical lines', book('ltr', 'ja'), [page(' style="writing-mode: vertical-rl"', '', '縦書き')], ltr],
   ];
   it.each(cases)('%s', (_name, b, files, expected) => {
     expect(pageProgressionOf(b, files)).toBe(expected);

@@ -1,6 +1,7 @@
 // How a book's pages progress: the spine says so, or else the direction of its content.
 import type { EpubBook, EpubTextFile } from '../../../epub';
 import { PageProgression } from '../enums/page-progression';
+import { bookSetsVerticalWriting } from './vertical-writing';
 
 /** Languages written right to left (primary subtags). */
 const rightToLeftLanguages = new Set(['ar', 'arc', 'ckb', 'dv', 'fa', 'he', 'iw', 'ji', 'ks', 'nqo', 'prs', 'ps', 'sd', 'syr', 'ug', 'ur', 'yi']);
@@ -48,14 +49,16 @@ function metadataLanguage(book: Pick<EpubBook, 'otherMetadata'>): string | null 
 }
 
 /**
- * The spine's page-progression-direction when it is "ltr" or "rtl"; otherwise the direction the
+ * The spine's page-progression-direction when it is "ltr" or "rtl"; otherwise right to left for
+ * pages set in vertical lines, which follow one another leftwards; otherwise the direction the
  * first pages declare (dir, then their language), then the package's language; left to right
  * when nothing says.
  */
-export function pageProgressionOf(book: Pick<EpubBook, 'pageProgressionDirection' | 'otherMetadata'>, spineFiles: readonly EpubTextFile[]): PageProgression {
+export function pageProgressionOf(book: Pick<EpubBook, 'pageProgressionDirection' | 'otherMetadata' | 'files'>, spineFiles: readonly EpubTextFile[]): PageProgression {
   const spine = book.pageProgressionDirection;
   if (spine === 'rtl') return PageProgression.rtl;
   if (spine === 'ltr') return PageProgression.ltr;
+  if (bookSetsVerticalWriting(book, spineFiles)) return PageProgression.rtl;
   let lang: string | null = null;
   for (const file of spineFiles.slice(0, 3)) {
     const page = pageDirection(file.text);
