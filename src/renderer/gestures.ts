@@ -37,6 +37,8 @@ interface Active {
   samples: PointerSample[];
   /** Event time of the press. */
   t0: number;
+  /** When the press was handled here, by the wall clock that the app's document shares. */
+  handledAt: number;
   timer: ReturnType<typeof setTimeout> | null;
 }
 
@@ -74,6 +76,19 @@ export class Gestures {
     }
   }
 
+  /**
+   * The app heard of a release over another page or its own document at `heardAt` (ms since the
+   * epoch): a press handled here before then has ended unseen. Forget it, reporting neither a tap
+   * nor an end. Event times are no use here: pages' clocks for them drift apart.
+   */
+  endTouch(heardAt: number): void {
+    const a = this.active;
+    if (!a || a.handledAt > heardAt) return;
+    this.clearTimer(a);
+    this.active = null;
+    if (a.mode === 'longPress' || a.mode === 'select') this.host.selectionFinished();
+  }
+
   private clearTimer(a: Active): void {
     if (a.timer !== null) clearTimeout(a.timer);
     a.timer = null;
@@ -94,6 +109,7 @@ export class Gestures {
       sy: e.screenY,
       samples: [{ t: e.timeStamp, x: e.screenX, y: e.screenY }],
       t0: e.timeStamp,
+      handledAt: Date.now(),
       timer: null,
     };
     this.active = a;
@@ -185,7 +201,11 @@ export class Gestures {
 
   private up(e: PointerEvent, cancelled: boolean): void {
     const a = this.active;
-    if (!a || e.pointerId !== a.pointerId) return;
+    if (!a || e.pointerId !== a.pointerId) {
+      // Pressed over another page that slid away meanwhile: only the app can end that page's drag.
+      if (!a && e.isPrimary) sendGesture({ phase: 'release', t: epochTime(e) });
+      return;
+    }
     e.preventDefault();
     this.finish(a, cancelled, e.clientX, e.clientY, e.timeStamp);
   }

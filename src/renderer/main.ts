@@ -44,6 +44,7 @@ const functions: Record<string, (...args: unknown[]) => void> = {
   css: (sheet) => renderer.setCss(sheet),
   clearSelection: () => renderer.clearSelection(),
   cancelTouch: () => renderer.cancelTouch(),
+  endTouch: (heardAt) => renderer.endTouch(typeof heardAt === 'number' && Number.isFinite(heardAt) ? heardAt : 0),
 };
 
 const globals = window as unknown as Record<string, unknown>;

@@ -232,6 +232,10 @@ export class Renderer implements GestureHost {
     this.gestures.cancelTouch();
   }
 
+  endTouch(heardAt: number): void {
+    this.gestures.endTouch(heardAt);
+  }
+
   // ---- loading and layout -------------------------------------------------------------
 
   private async show(page: number, path: string, target: Target, forced: boolean, notes: Note[], selectWord: boolean): Promise<void> {

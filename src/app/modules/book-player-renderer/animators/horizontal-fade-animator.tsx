@@ -1,6 +1,6 @@
 // Draws the ring: the visible page slides over the next one, the previous page slides in over
 // the visible one, and the page underneath is veiled until it is uncovered.
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import { useRx } from '../../../kit/rx';
 import type { EpubRendererController } from '../../epub-renderer/controllers/epub-renderer-controller';
 import { EpubRenderer } from '../../epub-renderer/views/epub-renderer-view';
@@ -184,15 +184,46 @@ function HorizontalFadeAnimatorView({ animator }: { animator: HorizontalAnimator
     };
   }, [animator, pageWidth, renderers]);
 
-  // A drag forwarded by a page: its moves with their times, for when its release reaches us instead.
-  const forwarded = useRef<{ active: boolean; moves: DragMove[] }>({ active: false, moves: [] });
+  // A drag forwarded by a page: the page's ring index and the drag's moves with their times, for
+  // when its release reaches another page or this document instead.
+  const forwarded = useRef<{ active: boolean; source: number; moves: DragMove[] }>({ active: false, source: -1, moves: [] });
+  // Event times on both sides: a release handled late by a busy page is no slower for it.
+  const endForwarded = useCallback(
+    (releasedAt: number | null) => {
+      const f = forwarded.current;
+      if (!f.active) return;
+      f.active = false;
+      const vx = releasedAt === null ? 0 : releaseVelocity(f.moves, releasedAt);
+      if (animator.isDragging) animator.onHorizontalDragEnd({ vx, vy: 0 });
+    },
+    [animator],
+  );
+  // A release that reached another page or this document: the pages pressed before it never see it.
+  const endTouches = useCallback(
+    (except: number | null = null) => {
+      const heardAt = Date.now();
+      for (const r of animator.renderers.items) if (r.index !== except) r.endTouch(heardAt);
+    },
+    [animator],
+  );
   const onGesture = useCallback(
-    (g: WebViewGesture) => {
+    (source: number, g: WebViewGesture) => {
       const f = forwarded.current;
       if (g.phase === 'start') {
+        // The older drag's release went where nobody reported it: settle that drag first.
+        if (f.active) {
+          endForwarded(null);
+          endTouches(source);
+        }
         animator.onHorizonalDragStart({ x: g.x, y: g.y });
         f.active = animator.isDragging;
+        f.source = source;
         f.moves = [];
+      } else if (g.phase === 'release') {
+        endForwarded(g.t);
+        endTouches(source);
+      } else if (f.active && source !== f.source) {
+        // Left over from a page whose drag has been ended here.
       } else if (g.phase === 'update') {
         f.moves.push({ t: g.t, dx: g.dx });
         animator.onHorizontalDragUpdate({ dx: g.dx, dy: g.dy });
@@ -201,19 +232,28 @@ function HorizontalFadeAnimatorView({ animator }: { animator: HorizontalAnimator
         animator.onHorizontalDragEnd({ vx: g.vx, vy: g.vy });
       }
     },
-    [animator],
+    [animator, endForwarded, endTouches],
   );
+  // One handler per page, kept across renders so that the pages are not drawn again for it.
+  const gesturesFrom = useMemo(() => {
+    const handlers = new Map<number, (g: WebViewGesture) => void>();
+    return (index: number) => {
+      let h = handlers.get(index);
+      if (!h) {
+        h = (g) => onGesture(index, g);
+        handlers.set(index, h);
+      }
+      return h;
+    };
+  }, [onGesture]);
 
   // The browser sometimes hands the release of a drag over a page that has slid under the
   // pointer to this document instead of the page: end the drag here then, or it would never end.
   useEffect(() => {
     const onRelease = (e: globalThis.PointerEvent) => {
-      const f = forwarded.current;
-      if (!f.active || !e.isPrimary) return;
-      f.active = false;
-      // Event times on both sides: a release handled late by a busy page is no slower for it.
-      const releasedAt = performance.timeOrigin + e.timeStamp;
-      if (animator.isDragging) animator.onHorizontalDragEnd({ vx: releaseVelocity(f.moves, releasedAt), vy: 0 });
+      if (!e.isPrimary || !forwarded.current.active) return;
+      endForwarded(performance.timeOrigin + e.timeStamp);
+      endTouches();
     };
     window.addEventListener('pointerup', onRelease, true);
     window.addEventListener('pointercancel', onRelease, true);
@@ -221,7 +261,7 @@ function HorizontalFadeAnimatorView({ animator }: { animator: HorizontalAnimator
       window.removeEventListener('pointerup', onRelease, true);
       window.removeEventListener('pointercancel', onRelease, true);
     };
-  }, [animator]);
+  }, [endForwarded, endTouches]);
 
   const onPageKey = useCallback(
     (key: string) => {
@@ -306,7 +346,7 @@ function HorizontalFadeAnimatorView({ animator }: { animator: HorizontalAnimator
             willChange: 'transform',
           }}
         >
-          <RingPage controller={r} onGesture={onGesture} onKey={onPageKey} onFocusOut={onFocusOut} />
+          <RingPage controller={r} onGesture={gesturesFrom(r.index)} onKey={onPageKey} onFocusOut={onFocusOut} />
           <div
             className="book-player-ring-veil"
             ref={(veil) => {

@@ -166,6 +166,10 @@ export class EpubRendererControllerCom {
     this._call('cancelTouch');
   }
 
+  endTouch(heardAt: number): void {
+    this._call('endTouch', heardAt);
+  }
+
   /** Registers a handler whose calls are logged with their arguments and result. */
   private _handle(name: string, run: (args: unknown[]) => unknown): void {
     this.webView.addJavaScriptHandler(name, async (args) => {

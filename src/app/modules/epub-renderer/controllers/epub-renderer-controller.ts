@@ -253,6 +253,12 @@ export class EpubRendererController {
     this.com.cancelTouch();
   }
 
+  /** The pointer was released outside this page: it forgets a press it handled before `heardAt` (ms since the epoch). */
+  endTouch(heardAt: number): void {
+    // Without a web view there is no press to forget.
+    this._com?.endTouch(heardAt);
+  }
+
   /** Drops the page's selection (the ring does this on every renderer). */
   clearSelection(): void {
     this.com.clearSelection();

@@ -195,5 +195,9 @@ function readGesture(v: unknown): WebViewGesture | null {
     const vy = n('vy');
     return vx === null || vy === null ? null : { phase: 'end', vx, vy };
   }
+  if (v.phase === 'release') {
+    const t = n('t');
+    return t === null ? null : { phase: 'release', t };
+  }
   return null;
 }

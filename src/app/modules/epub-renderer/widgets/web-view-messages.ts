@@ -35,7 +35,12 @@ export type WebViewGesture =
   | { phase: 'start'; x: number; y: number }
   /** `t`: when the move happened, milliseconds since the epoch (the event's time, not its arrival). */
   | { phase: 'update'; dx: number; dy: number; t: number }
-  | { phase: 'end'; vx: number; vy: number };
+  | { phase: 'end'; vx: number; vy: number }
+  /**
+   * The pointer was released over a page that had not seen it pressed: a drag forwarded by another
+   * page has ended, its release handed to this one. `t` as for an update.
+   */
+  | { phase: 'release'; t: number };
 
 /** Where the keyboard focus enters a page: its first or its last control. */
 export type FocusEdge = 'first' | 'last';
