@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { fixtureEpub, rtlFixtureEpub } from './renderer-harness/fixture-book';
 import { startRingStand, type RingStand } from './ring-harness/setup';
-import { gestureStart, inputSession, mouseSteps, sendStep, type Step } from './pointer-steps';
+import { gestureStart, inputSession, mouseSteps, sendStep, sendSteps, type Step } from './pointer-steps';
 
 interface RingState {
   isLoaded: boolean;
@@ -27,6 +27,10 @@ type RingApi = {
   state(): RingState;
   layoutRequests(): number;
   turn(direction: 1 | -1): void;
+  /** The ring's animations hold still until the clock runs again; a step moves them on by `ms`. */
+  stopClock(): void;
+  stepClock(ms: number): void;
+  runClock(): void;
   shake(): void;
   setLocation(json: unknown, forced?: boolean): void;
   opened: string[];
@@ -98,6 +102,28 @@ async function settle(page: Page, cdp: CDPSession): Promise<void> {
   await page.waitForFunction((m) => ((window as unknown as { ringTestMarker?: number }).ringTestMarker ?? 0) >= m, n);
   // A full shot: a clipped one redraws the pages anew, and events sent meanwhile reach the app's document.
   await cdp.send('Page.captureScreenshot', { format: 'jpeg', quality: 10 });
+}
+
+/** Waits until the app has taken every report that any of the pages sent so far. */
+async function reportsTaken(page: Page): Promise<void> {
+  const frames = await page.$$('iframe[data-renderer-index]');
+  const mark = await page.evaluate(() => {
+    const w = window as unknown as { reportMarks?: number[]; reportMark?: number };
+    if (!w.reportMarks) {
+      w.reportMarks = [];
+      window.addEventListener('message', (e: MessageEvent<{ reportMark?: unknown }>) => {
+        if (typeof e.data?.reportMark === 'number') w.reportMarks!.push(e.data.reportMark);
+      });
+    }
+    w.reportMark = (w.reportMark ?? 0) + 1;
+    return w.reportMark;
+  });
+  // Each page posts the mark after its own reports, so it reaches the app after them.
+  for (const f of frames) await (await f.contentFrame())!.evaluate((m) => window.parent.postMessage({ reportMark: m }, '*'), mark);
+  await page.waitForFunction(
+    ([m, n]) => (window as unknown as { reportMarks: number[] }).reportMarks.filter((x) => x === m).length === n,
+    [mark, frames.length] as const,
+  );
 }
 
 /**
@@ -280,6 +306,42 @@ describe('the ring in the browser', () => {
     expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
     expect((await turned(page, () => page.keyboard.press('ArrowLeft'))).state.location).toEqual([1, 2]);
     expect((await turned(page, () => page.keyboard.press('ArrowDown'))).state.location).toEqual([1, 3]);
+    await page.context().close();
+  });
+
+  it('ends every drag sent at once right after a key turn, whichever page takes its release, and keys turn again after', async () => {
+    const page = await open(pageLocation(1, 3));
+    await page.locator('[data-testid="book-player-ring"]').focus();
+    const y = Math.round(page.viewportSize()!.height / 2);
+    // Pressed on the page the key turns away (still under the pointer at x0), dragged by dx.
+    for (const [key, x0, dx] of [
+      ['ArrowRight', 40, 220],
+      ['ArrowLeft', 372, -220],
+      ['ArrowRight', 40, -30],
+      ['ArrowLeft', 372, 30],
+    ] as const) {
+      const before = (await state(page)).offset;
+      await page.evaluate(() => ring.stopClock());
+      await page.keyboard.press(key);
+      // A key pressed in a page reaches the ring as a message: the turn starts once it is there.
+      await page.waitForFunction(() => !ring.state().settled);
+      // Held past half the turn: the drag's start settles the ring on the new page under the pointer.
+      await page.evaluate(() => ring.stepClock(150));
+      await page.waitForFunction((b) => Math.abs(ring.state().offset - b) > 0.5, before);
+      const steps = mouseSteps(x0, y, Array.from({ length: 12 }, (_, k) => x0 + (dx * (k + 1)) / 12));
+      steps.push({ type: 'mouseReleased', x: x0 + dx, y: y + 1, at: steps.at(-1)!.at + 8 });
+      await sendSteps(page, steps);
+      await reportsTaken(page);
+      await page.evaluate(() => ring.runClock());
+      await page.waitForFunction(() => ring.state().settled, undefined, { timeout: 20_000 }).catch(async (e: unknown) => {
+        console.log('Left mid-drag after', key, await state(page));
+        throw e;
+      });
+    }
+    const at = (await state(page)).location!;
+    const turn = await turned(page, () => page.keyboard.press('ArrowRight'));
+    expect(turn.state.location).toEqual([at[0], at[1] + 1]);
+    expect(turn.layoutRequests).toBe(1);
     await page.context().close();
   });
 

@@ -39,6 +39,21 @@ setPlatform({
   },
 } as unknown as Platform);
 
+/**
+ * The display's frames on a clock that a test can stop and step: a turn then holds where the test
+ * put it, and goes on from there once the clock runs again.
+ */
+const clock = {
+  stoppedAt: null as number | null,
+  lag: 0,
+  time(real: number): number {
+    return clock.stoppedAt ?? real - clock.lag;
+  },
+  now: () => clock.time(performance.now()),
+  requestFrame: (callback: (t: number) => void) => requestAnimationFrame((t) => callback(clock.time(t))),
+  cancelFrame: (id: number) => cancelAnimationFrame(id),
+};
+
 const logs: string[] = [];
 setLogSink((line) => logs.push(line));
 const saved: unknown[] = [];
@@ -74,6 +89,7 @@ const api = {
       nextPageOnShake: options.nextPageOnShake ?? false,
       // As the reading session finds it for a book.
       pageProgression: pageProgressionOf(book, spineFilesOf(book)),
+      frameClock: clock,
       onSaveLocation: (l) => {
         saved.push(l.toJson());
       },
@@ -138,6 +154,17 @@ const api = {
       route: navigator.currentRouteName.value,
       registered: registry.isRegistered(BookPlayerRendererController, r.registryTag),
     };
+  },
+  stopClock() {
+    clock.stoppedAt ??= clock.now();
+  },
+  stepClock(ms: number) {
+    if (clock.stoppedAt !== null) clock.stoppedAt += ms;
+  },
+  runClock() {
+    if (clock.stoppedAt === null) return;
+    clock.lag = performance.now() - clock.stoppedAt;
+    clock.stoppedAt = null;
   },
   turn(direction: 1 | -1) {
     animator().turnPage(direction);
