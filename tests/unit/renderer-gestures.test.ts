@@ -47,7 +47,7 @@ function stand() {
     const e = { type, isPrimary: true, pointerType: 'mouse', button: 0, pointerId: 1, clientX: x, clientY: y, screenX: x, screenY: y, timeStamp, preventDefault: () => {} };
     for (const h of handlers.get(type) ?? []) h(e);
   };
-  return { calls, send };
+  return { calls, send, gestures };
 }
 
 /** Runs the timers due by `ms`, then the next display frame. */
@@ -111,5 +111,37 @@ describe('a press on the page', () => {
     expect(sent.map((g) => g.phase)).toEqual(['start', 'update']);
     // The move keeps its own time, as milliseconds since the epoch.
     expect(sent[1]).toMatchObject({ dx: -50, dy: 1, t: performance.timeOrigin + 40 });
+  });
+});
+
+describe('a press whose pointer slid over to another page', () => {
+  it('reports a release it never saw pressed, and forgets a press released elsewhere, though not a later one', () => {
+    const other = stand();
+    other.send('pointerup', 100, 300, 500);
+    expect(gestures()).toEqual([{ phase: 'release', t: performance.timeOrigin + 500 }]);
+
+    // A drag whose release went elsewhere ends in the app: here it ends unreported.
+    const dragged = stand();
+    dragged.send('pointerdown', 200, 300, 0);
+    dragged.send('pointermove', 150, 301, 16);
+    dragged.gestures.endTouch(Date.now());
+    posted.length = 0;
+    dragged.send('pointermove', 120, 301, 32);
+    dragged.send('pointerup', 120, 301, 48);
+    expect(gestures().map((g) => g.phase)).toEqual(['release']);
+
+    // A press held still does not become a long press once forgotten.
+    const held = stand();
+    held.send('pointerdown', 200, 300, 0);
+    held.gestures.endTouch(Date.now());
+    after(longPressMs);
+    expect(held.calls).toEqual([]);
+
+    // A press handled after the app heard of the release is a new one and goes on.
+    const next = stand();
+    next.send('pointerdown', 200, 300, 0);
+    next.gestures.endTouch(Date.now() - 60_000);
+    after(longPressMs);
+    expect(next.calls).toEqual(['begin', 'started']);
   });
 });
