@@ -78,15 +78,17 @@ export class Gestures {
 
   /**
    * The app heard of a release over another page or its own document at `heardAt` (ms since the
-   * epoch): a press handled here before then has ended unseen. Forget it, reporting neither a tap
-   * nor an end. Event times are no use here: pages' clocks for them drift apart.
+   * epoch): a press handled here before then has ended unseen. Forget it without a tap. Event
+   * times are no use here: pages' clocks for them drift apart.
    */
   endTouch(heardAt: number): void {
     const a = this.active;
     if (!a || a.handledAt > heardAt) return;
     this.clearTimer(a);
     this.active = null;
-    if (a.mode === 'longPress' || a.mode === 'select') this.host.selectionFinished();
+    // The app may have the release before this drag's start: the start gets its end all the same.
+    if (a.mode === 'drag') sendGesture({ phase: 'end', vx: 0, vy: 0 });
+    else if (a.mode === 'longPress' || a.mode === 'select') this.host.selectionFinished();
   }
 
   private clearTimer(a: Active): void {

@@ -120,15 +120,15 @@ describe('a press whose pointer slid over to another page', () => {
     other.send('pointerup', 100, 300, 500);
     expect(gestures()).toEqual([{ phase: 'release', t: performance.timeOrigin + 500 }]);
 
-    // A drag whose release went elsewhere ends in the app: here it ends unreported.
+    // A drag whose release went elsewhere ends at once, without speed; later moves are not its own.
     const dragged = stand();
     dragged.send('pointerdown', 200, 300, 0);
     dragged.send('pointermove', 150, 301, 16);
-    dragged.gestures.endTouch(Date.now());
     posted.length = 0;
+    dragged.gestures.endTouch(Date.now());
     dragged.send('pointermove', 120, 301, 32);
     dragged.send('pointerup', 120, 301, 48);
-    expect(gestures().map((g) => g.phase)).toEqual(['release']);
+    expect(gestures()).toEqual([{ phase: 'end', vx: 0, vy: 0 }, { phase: 'release', t: performance.timeOrigin + 48 }]);
 
     // A press held still does not become a long press once forgotten.
     const held = stand();

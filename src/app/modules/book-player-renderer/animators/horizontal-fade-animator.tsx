@@ -198,6 +198,16 @@ function HorizontalFadeAnimatorView({ animator }: { animator: HorizontalAnimator
     },
     [animator],
   );
+  // Presses on the ring itself, where a page does not take them.
+  const detector = useRef<HorizontalDragDetector | null>(null);
+  detector.current ??= new HorizontalDragDetector({
+    onStart: (d) => {
+      endForwarded(null);
+      animator.onHorizonalDragStart(d);
+    },
+    onUpdate: (d) => animator.onHorizontalDragUpdate(d),
+    onEnd: (d) => animator.onHorizontalDragEnd(d),
+  });
   // A release that reached another page or this document: the pages pressed before it never see it.
   const endTouches = useCallback(
     (except: number | null = null) => {
@@ -215,15 +225,18 @@ function HorizontalFadeAnimatorView({ animator }: { animator: HorizontalAnimator
           endForwarded(null);
           endTouches(source);
         }
+        detector.current!.drop();
         animator.onHorizonalDragStart({ x: g.x, y: g.y });
         f.active = animator.isDragging;
         f.source = source;
         f.moves = [];
       } else if (g.phase === 'release') {
+        // The ring's own press too: its pointer was taken into a page.
+        detector.current!.drop();
         endForwarded(g.t);
         endTouches(source);
-      } else if (f.active && source !== f.source) {
-        // Left over from a page whose drag has been ended here.
+      } else if (!f.active || source !== f.source) {
+        // Not the open drag's: left over from a page whose drag has been ended here.
       } else if (g.phase === 'update') {
         f.moves.push({ t: g.t, dx: g.dx });
         animator.onHorizontalDragUpdate({ dx: g.dx, dy: g.dy });
@@ -280,13 +293,6 @@ function HorizontalFadeAnimatorView({ animator }: { animator: HorizontalAnimator
     const target = exit === 'next' ? tabbableAfter(ring) : ring;
     (target ?? ring).focus({ preventScroll: true });
   }, []);
-
-  const detector = useRef<HorizontalDragDetector | null>(null);
-  detector.current ??= new HorizontalDragDetector({
-    onStart: (d) => animator.onHorizonalDragStart(d),
-    onUpdate: (d) => animator.onHorizontalDragUpdate(d),
-    onEnd: (d) => animator.onHorizontalDragEnd(d),
-  });
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (!e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0)) return;

@@ -91,6 +91,11 @@ export class HorizontalDragDetector {
     this._track = null;
   }
 
+  /** The pointer was released where this detector could not see it: ends as a cancel does. */
+  drop(): void {
+    if (this._track) this.cancel(this._track.pointerId);
+  }
+
   private _end(vx: number, vy: number): void {
     this._track = null;
     this.handlers.onEnd({ vx, vy });
