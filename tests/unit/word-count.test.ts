@@ -68,6 +68,33 @@ describe('countWordsInText beyond Latin', () => {
   });
 });
 
+describe('countWordsInText over mixed scripts', () => {
+  // The rule as one pattern, matched over the whole text: the counter steps over characters instead.
+  const rule =
+    /([\p{scx=Han}\p{scx=Hiragana}\p{scx=Katakana}\p{scx=Thai}\p{scx=Lao}\p{scx=Khmer}\p{scx=Myanmar}]+)|(?:[A-Za-z0-9_\-\u200c\u200d]|(?![\p{scx=Latin}\p{scx=Common}\p{scx=Inherited}\p{scx=Han}\p{scx=Hiragana}\p{scx=Katakana}\p{scx=Thai}\p{scx=Lao}\p{scx=Khmer}\p{scx=Myanmar}])[\p{L}\p{M}\p{Nd}])+/gu;
+  const segmenter = new Intl.Segmenter(undefined, { granularity: 'word' });
+  const byRule = (text: string) => {
+    let n = 0;
+    for (const m of text.matchAll(rule)) n += m[1] === undefined ? 1 : [...segmenter.segment(m[1])].filter((s) => s.isWordLike).length;
+    return n;
+  };
+
+  it('agrees with the rule on random texts of letters, marks, joiners, astral and lone surrogates', () => {
+    const alphabet = [
+      ...'aZ09_- .\u00e9\u2014\u201c\u0430\u05d0\u0627\u064b\u0640\u200c\u200d\u0301\u3005\u30fc\u6771\u4eac\u306f\u0e44\u0e17\u1000\u17a0\u0966\u0915\u094d',
+      '\u{1D400}', '\u{20000}', '\u{1F40B}', '\ud800', '\udc00',
+    ];
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
+    for (let round = 0; round < 3000; round++) {
+      let text = '';
+      const length = Math.floor(next() * 40);
+      for (let i = 0; i < length; i++) text += alphabet[Math.floor(next() * alphabet.length)];
+      expect(countWordsInText(text), JSON.stringify(text)).toBe(byRule(text));
+    }
+  });
+});
+
 describe('countWords of a page with ruby', () => {
   const page = (body: string): EpubTextFile => ({
     kind: 'text',

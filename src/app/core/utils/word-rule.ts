@@ -23,33 +23,54 @@ function segment(text: string): Intl.Segments {
   return segmenter.segment(text);
 }
 
-// ASCII word characters, for the fast path over plain English text.
-const asciiWord = new Uint8Array(128);
-for (const c of 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789_-') asciiWord[c.charCodeAt(0)] = 1;
+// Each character's part in `wordRun`, found once per character: the pattern itself, run over a long
+// text of curly quotes and dashes, costs more than parsing the page.
+const KNOWN = 1;
+/** Can be in the run of unspaced script. */
+const UNSPACED = 2;
+/** Can be in the run of other word characters. */
+const WORD = 4;
+const wordChar = new RegExp(`^(?:${wordRun.source.slice(wordRun.source.indexOf('|') + 1, -1)})$`, 'u');
+const bmpClass = new Uint8Array(0x10000);
+const astralClass = new Map<number, number>();
 
-/** The words of an ASCII text, or -1 as soon as a character outside ASCII turns up. */
-function countAscii(text: string): number {
-  // Branch-free: a word starts where a word character follows one that is not (w & ~prev).
-  let prev = 0;
-  let n = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 128) return -1;
-    const w = asciiWord[c]!;
-    n += w & ~prev;
-    prev = w;
-  }
-  return n;
+function classify(cp: number): number {
+  const c = String.fromCodePoint(cp);
+  return KNOWN | (unspacedChar.test(c) ? UNSPACED : 0) | (wordChar.test(c) ? WORD : 0);
 }
 
-/** Number of words in a text. */
+function classOf(cp: number): number {
+  if (cp < 0x10000) return bmpClass[cp] || (bmpClass[cp] = classify(cp));
+  let k = astralClass.get(cp);
+  if (k === undefined) astralClass.set(cp, (k = classify(cp)));
+  return k;
+}
+
+/**
+ * Number of words in a text: the matches of `wordRun`, each run of unspaced script counting the
+ * segmenter's words in it. Found by stepping over characters of known class as the pattern would.
+ */
 export function countWordsInText(text: string): number {
-  const ascii = countAscii(text);
-  if (ascii >= 0) return ascii;
   let n = 0;
-  for (const m of text.matchAll(wordRun)) {
-    if (m[1] === undefined) n++;
-    else for (const s of segment(m[1])) if (s.isWordLike) n++;
+  const end = text.length;
+  let i = 0;
+  while (i < end) {
+    let cp = text.codePointAt(i)!;
+    // The pattern tries the unspaced run first.
+    const k = classOf(cp);
+    const run = k & UNSPACED ? UNSPACED : k & WORD;
+    if (run === 0) {
+      i += cp > 0xffff ? 2 : 1;
+      continue;
+    }
+    const start = i;
+    do {
+      i += cp > 0xffff ? 2 : 1;
+      if (i >= end) break;
+      cp = text.codePointAt(i)!;
+    } while (classOf(cp) & run);
+    if (run === WORD) n++;
+    else for (const s of segment(text.slice(start, i))) if (s.isWordLike) n++;
   }
   return n;
 }
