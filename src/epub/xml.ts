@@ -7,9 +7,11 @@ import { EpubError, MarkupBoundError } from './epub-error';
 import { parseHtmlToDom } from './html-parser';
 import { pageMarkupProblem } from './markup-bounds';
 import { repairXml, type XmlKind } from './xml-repair';
+import { shareXmldomPatterns } from './xmldom-patterns';
 import { DEFAULT_MAX_TEXT_FILE_BYTES } from './zip-reader';
 
 const hasNativeParser = typeof DOMParser !== 'undefined';
+if (!hasNativeParser) shareXmldomPatterns();
 
 // XML 1.0 line-end handling, as browsers do it (xmldom's default also folds XML 1.1 newlines).
 const normalizeLineEndings = (s: string) => s.replace(/\r\n?/g, '\n');
