@@ -111,6 +111,13 @@ export class BookSavedDataRepository {
     // A reading that fails before the package is read fails the cover with it.
     const packageRead = background(Promise.race([coverRead, readingDone.then(() => undefined)]));
     const coverDecoded = background(packageRead.then(() => coverRead).then(coverPicture));
+    // Measured while the words are counted, not after.
+    const coverLook = background(
+      coverDecoded.then(({ image }) => ({
+        size: [image.width, image.height] as [number, number],
+        color: dominantSwatch(quantize(image.data))?.color ?? fallbackCoverColor,
+      })),
+    );
     try {
       const folderMade = background(
         packageRead.then(async () => {
@@ -132,9 +139,7 @@ export class BookSavedDataRepository {
       } catch (e) {
         throw asIngestionError(e, 'This file could not be read as an EPUB book.');
       }
-      const { image } = await coverDecoded;
-      const coverSize: [number, number] = [image.width, image.height];
-      const coverColor = dominantSwatch(quantize(image.data))?.color ?? fallbackCoverColor;
+      const { size: coverSize, color: coverColor } = await coverLook;
       const { wordsPerSpineItem } = reading;
 
       const data = new BookSavedDataData({
