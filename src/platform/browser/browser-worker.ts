@@ -5,17 +5,64 @@ import { TASK_TIMED_OUT, TaskError, type WorkerFacility } from '../platform';
 
 type Answer = { result: unknown } | { report: unknown } | { error: { name: string; message: string } };
 
+/**
+ * How long a started worker waits for a task. Starting one (loading and compiling its script) takes
+ * tens of milliseconds, so the next task's worker is started when a task ends: a run of imports
+ * does not wait for it each time, and an idle app gives the thread back soon after.
+ */
+const SPARE_IDLE_MS = 20_000;
+
 export class BrowserWorker implements WorkerFacility {
+  private spare: { worker: Worker; failed: boolean; timer: ReturnType<typeof setTimeout> } | undefined;
+
   /** `scriptUrl`: the built worker script, for code that is not part of the app's bundle (a bench). */
   constructor(private readonly scriptUrl?: string) {}
+
+  private start(name: string): Worker {
+    return this.scriptUrl === undefined
+      ? new Worker(new URL('./task-worker.ts', import.meta.url), { type: 'module', name: `nerio-${name}` })
+      : new Worker(this.scriptUrl, { type: 'module', name: `nerio-${name}` });
+  }
+
+  /** A fresh worker: the spare when it is there and sound, else a new one. Every task has its own. */
+  private take(name: string): Worker {
+    const spare = this.spare;
+    this.spare = undefined;
+    if (spare) {
+      clearTimeout(spare.timer);
+      if (!spare.failed) return spare.worker;
+      spare.worker.terminate();
+    }
+    return this.start(name);
+  }
+
+  private startSpare(): void {
+    if (this.spare) return;
+    let worker: Worker;
+    try {
+      worker = this.start('spare');
+    } catch {
+      return;
+    }
+    const spare = { worker, failed: false, timer: setTimeout(() => this.dropSpare(spare), SPARE_IDLE_MS) };
+    // A script that fails to load fails before any task is posted; such a spare is not used.
+    worker.onerror = (event) => {
+      event.preventDefault();
+      spare.failed = true;
+    };
+    this.spare = spare;
+  }
+
+  private dropSpare(spare: NonNullable<BrowserWorker['spare']>): void {
+    if (this.spare !== spare) return;
+    this.spare = undefined;
+    spare.worker.terminate();
+  }
 
   run(name: string, input: unknown, options: { timeLimitMs: number; onReport?: (value: unknown) => void }): Promise<unknown> {
     let worker: Worker;
     try {
-      worker =
-        this.scriptUrl === undefined
-          ? new Worker(new URL('./task-worker.ts', import.meta.url), { type: 'module', name: `nerio-${name}` })
-          : new Worker(this.scriptUrl, { type: 'module', name: `nerio-${name}` });
+      worker = this.take(name);
     } catch {
       // No workers here (refused by a policy, say): the task runs on the page.
       return runTaskHere(name, input, options.onReport);
@@ -24,6 +71,7 @@ export class BrowserWorker implements WorkerFacility {
       const done = () => {
         clearTimeout(timer);
         worker.terminate();
+        this.startSpare();
       };
       const timer = setTimeout(() => {
         done();
