@@ -657,8 +657,10 @@ export class Renderer implements GestureHost {
     notify('ready', this.page, this.innerPage, this.count, []);
     // Like every "ready", this one is followed by its place. The kept character may now sit low on
     // its page: what the reader sees at the top is the place from here on, or the next change
-    // would keep the older one and could lose this page.
-    this.reportPosition(true);
+    // would keep the older one and could lose this page. Through a change of size the place stays
+    // the one the size change began at: the app asks for what was reported, and a top character of
+    // a passing size reported here would become the place the next size is laid out around.
+    this.reportPosition(true, kept);
   }
 
   // ---- geometry ------------------------------------------------------------------------
@@ -768,11 +770,11 @@ export class Renderer implements GestureHost {
 
   // ---- reports -------------------------------------------------------------------------
 
-  private reportPosition(force: boolean): void {
+  private reportPosition(force: boolean, place: Boundary | null = null): void {
     const index = this.index;
     if (!index) return;
     const sel = this.selection;
-    const from = sel ? this.textStart(sel) : this.firstShown();
+    const from = sel ? this.textStart(sel) : (place ?? this.firstShown());
     if (!from) return;
     if (!force && !sel && this.lastPosition && this.lastPosition.node === from.node && this.lastPosition.offset === from.offset) return;
     if (!sel) this.lastPosition = from;
