@@ -86,9 +86,7 @@ export function onFocusFromApp(handler: (edge: FocusEdge) => void): void {
 
 /** Starts listening to the app; `onCall` receives each parsed call script. */
 export function startChannel(onCall: (name: string, args: unknown[]) => void): void {
-  window.addEventListener('message', (e: MessageEvent) => {
-    if (appOrigin === null || e.source !== window.parent || e.origin !== appOrigin) return;
-    const data: unknown = e.data;
+  const receive = (data: unknown) => {
     if (isRecord(data) && data.channel === webViewChannel && data.kind === 'focus') {
       if (data.edge === 'first' || data.edge === 'last') onFocus?.(data.edge);
       return;
@@ -105,6 +103,21 @@ export function startChannel(onCall: (name: string, args: unknown[]) => void): v
       if (typeof data.error === 'string') p.reject(new Error(data.error));
       else p.resolve(data.result);
     }
+  };
+  let port: MessagePort | null = null;
+  window.addEventListener('message', (e: MessageEvent) => {
+    if (appOrigin === null || e.source !== window.parent || e.origin !== appOrigin) return;
+    const data: unknown = e.data;
+    if (isRecord(data) && data.channel === bridgeChannel && data.kind === 'port') {
+      // Only the app holds the other end, so what comes over it needs no origin check.
+      const next = e.ports[0];
+      if (!next) return;
+      port?.close();
+      port = next;
+      next.onmessage = (m: MessageEvent) => receive(m.data);
+      return;
+    }
+    receive(data);
   });
   forwardConsole();
   post({ channel: webViewChannel, kind: 'hello' });

@@ -14,8 +14,33 @@ const pageOrigin = 'http://localhost:8080';
 /** The iframe's window as the controller sees it: where its posts go, and the sender of the page's messages. */
 class FrameWindow {
   posted: unknown[] = [];
-  postMessage(message: unknown): void {
+  /** What came over the port the page was handed, in order. */
+  overPort: unknown[] = [];
+  postMessage(message: unknown, _origin: string, transfer: unknown[] = []): void {
     this.posted.push(message);
+    for (const end of transfer) (end as FakePort).receiver = this;
+  }
+}
+
+/** A port whose messages reach the frame that holds the other end at once. */
+class FakePort {
+  receiver: FrameWindow | null = null;
+  closed = false;
+  other!: FakePort;
+  postMessage(message: unknown): void {
+    if (!this.closed && !this.other.closed) this.other.receiver?.overPort.push(message);
+  }
+  close(): void {
+    this.closed = true;
+  }
+}
+
+class FakeChannel {
+  port1 = new FakePort();
+  port2 = new FakePort();
+  constructor() {
+    this.port1.other = this.port2;
+    this.port2.other = this.port1;
   }
 }
 
@@ -39,6 +64,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   win = new AppWindow();
   vi.stubGlobal('window', win);
+  vi.stubGlobal('MessageChannel', FakeChannel);
   lines = [];
   setLogSink((line) => lines.push(line));
 });
@@ -86,9 +112,32 @@ describe('IframeWebViewController loads', () => {
     fromPage(frame, hello);
     await expect(loaded).resolves.toBeUndefined();
     expect(vi.getTimerCount()).toBe(0);
-    // Scripts asked for before the page started reach it once it has.
-    expect(frame.posted).toEqual([{ channel: bridgeChannel, kind: 'evaluate', script: '(function(){window.css("");})();' }]);
+    // The page gets its port first; scripts asked for before it started then come over the port.
+    expect(frame.posted).toEqual([{ channel: bridgeChannel, kind: 'port' }]);
+    expect(frame.overPort).toEqual([{ channel: bridgeChannel, kind: 'evaluate', script: '(function(){window.css("");})();' }]);
     view.dispose();
+  });
+
+  it('drop the port of a page that went away: a new load and a new hello get a new one', async () => {
+    const { element, frame } = iframe();
+    const view = new IframeWebViewController(element);
+    const first = view.loadUrl(`${pageOrigin}/`);
+    fromPage(frame, hello);
+    await first;
+    const second = view.loadUrl(`${pageOrigin}/`);
+    view.evaluateJavascript('(function(){window.css("a");})();');
+    // Nothing for the new page before it starts, and nothing over the old page's port.
+    expect(frame.overPort).toEqual([]);
+    fromPage(frame, hello);
+    await second;
+    expect(frame.posted).toEqual([
+      { channel: bridgeChannel, kind: 'port' },
+      { channel: bridgeChannel, kind: 'port' },
+    ]);
+    expect(frame.overPort).toEqual([{ channel: bridgeChannel, kind: 'evaluate', script: '(function(){window.css("a");})();' }]);
+    view.dispose();
+    view.evaluateJavascript('(function(){window.css("b");})();');
+    expect(frame.overPort).toHaveLength(1);
   });
 
   it('ignore a hello from another origin and fail when the page does not start in time', async () => {
@@ -160,7 +209,7 @@ describe('a disposed IframeWebViewController', () => {
     expect(firstRenderer.isLoaded.value).toBe(false);
     expect(consoleLines).toEqual(['one line']);
     // One reply to the page's one call: the disposed controller answers nothing.
-    expect(frame.posted.filter((m) => (m as { kind: string }).kind === 'reply')).toEqual([{ channel: bridgeChannel, kind: 'reply', id: 1, result: null }]);
+    expect(frame.overPort.filter((m) => (m as { kind: string }).kind === 'reply')).toEqual([{ channel: bridgeChannel, kind: 'reply', id: 1, result: null }]);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(lines.filter((l) => l.startsWith('Error loading url'))).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);

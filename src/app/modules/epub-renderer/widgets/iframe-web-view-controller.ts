@@ -6,6 +6,7 @@ import {
   isRecord,
   webViewChannel,
   type BridgeEvaluateMessage,
+  type BridgePortMessage,
   type BridgeReplyMessage,
   type FocusEdge,
   type FocusExit,
@@ -35,6 +36,8 @@ export class IframeWebViewController implements WebViewController {
   private _origin: string | null = null;
   private _pageStarted = false;
   private _queue: string[] = [];
+  /** Where app → page messages go once the page has its end (see `BridgePortMessage`). */
+  private _port: MessagePort | null = null;
   private _load: PendingLoad | null = null;
   private _disposed = false;
   private readonly _listener = (e: MessageEvent) => this._onMessage(e);
@@ -56,6 +59,7 @@ export class IframeWebViewController implements WebViewController {
     window.removeEventListener('message', this._listener);
     this._handlers.clear();
     this._queue = [];
+    this._closePort();
     this._cancelLoad();
   }
 
@@ -68,6 +72,7 @@ export class IframeWebViewController implements WebViewController {
     this._cancelLoad();
     this._origin = new URL(url).origin;
     this._pageStarted = false;
+    this._closePort();
     const timeoutMs = this.options.loadTimeoutMs ?? 20_000;
     return new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -114,7 +119,26 @@ export class IframeWebViewController implements WebViewController {
     // A reply that comes after dispose belongs to a page this controller no longer drives.
     const target = this._disposed ? null : this.iframe.contentWindow;
     if (!target || !this._origin) return;
-    target.postMessage(message, this._origin);
+    if (this._port) this._port.postMessage(message);
+    else target.postMessage(message, this._origin);
+  }
+
+  /**
+   * Hands the started page its end of a new port. Sent after every earlier window message, and the
+   * page starts the port only on receiving it, so nothing overtakes what was sent before.
+   */
+  private _openPort(): void {
+    this._closePort();
+    const target = this.iframe.contentWindow;
+    if (!target || !this._origin || typeof MessageChannel === 'undefined') return;
+    const channel = new MessageChannel();
+    target.postMessage({ channel: bridgeChannel, kind: 'port' } satisfies BridgePortMessage, this._origin, [channel.port2]);
+    this._port = channel.port1;
+  }
+
+  private _closePort(): void {
+    this._port?.close();
+    this._port = null;
   }
 
   private _onMessage(e: MessageEvent): void {
@@ -152,6 +176,7 @@ export class IframeWebViewController implements WebViewController {
     switch (data.kind) {
       case 'hello': {
         this._pageStarted = true;
+        this._openPort();
         const queued = this._queue;
         this._queue = [];
         for (const script of queued) this.evaluateJavascript(script);

@@ -30,6 +30,16 @@ export interface BridgeReplyMessage {
   error?: string;
 }
 
+/**
+ * App → page, once the page has started: the port that carries every later app → page message. A
+ * window message between two frames of different sites passes through the browser's own busy
+ * thread (tens of milliseconds during a drag); a port goes to the page directly.
+ */
+export interface BridgePortMessage {
+  channel: typeof bridgeChannel;
+  kind: 'port';
+}
+
 /** A horizontal drag that the page did not keep (it does not start a selection). */
 export type WebViewGesture =
   | { phase: 'start'; x: number; y: number }
