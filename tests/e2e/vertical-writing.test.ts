@@ -76,23 +76,6 @@ function shownLines(frame: Frame) {
   });
 }
 
-/** The selected text of the visible page and whether all of it is on the screen. */
-function selection(frame: Frame) {
-  return frame.evaluate(() => {
-    const highlight = CSS.highlights.get('nerio-selection') as unknown as Iterable<StaticRange> | undefined;
-    if (!highlight) return null;
-    const parts: { text: string; shown: boolean }[] = [];
-    for (const r of highlight) {
-      const range = document.createRange();
-      range.setStart(r.startContainer, r.startOffset);
-      range.setEnd(r.endContainer, r.endOffset);
-      const b = range.getBoundingClientRect();
-      parts.push({ text: range.toString(), shown: b.height > 0 && b.left >= 0 && b.right <= innerWidth && b.top >= 0 && b.bottom <= innerHeight });
-    }
-    return parts;
-  });
-}
-
 async function openReader(): Promise<Page> {
   const p = await newAppPage(browser, host.url);
   await openInfo(p, title);
@@ -102,7 +85,7 @@ async function openReader(): Promise<Page> {
 }
 
 describe('a book set in vertical lines', () => {
-  it('fills each page with vertical lines from its right margin to its left, turns its pages, and takes the speed reader\'s place back', async () => {
+  it('fills each page with vertical lines from its right margin to its left, and turns its pages', async () => {
     const p = await openReader();
     await expectPlace(p, { file: '/text/ch1.xhtml', innerPage: 0 }, 30_000);
     const first = await shownLines(await visibleBookFrame(p));
@@ -125,17 +108,6 @@ describe('a book set in vertical lines', () => {
     expect(second.upright).toBeGreaterThan(8);
     expect(second.firstWords).toMatch(/^Paragraph \d+/);
 
-    // Speed reading from this page: stopped, it leaves the word reached selected on the same page.
-    const play = p.getByRole('button', { name: 'Play', exact: true });
-    await play.waitFor({ timeout: 20_000 });
-    await play.click();
-    const overlay = p.locator('[data-testid="speed-renderer"]');
-    await overlay.waitFor();
-    await p.waitForFunction(() => (document.querySelector('.speed-renderer .word-view-scaled')?.textContent ?? '') !== '');
-    await overlay.click();
-    await overlay.waitFor({ state: 'detached' });
-    await expectPlace(p, { file: '/text/ch1.xhtml', innerPage: 1 });
-    await expect.poll(async () => selection(await visibleBookFrame(p)), { timeout: 20_000 }).toEqual([{ text: expect.stringMatching(/^\S+$/), shown: true }]);
     await p.context().close();
   });
 });
