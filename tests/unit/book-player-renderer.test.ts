@@ -246,12 +246,38 @@ describe('locations requested by the reader', () => {
     expect(r.ring.pendingLocation).toBe(true);
     r.animator.onHorizonalDragStart({ x: 0, y: 0 });
     expect(r.animator.isDragging).toBe(false);
-    r.animator.turnPage(1);
-    expect(r.clock.pending).toBe(0);
     r.drain();
     expect(r.ring.pendingLocation).toBe(false);
     r.animator.onHorizonalDragStart({ x: 0, y: 0 });
     expect(r.animator.isDragging).toBe(true);
+  });
+
+  // Page keys pressed before the place they start from is laid out: forward presses less back ones.
+  it.each([
+    ['one forward key as the book opens', null, [1], at(1, 6)],
+    ['two forward and one back key as the book opens', null, [1, 1, -1], at(1, 6)],
+    ['one back key as the book opens', null, [-1], at(1, 4)],
+    ['two forward keys while a chapter is laid out', at(0, 0), [1, 1], at(0, 2)],
+    ['a forward and a back key while a chapter is laid out', at(0, 0), [1, -1], at(0, 0)],
+  ])('turns once the place is settled: %s', (_what, request, keys, reached) => {
+    const r = openRing([3, 20, 4], at(1, 5), { undrained: request === null });
+    if (request) r.ring.setLocation(request);
+    for (const k of keys) r.animator.turnPage(k as 1 | -1);
+    expect(r.clock.pending).toBe(0);
+    r.drain();
+    r.clock.runUntilIdle();
+    r.drain();
+    expect(r.ring.currentController!.location).toEqual(reached);
+    expect(r.saved.at(-1)).toEqual(new EpubLocation(reached.page, new EpubInnerNode(reached.page * 100 + reached.innerNav.page, 0)));
+  });
+
+  it('drops a page key pressed during a selection gesture', () => {
+    const r = openRing([3, 20, 4], at(1, 5));
+    void r.pages[r.ring.currentController!.index]!.call('selectionStarted');
+    r.animator.turnPage(1);
+    r.clock.runUntilIdle();
+    r.drain();
+    expect(r.ring.currentController!.location).toEqual(at(1, 5));
   });
 
   it('does not stay pending when asked for the place it already shows', () => {

@@ -50,6 +50,8 @@ export interface DragEndDetails {
 export interface BookAnimatorParams {
   renderers: RxList<EpubRendererController>;
   allowDrag: () => boolean;
+  /** Asked first by a key turn: true when the ring keeps the turn to make once its place is settled. */
+  holdTurn?: (direction: 1 | -1) => boolean;
   onDragStart: () => void;
   onDragEnd: () => void;
   onDragAnimationStart: () => void;
@@ -69,6 +71,7 @@ export abstract class BookAnimator extends Controller {
   readonly offset = new Rx(0);
   readonly renderers: RxList<EpubRendererController>;
   readonly allowDrag: () => boolean;
+  readonly holdTurn: ((direction: 1 | -1) => boolean) | undefined;
   readonly onDragStart: () => void;
   readonly onDragEnd: () => void;
   readonly onDragAnimationStart: () => void;
@@ -85,6 +88,7 @@ export abstract class BookAnimator extends Controller {
     super();
     this.renderers = params.renderers;
     this.allowDrag = params.allowDrag;
+    this.holdTurn = params.holdTurn;
     this.onDragStart = params.onDragStart;
     this.onDragEnd = params.onDragEnd;
     this.onDragAnimationStart = params.onDragAnimationStart;

@@ -106,7 +106,7 @@ export abstract class HorizontalAnimator extends BookAnimator {
   }
 
   turnPage(direction: 1 | -1): void {
-    if (this.isDragging || !this.allowDrag()) return;
+    if (this.isDragging || this.holdTurn?.(direction) || !this.allowDrag()) return;
     // A second press during a turn starts from the page the first one was going to.
     this._finishAnimation();
     if (!this.allowDrag()) return;

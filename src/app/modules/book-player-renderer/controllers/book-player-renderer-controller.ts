@@ -58,6 +58,9 @@ const openableSchemes = new Set(['http:', 'https:']);
 
 export const pageFileNotFound = 'Page file not found in spine.';
 
+/** Key turns kept while the place is not settled go no further than the laid-out neighbours. */
+const heldTurnsMax = 3;
+
 /** How long the hidden pages wait for the visible one to be laid out before they load anyway. */
 const hiddenPagesLoadAfterMs = 3000;
 
@@ -121,6 +124,8 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
   private _urlSpace: BookUrlSpace | null = null;
   private _loadedCount = 0;
   private _initialRequested = false;
+  /** Key turns asked for while the place they start from was not settled: forward ones less back ones. */
+  private _heldTurns = 0;
   /** The visible page has first reported ready, or given up on; what waited for it. */
   private _visibleShown = false;
   private _afterShown: Array<() => void> = [];
@@ -158,6 +163,7 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
     this._animator ??= BookAnimator.create({
       renderers: this.renderers,
       allowDrag: () => this._allowDrag(),
+      holdTurn: (direction) => this._holdTurn(direction),
       onDragStart: () => this._onDragStart(),
       onDragEnd: () => this._onDragEnd(),
       onDragAnimationStart: () => this._onDragAnimationStart(),
@@ -256,6 +262,7 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
       this.pendingLocation = false;
       this.pendingForced = false;
       this.animator.updatePages({ force: forced });
+      this._runHeldTurns();
     }
   }
 
@@ -362,6 +369,7 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
       this.pendingLocation = false;
       this.animator.updatePages({ force: this.pendingForced });
       this.pendingForced = false;
+      this._runHeldTurns();
       return;
     }
     // The visible page laid itself out again (a new style or size, or the style arriving after
@@ -475,6 +483,27 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
   private _getUrlSpace(): BookUrlSpace {
     this._urlSpace ??= new BookUrlSpace(this.book);
     return this._urlSpace;
+  }
+
+  /**
+   * A key pressed before the place is settled (the book just opened, a chapter or the speed
+   * reader's word being laid out) turns from that place once it is, instead of being lost.
+   */
+  private _holdTurn(direction: 1 | -1): boolean {
+    if (this._initialRequested && !this.pendingLocation) return false;
+    if (this.isSelecting) return false;
+    this._heldTurns = Math.max(-heldTurnsMax, Math.min(heldTurnsMax, this._heldTurns + direction));
+    return true;
+  }
+
+  private _runHeldTurns(): void {
+    let left = this._heldTurns;
+    this._heldTurns = 0;
+    while (left !== 0) {
+      const direction = left > 0 ? 1 : -1;
+      left -= direction;
+      this.animator.turnPage(direction);
+    }
   }
 
   private _allowDrag(): boolean {

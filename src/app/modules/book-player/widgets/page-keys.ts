@@ -8,7 +8,6 @@ import type { BookPlayerRendererController } from '../../book-player-renderer/co
 import { pageTurnDirection } from '../../book-player-renderer/animators/horizontal-fade-animator';
 
 export interface PageKeysSession {
-  readonly rendererLoaded: Rx<boolean>;
   readonly playerPage: Rx<BookPlayerPage>;
   readonly isFlashing: Rx<boolean>;
   readonly rendererController: BookPlayerRendererController | null;
@@ -40,7 +39,8 @@ export function usePageKeys(session: PageKeysSession, entry: StackEntry | undefi
       if (entry && navigator.top !== entry) return;
       const s = ref.current;
       const ring = s.rendererController;
-      if (!ring || !s.rendererLoaded.value || s.playerPage.value !== BookPlayerPage.book || s.isFlashing.value) return;
+      // While the pages are still loading the ring keeps the turn until its first place is laid out.
+      if (!ring || s.playerPage.value !== BookPlayerPage.book || s.isFlashing.value) return;
       if (takesKeys(e.target)) return;
       const direction = pageTurnDirection(e.key, ring.animator.pageProgression);
       if (direction === null) return;
