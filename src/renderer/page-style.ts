@@ -101,16 +101,19 @@ function cssString(s: string): string {
   return `"${s.replace(/["\\\n\r]/g, (c) => `\\${c === '\n' ? 'a ' : c === '\r' ? 'd ' : c}`)}"`;
 }
 
+export type VerticalWritingMode = 'vertical-rl' | 'vertical-lr';
+
 export interface PageBox {
   width: number;
   height: number;
   /** The book's text runs right to left. */
   rtl?: boolean;
   /**
-   * The book sets its text in vertical lines, right to left: each screen page is then one column
-   * of a strip that runs downwards, its lines filling the page from its right edge to its left.
+   * The book sets its text in vertical lines: each screen page is then one column of a strip that
+   * runs downwards, its lines filling the page from its right edge to its left (vertical-rl, as
+   * Japanese) or from its left edge to its right (vertical-lr, as Mongolian).
    */
-  vertical?: boolean;
+  vertical?: VerticalWritingMode | null;
   /** A fixed-layout page: the size its author laid it out at. */
   fixed?: { width: number; height: number } | null;
 }
@@ -216,12 +219,12 @@ export function pageCss(style: StyleRecord, box: PageBox): string {
   const sideMargin = Math.min(side, Math.floor(box.width / 3));
   const columnWidth = Math.max(1, box.width - 2 * sideMargin);
   const contentHeight = Math.max(1, box.height - top - bottom);
-  const vertical = box.vertical === true;
+  const vertical = box.vertical === 'vertical-rl' || box.vertical === 'vertical-lr';
   // A column's width is its extent along the lines: across the page, or down it in vertical text.
   const columns = vertical
     ? `column-width: ${contentHeight}px !important; column-gap: ${top + bottom}px !important;`
     : `column-width: ${columnWidth}px !important; column-gap: ${2 * sideMargin}px !important;`;
-  const writingMode = vertical ? 'vertical-rl' : 'horizontal-tb';
+  const writingMode = vertical ? box.vertical! : 'horizontal-tb';
   const theme = themes[style.theme]!;
   const text = mix(theme.soft, theme.strong, style.textColorInterpolant);
   const strong = mix(theme.soft, theme.strong, 1);

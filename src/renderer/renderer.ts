@@ -11,7 +11,7 @@ import { longParagraphCss, longParagraphs } from './long-paragraphs';
 import { picturePage, picturePageCss, type PicturePage } from './picture-page';
 import { wideContentCss } from './wide-content';
 import { wordAt, words } from './words';
-import { defaultStyle, fixedLayoutSize, fontFaceCss, fontsInUse, highlightNames, noteColor, pageCss, readStyle, type StyleRecord } from './page-style';
+import { defaultStyle, fixedLayoutSize, fontFaceCss, fontsInUse, highlightNames, noteColor, pageCss, readStyle, type StyleRecord, type VerticalWritingMode } from './page-style';
 
 interface NoteRange {
   startNodeIndex: number;
@@ -131,7 +131,7 @@ export class Renderer implements GestureHost {
   private height = 1;
   private rtl = false;
   /** The file is set in vertical lines: its pages follow one another downwards in the strip. */
-  private vertical = false;
+  private vertical: VerticalWritingMode | null = null;
   /** The size a fixed-layout file declares; null for a file that flows. */
   private fixed: { width: number; height: number } | null = null;
   /** A picture book's page (a drawing or an image); null for a page of text. */
@@ -348,7 +348,8 @@ export class Renderer implements GestureHost {
     // Read before the page's own sheet applies, which sets the direction of the page strip.
     const own = doc.defaultView?.getComputedStyle(doc.body ?? doc.documentElement);
     this.rtl = own?.direction === 'rtl';
-    this.vertical = own?.writingMode === 'vertical-rl';
+    const mode = own?.writingMode;
+    this.vertical = mode === 'vertical-rl' || mode === 'vertical-lr' ? mode : null;
     this.fixed = fixedLayoutSize(doc);
     this.picture = picturePage(doc);
     this.longBlocks = longParagraphs(doc);

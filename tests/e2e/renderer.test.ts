@@ -827,18 +827,22 @@ describe('renderer page with a file set in vertical lines', () => {
       };
     });
 
-  it('sets the lines down the whole page from right to left, pages along them, and finds every place again', async () => {
+  // The first line of a page is at its right margin in vertical-rl, at its left one in vertical-lr.
+  it.each([
+    ['vertical-rl', 'text/vertical.xhtml', 'right'],
+    ['vertical-lr', 'text/vertical-lr.xhtml', 'left'],
+  ] as const)('in %s sets the lines down the whole page from the first line\'s side, pages along them, and finds every place again', async (mode, file, side) => {
     const s = await openHarness(browser, app.port, bookServer.port, '', false);
     try {
-      await s.page.evaluate((st) => harness.start(['text/vertical.xhtml'], st, {}), light);
+      await s.page.evaluate(([f, st]) => harness.start([f], st, {}), [file, light] as const);
       await s.page.waitForFunction(() => harness.state().isLoaded, undefined, poll);
       const first = await go(s.page, { page: 0, innerNav: { type: 'page', page: 0 } });
       expect(first.innerPageCount).toBeGreaterThan(3);
       expect(first.textToRead).toMatch(/^Vertical chapter\nParagraph 300\./);
       // 412 by 915 with margins of 28 at the sides, 50 at the top and 20 at the foot: the lines
-      // start at the right margin, fill the page to the left one, and run down to the foot.
+      // start at one side margin, fill the page to the other, and run down to the foot.
       const shown = await shownText(s.page);
-      expect(shown.writingMode).toBe('vertical-rl');
+      expect(shown.writingMode).toBe(mode);
       expect(shown.upright).toBeGreaterThan(8);
       expect(shown.right).toBeLessThanOrEqual(412 - 28 + 1);
       expect(shown.right).toBeGreaterThan(412 - 28 - 40);
@@ -847,15 +851,19 @@ describe('renderer page with a file set in vertical lines', () => {
       expect(shown.top).toBeGreaterThanOrEqual(50 - 1);
       expect(shown.bottom).toBeLessThanOrEqual(915 - 20 + 1);
       expect(shown.bottom).toBeGreaterThan(915 - 20 - 80);
+      const heading = await textBox(s.page, 'Vertical chapter');
+      if (side === 'right') expect(heading.right).toBeGreaterThan(412 - 28 - 40);
+      else expect(heading.left).toBeLessThan(28 + 40);
 
-      // A page inside: its first character is at the top of its rightmost line, and the place
+      // A page inside: its first character is at the top of its first line, and the place
       // reported leads back to the same page with the same text to read.
       const st = await go(s.page, { page: 0, innerNav: { type: 'page', page: 2 } });
       expect(st.location).toEqual({ page: 0, innerNav: { type: 'page', page: 2 } });
       const at = st.consistentLocation.innerNav;
       expect(at.type).toBe('node');
       const box = await positionBox(s.page, at.nodeIndex, at.characterIndex);
-      expect(box.right).toBeGreaterThan(412 - 28 - 40);
+      if (side === 'right') expect(box.right).toBeGreaterThan(412 - 28 - 40);
+      else expect(box.left).toBeLessThan(28 + 40);
       expect(box.top).toBeLessThan(50 + 40);
       expect(st.textToRead!.length).toBeLessThan(first.textToRead!.length);
       const back = await go(s.page, { page: 0, innerNav: { type: 'page', page: 0 } });
@@ -867,6 +875,7 @@ describe('renderer page with a file set in vertical lines', () => {
       expect((await go(s.page, { page: 0, innerNav: { type: 'page', page: last } })).location).toEqual({ page: 0, innerNav: { type: 'page', page: last } });
       const end = await textBox(s.page, 'The very last vertical line.');
       expect(end.left).toBeGreaterThanOrEqual(0);
+      expect(end.right).toBeLessThanOrEqual(412);
       expect(end.top).toBeGreaterThanOrEqual(50 - 1);
       expect(end.bottom).toBeLessThanOrEqual(915 - 20 + 1);
     } finally {

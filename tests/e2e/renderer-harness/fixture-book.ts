@@ -123,6 +123,12 @@ ${paragraphs(200, 6)}`,
     '<style type="text/css">html { -epub-writing-mode: vertical-rl; -webkit-writing-mode: vertical-rl; writing-mode: vertical-rl; }</style>',
     `<h1 id="vtop">Vertical chapter</h1>\n${paragraphs(300, 40)}\n<p id="vlast">The very last vertical line.</p>`,
   ),
+  // Not in the spine: the same text in vertical lines that follow one another left to right, as Mongolian is set.
+  'text/vertical-lr.xhtml': xhtml(
+    'Vertical, left to right',
+    '<style type="text/css">body { writing-mode: vertical-lr; }</style>',
+    `<h1 id="vtop">Vertical chapter</h1>\n${paragraphs(300, 40)}\n<p id="vlast">The very last vertical line.</p>`,
+  ),
   ...spillFiles(),
   'style/book.css': 'h1 { color: #ff00ff; font-family: serif; }\n',
   'nav.xhtml': xhtml(
@@ -151,6 +157,7 @@ const opf = `<?xml version="1.0" encoding="utf-8"?>
 <item id="long" href="text/long.xhtml" media-type="application/xhtml+xml"/>
 <item id="ruby" href="text/ruby.xhtml" media-type="application/xhtml+xml"/>
 <item id="vertical" href="text/vertical.xhtml" media-type="application/xhtml+xml"/>
+<item id="vertical-lr" href="text/vertical-lr.xhtml" media-type="application/xhtml+xml"/>
 <item id="hidden-end" href="text/hidden-end.xhtml" media-type="application/xhtml+xml"/>
 ${Object.keys(spillFiles())
   .map((path, i) => `<item id="spill${i}" href="${path}" media-type="application/xhtml+xml"/>`)
