@@ -76,6 +76,23 @@ function shownLines(frame: Frame) {
   });
 }
 
+/** The selected text of the visible page and whether all of it is on the screen. */
+function selection(frame: Frame) {
+  return frame.evaluate(() => {
+    const highlight = CSS.highlights.get('nerio-selection') as unknown as Iterable<StaticRange> | undefined;
+    if (!highlight) return null;
+    const parts: { text: string; shown: boolean }[] = [];
+    for (const r of highlight) {
+      const range = document.createRange();
+      range.setStart(r.startContainer, r.startOffset);
+      range.setEnd(r.endContainer, r.endOffset);
+      const b = range.getBoundingClientRect();
+      parts.push({ text: range.toString(), shown: b.height > 0 && b.left >= 0 && b.right <= innerWidth && b.top >= 0 && b.bottom <= innerHeight });
+    }
+    return parts;
+  });
+}
+
 async function openReader(): Promise<Page> {
   const p = await newAppPage(browser, host.url);
   await openInfo(p, title);
@@ -85,11 +102,21 @@ async function openReader(): Promise<Page> {
 }
 
 describe('a book set in vertical lines', () => {
-  it('fills each page with vertical lines from its right margin to its left, and turns its pages', async () => {
+  it('fills each page with vertical lines from its right margin to its left, turns its pages, and takes the speed reader\'s place back', async () => {
     const p = await openReader();
-    await expectPlace(p, { file: '/text/ch1.xhtml', innerPage: 0 }, 30_000);
+    // A page key pressed as soon as the pages are there, before their first place is laid out, is
+    // kept and turns the page once it is: the text goes on where the first page leaves it.
+    await p.locator('[data-testid="book-player-ring"]').waitFor({ state: 'attached' });
+    await p.keyboard.press('PageDown');
+    await expectPlace(p, { file: '/text/ch1.xhtml', innerPage: 1 }, 30_000);
+    const second = await shownLines(await visibleBookFrame(p));
+    expect(second.writingMode).toBe('vertical-rl');
+    expect(second.upright).toBeGreaterThan(8);
+    expect(second.firstWords).toMatch(/^Paragraph \d+/);
+
+    await p.keyboard.press('PageUp');
+    await expectPlace(p, { file: '/text/ch1.xhtml', innerPage: 0 });
     const first = await shownLines(await visibleBookFrame(p));
-    expect(first.writingMode).toBe('vertical-rl');
     expect(first.upright).toBeGreaterThan(8);
     // The window is 412 wide with side margins of 28; the lines run down to the foot margin.
     expect(first.right).toBeGreaterThan(412 - 28 - 40);
@@ -99,15 +126,20 @@ describe('a book set in vertical lines', () => {
     expect(first.bottom).toBeGreaterThan(915 - 20 - 100);
     expect(first.firstWords).toBe('Chapter one');
 
-    // The next page by the keyboard, once the whole ring is ready (its place stored and shown in the
-    // bottom line): the text goes on where the first page left it.
-    await expect.poll(() => p.locator('.book-player-bottom-text').innerText(), { timeout: 30_000 }).toMatch(/^Page \d+ \/ \d+\s/);
     await p.keyboard.press('PageDown');
     await expectPlace(p, { file: '/text/ch1.xhtml', innerPage: 1 });
-    const second = await shownLines(await visibleBookFrame(p));
-    expect(second.upright).toBeGreaterThan(8);
-    expect(second.firstWords).toMatch(/^Paragraph \d+/);
 
+    // Speed reading from this page: stopped, it leaves the word reached selected on the same page.
+    const play = p.getByRole('button', { name: 'Play', exact: true });
+    await play.waitFor({ timeout: 20_000 });
+    await play.click();
+    const overlay = p.locator('[data-testid="speed-renderer"]');
+    await overlay.waitFor();
+    await p.waitForFunction(() => (document.querySelector('.speed-renderer .word-view-scaled')?.textContent ?? '') !== '');
+    await overlay.click();
+    await overlay.waitFor({ state: 'detached' });
+    await expectPlace(p, { file: '/text/ch1.xhtml', innerPage: 1 });
+    await expect.poll(async () => selection(await visibleBookFrame(p)), { timeout: 20_000 }).toEqual([{ text: expect.stringMatching(/^\S+$/), shown: true }]);
     await p.context().close();
   });
 });
