@@ -23,6 +23,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const mobyDick = path.resolve(here, '../../shared/corpus/moby-dick.epub');
 // OPENING_ROUNDS=1 for a quick look.
 const rounds = Number(process.env.OPENING_ROUNDS ?? 5);
+// OPENING_ONLY=taps times Moby-Dick and the spine-file books only, without memory or the slope.
+const tapsOnly = process.env.OPENING_ONLY === 'taps';
 const goals = { moby: 1, spine1000: 1.5, slope: 1.5, memory3M: 2 };
 
 interface BenchBook {
@@ -180,7 +182,7 @@ export async function run(): Promise<void> {
       await writeFile(file, manyFiles(`Spine files ${n}`, n));
       books.push({ key: `spine${n}`, title: `Spine files ${n}`, page: 9, file });
     }
-    for (const [label, chars] of [['10k', 10_000], ['1M', 1_000_000], ['3M', 3_000_000]] as const) {
+    for (const [label, chars] of tapsOnly ? [] : ([['10k', 10_000], ['1M', 1_000_000], ['3M', 3_000_000]] as const)) {
       const file = path.join(made, `chars-${label}.epub`);
       await writeFile(file, oneFile(`Characters ${label}`, chars));
       books.push({ key: `chars${label}`, title: `Characters ${label}`, page: 0, file });
@@ -232,6 +234,11 @@ export async function run(): Promise<void> {
     const moby = line('Moby-Dick at spine file 10 (median)', 'moby');
     for (const n of [10, 100]) line(`${n} spine files, at spine file 10`, `spine${n}`);
     const spine1000 = line('1,000 spine files, at spine file 10', 'spine1000');
+    if (tapsOnly) {
+      console.log(`  Moby-Dick tap to text: ${verdict(moby, goals.moby)}${moby <= 0.5 ? ', at the aim of 0.5x' : ''}`);
+      console.log(`  1,000 spine files: ${verdict(spine1000, goals.spine1000)}`);
+      return;
+    }
     for (const label of ['10k', '1M', '3M']) line(`one spine file of ${chars.get(`chars${label}`)!.toLocaleString('en')} characters`, `chars${label}`);
     const span = (chars.get('chars3M')! - chars.get('chars10k')!) / 1e6;
     const slopeOurs = (med(ours, 'chars3M') - med(ours, 'chars10k')) / span;

@@ -10,7 +10,7 @@ import { Gestures, onKey, type GestureHost } from './gestures';
 import { longParagraphCss, longParagraphs } from './long-paragraphs';
 import { picturePage, picturePageCss, type PicturePage } from './picture-page';
 import { wideContentCss } from './wide-content';
-import { wordAt, words } from './words';
+import { prepareWords, wordAt, words } from './words';
 import { defaultStyle, fixedLayoutSize, fontFaceCss, fontsInUse, highlightNames, noteColor, pageCss, readStyle, type StyleRecord, type VerticalWritingMode } from './page-style';
 
 interface NoteRange {
@@ -386,6 +386,8 @@ export class Renderer implements GestureHost {
       frame.style.display = 'none';
       if (win) win.location.replace(url);
       else frame.src = url;
+      // While the file comes: the opening place selects its word.
+      prepareWords();
     });
   }
 

@@ -8,6 +8,11 @@ export function words(text: string): Intl.SegmentData[] {
   return [...segmenter.segment(text)];
 }
 
+/** Makes the segmenter (its first use costs tens of milliseconds), so that it is there when a word is first asked for. */
+export function prepareWords(): void {
+  words('a b');
+}
+
 /** Characters looked at on either side of an offset, before going out to a blank. */
 const reach = 256;
 

@@ -269,6 +269,7 @@ export function openRing(
       saved.push(l);
     },
     frameClock: clock,
+    startHidden: (start) => start(),
     ...options,
   });
   ring.markReady();

@@ -49,6 +49,17 @@ export interface BookPlayerRendererOptions<N extends RingNote = RingNote> {
   serverOrigin?: string;
   /** Which way the pages turn; left to right by default. */
   pageProgression?: PageProgression;
+  /**
+   * Runs the start of the hidden pages once the visible one is ready; by default after the next
+   * frame, so that the visible page is drawn before six frames are made and loaded.
+   */
+  startHidden?: (start: () => void) => void;
+}
+
+/** After the display's next frame has been drawn; soon where there is no display. */
+function afterNextFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+  else setTimeout(run, 0);
 }
 
 /** Targets opened outside the app: a scheme followed by "//", or "//" alone. */
@@ -117,6 +128,7 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
   readonly onSelectionStarted: (() => void) | undefined;
   readonly serverOrigin: string | undefined;
   readonly pageProgression: PageProgression | undefined;
+  readonly startHidden: (start: () => void) => void;
 
   private _animator: BookAnimator | null = null;
   private _maxPages: number | null = null;
@@ -154,6 +166,7 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
     this._frameClock = options.frameClock;
     this.serverOrigin = options.serverOrigin;
     this.pageProgression = options.pageProgression;
+    this.startHidden = options.startHidden ?? afterNextFrame;
     this._listen();
     this.renderers.subscribe(() => this._updateBounds());
   }
@@ -326,7 +339,9 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
     if (this._visibleShownTimer !== null) clearTimeout(this._visibleShownTimer);
     const waiting = this._afterShown;
     this._afterShown = [];
-    for (const run of waiting) run();
+    this.startHidden(() => {
+      for (const run of waiting) run();
+    });
   }
 
   private _afterVisibleShown(run: () => void): void {

@@ -24,10 +24,9 @@ export function BookPlayerRenderer({ controller, autoFocus = true }: BookPlayerR
     };
   }, [controller]);
 
-  useEffect(() => {
-    const id = requestAnimationFrame(() => controller.markReady());
-    return () => cancelAnimationFrame(id);
-  }, [controller]);
+  // Built and on the page: the renderers are made now, not a frame later, as the first one
+  // is what the reader waits for.
+  useEffect(() => controller.markReady(), [controller]);
 
   useEffect(() => {
     if (!autoFocus) return;

@@ -48,7 +48,10 @@ export interface EpubRendererOptions {
    * until the visible one has laid itself out in it. Sent at once by default.
    */
   holdStyle?: (renderer: EpubRendererController) => boolean;
-  /** Given the load of the renderer page, to start when it sees fit; the load starts at once when absent. */
+  /**
+   * Given the start of this renderer, to run when it sees fit: until then there is no web view and
+   * nothing is loaded. The renderer starts at once when absent.
+   */
   loadAfter?: (load: () => void) => void;
 }
 
@@ -61,6 +64,8 @@ function announce<T>(rx: Rx<T>, value: T): void {
 }
 
 export class EpubRendererController {
+  /** The renderer may have its web view and load its page (see `loadAfter`). */
+  readonly started: Rx<boolean>;
   readonly isLoaded = new Rx(false);
   readonly isReady = new Rx(false);
   readonly selection = new Rx<EpubSelectionData | null>(null);
@@ -116,6 +121,8 @@ export class EpubRendererController {
     this.serverOrigin = options.serverOrigin ?? bookServerOrigin();
     this.holdStyle = options.holdStyle ?? (() => false);
     this.loadAfter = options.loadAfter;
+    this.started = new Rx(this.loadAfter === undefined);
+    this.loadAfter?.(() => (this.started.value = true));
   }
 
   get webViewController(): WebViewController | null {
@@ -151,14 +158,17 @@ export class EpubRendererController {
         if (e instanceof WebViewLoadCancelled) return;
         log(`Error loading url: ${e instanceof Error ? e.message : String(e)}`);
       });
-    if (!this.loadAfter) {
+    if (this.started.value) {
       void load();
       return;
     }
-    this.loadAfter(() => {
-      // A web view replaced or gone meanwhile is not loaded.
-      if (this._webViewController === webViewController && this._com === com) void load();
+    // A web view replaced or gone meanwhile stops listening (`dispose`) and is not loaded.
+    const off = this.started.listen((started) => {
+      if (!started) return;
+      off();
+      void load();
     });
+    this._unlisten.push(off);
   }
 
   /** Stops listening to the shared observables (the web view went away). */

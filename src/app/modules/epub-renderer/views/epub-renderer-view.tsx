@@ -29,13 +29,15 @@ function watchTabs(): void {
 /** One page renderer: the renderer page in a transparent iframe, shown once it is ready. */
 export function EpubRenderer({ controller, onGesture, onKey, onFocusOut }: EpubRendererProps) {
   const isReady = useRx(controller.isReady);
+  // A renderer that may not start yet has no frame: making one costs the page shown first.
+  const started = useRx(controller.started);
   const iframeRef = useRef<HTMLIFrameElement>(null);
   const callbacks = useRef({ onGesture, onKey, onFocusOut });
   callbacks.current = { onGesture, onKey, onFocusOut };
 
   useEffect(() => {
     const iframe = iframeRef.current;
-    if (!iframe) return;
+    if (!started || !iframe) return;
     const webView = new IframeWebViewController(iframe, {
       onConsoleMessage: (message) => log(`Renderer ${controller.index}: ${message}`),
       onGesture: (g) => callbacks.current.onGesture?.(g),
@@ -56,26 +58,28 @@ export function EpubRenderer({ controller, onGesture, onKey, onFocusOut }: EpubR
       controller.dispose();
       webView.dispose();
     };
-  }, [controller]);
+  }, [controller, started]);
 
   return (
     <div className="epub-renderer" style={{ position: 'relative', width: '100%', height: '100%' }}>
-      <iframe
-        ref={iframeRef}
-        title={`Page renderer ${controller.index}`}
-        data-renderer-index={controller.index}
-        sandbox="allow-scripts allow-same-origin"
-        style={{
-          position: 'absolute',
-          inset: 0,
-          width: '100%',
-          height: '100%',
-          border: 0,
-          background: 'transparent',
-          colorScheme: 'normal',
-          opacity: isReady ? 1 : 0.01,
-        }}
-      />
+      {started && (
+        <iframe
+          ref={iframeRef}
+          title={`Page renderer ${controller.index}`}
+          data-renderer-index={controller.index}
+          sandbox="allow-scripts allow-same-origin"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            border: 0,
+            background: 'transparent',
+            colorScheme: 'normal',
+            opacity: isReady ? 1 : 0.01,
+          }}
+        />
+      )}
     </div>
   );
 }
