@@ -403,6 +403,39 @@ describe("the book server's port", () => {
     }
   });
 
+  it('takes the reading and the server started ahead for its book, once; one not taken closes its server', async () => {
+    const handles: Promise<BookServerHandle>[] = [];
+    await setUp((assetsDir) => {
+      const facility = createNodeBookServer({ port: 0, assetsDir });
+      return { open: (o) => (handles.push(facility.open(o)), handles.at(-1)!) };
+    });
+    const archives: ZipArchive[] = [];
+    const stop = ZipArchive.watch((zip) => archives.push(zip));
+    const repository = Get.find(BookPlayerRepository);
+    try {
+      repository.openAhead(book.savedData.epubFile);
+      // Another book's opening is not this one's.
+      expect(repository.takeAhead(path.join(root, 'other', 'book.epub'))).toBeNull();
+      const c = await open();
+      expect(handles).toHaveLength(1);
+      expect(c.server).toBe(await handles[0]!);
+      // One reading in the session and one in the server: nothing read twice.
+      expect(archives).toHaveLength(2);
+      expect(repository.takeAhead(book.savedData.epubFile)).toBeNull();
+      await c.onClose();
+      // A second session opens its own.
+      await open();
+      expect(handles).toHaveLength(2);
+    } finally {
+      stop();
+    }
+    repository.openAhead(book.savedData.epubFile);
+    const unused = await handles[2]!;
+    expect(await canConnect(unused.port)).toBe(true);
+    repository.dropAhead(book.savedData.epubFile);
+    await until(() => canConnect(unused.port), (up) => !up);
+  });
+
   it('a screen closed while its server starts closes that server', async () => {
     const handles: Promise<BookServerHandle>[] = [];
     const closedBy = new Set<number>();

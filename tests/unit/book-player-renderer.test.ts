@@ -62,6 +62,24 @@ describe('starting and settling the ring', () => {
     expect(logLines).toContain('epub: Current location: 1, 8');
   });
 
+  it('gives the hidden renderers no web view until the visible page is ready and the ring starts them', () => {
+    const starts: Array<() => void> = [];
+    const r = openRing([3, 20, 20, 4], at(1, 8), { startHidden: (start) => starts.push(start), undrained: true });
+    const started = () => r.ring.renderers.items.filter((x) => x.started.value).map((x) => x.index);
+    expect(started()).toEqual([3]);
+    r.drain();
+    // Laid out and shown: the others wait for the start the ring was handed.
+    expect(r.ring.currentController!.isReady.value).toBe(true);
+    expect(starts).toHaveLength(1);
+    expect(started()).toEqual([3]);
+    expect(r.pages.filter((p) => p.index !== 3).map((p) => p.calls.length)).toEqual([0, 0, 0, 0, 0, 0]);
+    starts[0]!();
+    r.drain();
+    expect(started()).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect(r.ring.renderers.items.map((x) => x.location?.innerNav.page)).toEqual([5, 6, 7, 8, 9, 10, 11]);
+    expect(r.saved).toEqual([new EpubLocation(1, new EpubInnerNode(108, 0))]);
+  });
+
   it('saves the visible page’s reported position once every renderer is ready', () => {
     const r = openRing([3, 20, 20, 4], at(1, 8));
     expect(r.saved).toEqual([new EpubLocation(1, new EpubInnerNode(108, 0))]);

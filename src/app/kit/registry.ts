@@ -176,6 +176,7 @@ export const Get = {
   put: <T>(type: Type<T>, instance: T) => registry.put(type, instance),
   lazyPut: <T>(type: Type<T>, factory: () => T) => registry.lazyPut(type, factory),
   find: <T>(type: Type<T>) => registry.find(type),
+  tryFind: <T>(type: Type<T>) => registry.tryFind(type),
   delete: (type: Type<unknown>) => registry.delete(type),
   isRegistered: (type: Type<unknown>) => registry.isRegistered(type),
 };

@@ -1,16 +1,61 @@
 import { readEpub, type EpubBook } from '../../../epub';
-import { platform } from '../../../platform/platform';
+import { platform, type BookServerHandle } from '../../../platform/platform';
+import { log } from '../../core/utils/logger';
 import { DictionaryApi } from './word-dictionary/dictionary-api';
 import type { WordDictionary } from './word-dictionary/word-dictionary';
 
+/** A book's file being read and its book server being opened, before the reader asks for them. */
+export interface BookOpening {
+  readonly epubFile: string;
+  readonly book: Promise<EpubBook>;
+  readonly server: Promise<BookServerHandle>;
+}
+
 /** EPUB access for the reading session. */
 export class BookPlayerRepository {
+  private _ahead: BookOpening | null = null;
+
   /**
    * The book for reading: its package now, each file, the chapters and the cover when first
    * asked for, so that opening unpacks nothing the first page does not need.
    */
   readEPubBook(bytes: Uint8Array): Promise<EpubBook> {
     return readEpub(bytes, { lazy: true });
+  }
+
+  /**
+   * Starts reading the book and opening its book server while its information screen is shown,
+   * so that "Read" finds both under way. One at a time: an earlier one not taken is let go.
+   */
+  openAhead(epubFile: string): void {
+    this.dropAhead();
+    const book = platform()
+      .files.readBytes(epubFile)
+      .then((bytes) => this.readEPubBook(bytes));
+    const server = platform().bookServer.open({ bookPath: epubFile });
+    // Whoever takes them sees their failures; left untaken, they fail unheard.
+    book.catch(() => undefined);
+    server.catch(() => undefined);
+    this._ahead = { epubFile, book, server };
+  }
+
+  /** The opening started ahead for this file, taken once; null when there is none. */
+  takeAhead(epubFile: string): BookOpening | null {
+    const ahead = this._ahead;
+    if (!ahead || ahead.epubFile !== epubFile) return null;
+    this._ahead = null;
+    return ahead;
+  }
+
+  /** Lets go of an opening that was not taken (of this file only, when one is named): its server closes. */
+  dropAhead(epubFile?: string): void {
+    const ahead = this._ahead;
+    if (!ahead || (epubFile !== undefined && ahead.epubFile !== epubFile)) return;
+    this._ahead = null;
+    ahead.server.then(
+      (handle) => handle.close(),
+      () => undefined,
+    ).catch((e: unknown) => log(`book server: could not close: ${e instanceof Error ? e.message : String(e)}`));
   }
 
   /** The dictionary client of one reading session, over the platform's HTTP client. */

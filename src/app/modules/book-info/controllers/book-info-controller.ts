@@ -2,6 +2,7 @@ import { platform } from '../../../../platform/platform';
 import { log } from '../../../core/utils/logger';
 import type { WordDictionaryEnum } from '../../../data/enums/word-dictionary-enum';
 import type { Book } from '../../../data/models/book';
+import { BookPlayerRepository } from '../../../data/repositories/book-player-repository';
 import { SettingsRepository } from '../../../data/repositories/settings-repository';
 import { navigator } from '../../../kit/navigator';
 import { Controller, Get } from '../../../kit/registry';
@@ -100,6 +101,12 @@ export class BookInfoController extends Controller {
     this.arguments = args;
     this.progress.value = safeReadProgress(args.book);
     this._autostart = args.autostart;
+    // "Read" is what this screen is for: the book is read and its server opened meanwhile.
+    Get.tryFind(BookPlayerRepository)?.openAhead(args.book.savedData.epubFile);
+  }
+
+  override onClose(): void {
+    if (this.arguments) Get.tryFind(BookPlayerRepository)?.dropAhead(this.book.savedData.epubFile);
   }
 
   /** After the first frame: the reader opens over this screen, which is there when it closes. */

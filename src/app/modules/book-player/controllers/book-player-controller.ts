@@ -200,13 +200,15 @@ export class BookPlayerController extends Controller {
     const savedData = this.book.savedData;
     this.readingMode.value = savedData.data.styleProperties.mode;
     this.wordDictionary.value = this.bookPlayerRepository.createWordDictionary();
-    // The host reads the book for its server while the session reads it here.
-    const serving = platform().bookServer.open({ bookPath: savedData.epubFile });
+    // The host reads the book for its server while the session reads it here; both may have
+    // been started already by the information screen.
+    const ahead = this.bookPlayerRepository.takeAhead(savedData.epubFile);
+    const serving = ahead?.server ?? platform().bookServer.open({ bookPath: savedData.epubFile });
     this._serving = serving;
     serving.catch(() => undefined);
     let book: EpubBook;
     try {
-      book = await this._readEPubBook();
+      book = await (ahead?.book ?? this._readEPubBook());
     } catch (e) {
       void this._closeUnused(serving);
       throw e;
