@@ -2,6 +2,7 @@
 // from their information screen in the system Chromium, read by dragging and by keys.
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -188,6 +189,43 @@ describe('reading a book', () => {
     expect(await bar.getByRole('button', { name: /Reading mode/ }).innerText()).toBe('Speed');
     // Once the ring has settled, the bottom line shows where the reader is.
     await expect.poll(() => page.locator('.book-player-bottom-text').innerText(), { timeout: 15_000 }).toMatch(/^Page \d+ \/ \d+\s+\d+%$/);
+  });
+
+  it('starts its book server and a renderer page on the information screen; the reader makes the visible page first, and the page started ahead goes', async () => {
+    const page = await appPage();
+    await openInfo(page, 'Opening Tales');
+    const ahead = page.locator('iframe[title="Page renderer, started ahead"]');
+    await ahead.waitFor({ state: 'attached' });
+    const aheadOrigin = new URL((await ahead.getAttribute('src'))!).origin;
+    // How many of the ring's frames there are when its first one is made.
+    await page.evaluate(() => {
+      const w = window as unknown as { framesAtFirst?: number };
+      new MutationObserver((_records, observer) => {
+        const frames = document.querySelectorAll('iframe[data-renderer-index]');
+        if (frames.length === 0) return;
+        observer.disconnect();
+        w.framesAtFirst = frames.length;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await page.locator('.book-info-read').click();
+    await expectPlace(page, first);
+    expect(await page.evaluate(() => (window as unknown as { framesAtFirst?: number }).framesAtFirst)).toBe(1);
+    // The others follow, all from the server opened ahead, and the page started ahead is gone.
+    await expect.poll(() => page.locator('iframe[data-renderer-index]').count(), { timeout: 15_000 }).toBe(7);
+    const origins = await page.locator('iframe[data-renderer-index]').evaluateAll((fs) => fs.map((f) => new URL((f as HTMLIFrameElement).src).origin));
+    expect(new Set(origins)).toEqual(new Set([aheadOrigin]));
+    expect(await ahead.count()).toBe(0);
+    // Back on the information screen, the screen's server is the reader's, which closed with it.
+    await page.getByTestId('book-player-bar').getByRole('button', { name: 'Back' }).click();
+    await page.locator('.book-info-read').waitFor();
+    const port = Number(new URL(aheadOrigin).port);
+    const listening = () =>
+      new Promise<boolean>((resolve) => {
+        const socket = net.connect(port, '127.0.0.1');
+        socket.once('connect', () => (socket.destroy(), resolve(true)));
+        socket.once('error', () => resolve(false));
+      });
+    await expect.poll(listening, { timeout: 10_000 }).toBe(false);
   });
 
   it('turns forward and back by dragging and by keys, and not back from the first page', async () => {

@@ -1,6 +1,7 @@
 import { readEpub, type EpubBook } from '../../../epub';
 import { platform, type BookServerHandle } from '../../../platform/platform';
 import { log } from '../../core/utils/logger';
+import { warmRendererPage } from '../../modules/epub-renderer/services/renderer-page-warm-up';
 import { DictionaryApi } from './word-dictionary/dictionary-api';
 import type { WordDictionary } from './word-dictionary/word-dictionary';
 
@@ -9,6 +10,13 @@ export interface BookOpening {
   readonly epubFile: string;
   readonly book: Promise<EpubBook>;
   readonly server: Promise<BookServerHandle>;
+  /**
+   * Takes away the renderer page started ahead from that server (the reader does once its own
+   * has loaded); one not started yet is not started any more.
+   */
+  release(): void;
+  /** Keeps a renderer page not started yet from starting: it would share its thread with the reader's. */
+  stopWarming(): void;
 }
 
 /** EPUB access for the reading session. */
@@ -36,7 +44,23 @@ export class BookPlayerRepository {
     // Whoever takes them sees their failures; left untaken, they fail unheard.
     book.catch(() => undefined);
     server.catch(() => undefined);
-    this._ahead = { epubFile, book, server };
+    let warming = true;
+    let unwarm: (() => void) | null = null;
+    server.then(
+      (handle) => {
+        if (warming) unwarm = warmRendererPage(handle.origin);
+      },
+      () => undefined,
+    );
+    const stopWarming = () => {
+      warming = false;
+    };
+    const release = () => {
+      warming = false;
+      unwarm?.();
+      unwarm = null;
+    };
+    this._ahead = { epubFile, book, server, release, stopWarming };
   }
 
   /** The opening started ahead for this file, taken once; null when there is none. */
@@ -44,6 +68,7 @@ export class BookPlayerRepository {
     const ahead = this._ahead;
     if (!ahead || ahead.epubFile !== epubFile) return null;
     this._ahead = null;
+    ahead.stopWarming();
     return ahead;
   }
 
@@ -52,6 +77,7 @@ export class BookPlayerRepository {
     const ahead = this._ahead;
     if (!ahead || (epubFile !== undefined && ahead.epubFile !== epubFile)) return;
     this._ahead = null;
+    ahead.release();
     ahead.server.then(
       (handle) => handle.close(),
       () => undefined,

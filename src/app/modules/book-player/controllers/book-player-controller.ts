@@ -14,7 +14,7 @@ import { BookPlayerPage } from '../../../data/enums/book-player-page';
 import type { Book } from '../../../data/models/book';
 import type { SavedNoteColor } from '../../../data/enums/saved-note-color';
 import type { SavedNote } from '../../../data/models/saved-note';
-import { BookPlayerRepository } from '../../../data/repositories/book-player-repository';
+import { BookPlayerRepository, type BookOpening } from '../../../data/repositories/book-player-repository';
 import { BookSavedDataRepository } from '../../../data/repositories/book-saved-data-repository';
 import type { WordDictionary } from '../../../data/repositories/word-dictionary/word-dictionary';
 import { SettingsRepository } from '../../../data/repositories/settings-repository';
@@ -124,6 +124,8 @@ export class BookPlayerController extends Controller {
 
   private _resolveOpened!: () => void;
   private _initialLocation: EpubLocation<number, EpubInnerNavigation> | null = null;
+  /** What the information screen started for this book, until the visible page has loaded. */
+  private _ahead: BookOpening | null = null;
   /** The book server being opened, until `initializeServer` takes it. */
   private _serving: Promise<BookServerHandle> | null = null;
   private _unlisten: Array<() => void> = [];
@@ -203,6 +205,7 @@ export class BookPlayerController extends Controller {
     // The host reads the book for its server while the session reads it here; both may have
     // been started already by the information screen.
     const ahead = this.bookPlayerRepository.takeAhead(savedData.epubFile);
+    this._ahead = ahead;
     const serving = ahead?.server ?? platform().bookServer.open({ bookPath: savedData.epubFile });
     this._serving = serving;
     serving.catch(() => undefined);
@@ -289,7 +292,13 @@ export class BookPlayerController extends Controller {
       pageProgression: this.pageProgression(book),
     });
     this.rendererController = ring;
-    this._unlisten.push(ring.isLoaded.listen((loaded) => (this.rendererLoaded.value = loaded)));
+    this._unlisten.push(
+      ring.isLoaded.listen((loaded) => {
+        this.rendererLoaded.value = loaded;
+        // The visible page has its own now.
+        if (loaded) this._releaseAhead();
+      }),
+    );
     this._unlisten.push(
       ring.selection.listen((selection) => {
         if (ring.selectionFromTouch) this.onSelection(selection);
@@ -658,8 +667,14 @@ export class BookPlayerController extends Controller {
     await this.book.savedData.saveData();
   }
 
+  private _releaseAhead(): void {
+    this._ahead?.release();
+    this._ahead = null;
+  }
+
   override async onClose(): Promise<void> {
     this._closed = true;
+    this._releaseAhead();
     for (const off of this._unlisten) off();
     this._unlisten = [];
     this._resolveOpened();
