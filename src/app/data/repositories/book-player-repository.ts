@@ -1,7 +1,6 @@
 import { readEpub, type EpubBook } from '../../../epub';
 import { platform, type BookServerHandle } from '../../../platform/platform';
 import { log } from '../../core/utils/logger';
-import { warmRendererPage } from '../../modules/epub-renderer/services/renderer-page-warm-up';
 import { DictionaryApi } from './word-dictionary/dictionary-api';
 import type { WordDictionary } from './word-dictionary/word-dictionary';
 
@@ -34,8 +33,10 @@ export class BookPlayerRepository {
   /**
    * Starts reading the book and opening its book server while its information screen is shown,
    * so that "Read" finds both under way. One at a time: an earlier one not taken is let go.
+   * `warmUp` is given the server's origin once it listens, unless the opening has been taken by
+   * then, and returns what undoes it (the reader's renderer page loaded ahead).
    */
-  openAhead(epubFile: string): void {
+  openAhead(epubFile: string, warmUp?: (origin: string) => () => void): void {
     this.dropAhead();
     const book = platform()
       .files.readBytes(epubFile)
@@ -48,7 +49,7 @@ export class BookPlayerRepository {
     let unwarm: (() => void) | null = null;
     server.then(
       (handle) => {
-        if (warming) unwarm = warmRendererPage(handle.origin);
+        if (warming && warmUp) unwarm = warmUp(handle.origin);
       },
       () => undefined,
     );

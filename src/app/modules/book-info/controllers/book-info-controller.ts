@@ -9,6 +9,7 @@ import { Controller, Get } from '../../../kit/registry';
 import { Rx } from '../../../kit/rx';
 import { BookInfoPreviousBookData, type BookInfoViewArguments } from '../../book-loader/services/book-info-view-arguments';
 import type { BookPlayerArguments } from '../../book-player/book-player-arguments';
+import { warmRendererPage } from '../../epub-renderer/services/renderer-page-warm-up';
 import { safeReadProgress } from '../../home/widgets/book-informations-builder';
 import { openAddBookToShelfDialog } from '../../my-books/widgets/add-book-to-shelf';
 
@@ -102,7 +103,7 @@ export class BookInfoController extends Controller {
     this.progress.value = safeReadProgress(args.book);
     this._autostart = args.autostart;
     // "Read" is what this screen is for: the book is read and its server opened meanwhile.
-    Get.tryFind(BookPlayerRepository)?.openAhead(args.book.savedData.epubFile);
+    Get.tryFind(BookPlayerRepository)?.openAhead(args.book.savedData.epubFile, warmRendererPage);
   }
 
   override onClose(): void {
