@@ -21,7 +21,7 @@ import { bookCell, closeReader, median, openInformation, openOnce, placeAt, pssO
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const mobyDick = path.resolve(here, '../../shared/corpus/moby-dick.epub');
-// OPENING_ROUNDS=1 for a quick look.
+// OPENING_ROUNDS=1 for a quick look; 0 for the memory alone.
 const rounds = Number(process.env.OPENING_ROUNDS ?? 5);
 // OPENING_ONLY=taps times Moby-Dick and the spine-file books only, without memory or the slope.
 const tapsOnly = process.env.OPENING_ONLY === 'taps';
@@ -197,58 +197,64 @@ export async function run(): Promise<void> {
       chars.set(b.key, text.length);
     }
 
-    host = await startHost({ dataDir });
-    browser = await ChromiumPipe.open(host.url);
-    const app = await browser.attachToPage();
-    const size = await app.evaluate<{ width: number; height: number }>('({ width: innerWidth, height: innerHeight })');
-    const { targetId } = await browser.send<{ targetId: string }>('Target.createTarget', { url: `${served.origin}/`, newWindow: true });
-    const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
-    const anchor = new PageSession(browser, sessionId);
-    await anchor.send('Emulation.setDeviceMetricsOverride', { ...size, deviceScaleFactor: 1, mobile: false });
-    await anchor.waitFor('typeof window.anchorReset === "function"', 'the anchor page');
-    await app.waitFor(`document.querySelector(${JSON.stringify(bookCell(books[0]!.title))})`, 'the library', 60_000);
+    let moby: number | null = null;
+    let spine1000: number | null = null;
+    let slope: number | null = null;
+    if (rounds > 0) {
+      host = await startHost({ dataDir });
+      browser = await ChromiumPipe.open(host.url);
+      const app = await browser.attachToPage();
+      const size = await app.evaluate<{ width: number; height: number }>('({ width: innerWidth, height: innerHeight })');
+      const { targetId } = await browser.send<{ targetId: string }>('Target.createTarget', { url: `${served.origin}/`, newWindow: true });
+      const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+      const anchor = new PageSession(browser, sessionId);
+      await anchor.send('Emulation.setDeviceMetricsOverride', { ...size, deviceScaleFactor: 1, mobile: false });
+      await anchor.waitFor('typeof window.anchorReset === "function"', 'the anchor page');
+      await app.waitFor(`document.querySelector(${JSON.stringify(bookCell(books[0]!.title))})`, 'the library', 60_000);
 
-    console.log(`opening: the app against the anchor page at ${size.width} by ${size.height}, ${rounds} alternating rounds`);
-    const ours = new Map(books.map((b) => [b.key, [] as number[]]));
-    const theirs = new Map(books.map((b) => [b.key, [] as number[]]));
-    for (let round = 0; round < rounds; round++) {
-      for (const b of books) {
-        // Who goes first alternates, so that neither always meets a machine just woken.
-        if (round % 2 === 0) {
-          ours.get(b.key)!.push(await appOnce(app, dataDir, b));
-          theirs.get(b.key)!.push(await anchorOnce(anchor, b));
-        } else {
-          theirs.get(b.key)!.push(await anchorOnce(anchor, b));
-          ours.get(b.key)!.push(await appOnce(app, dataDir, b));
+      console.log(`opening: the app against the anchor page at ${size.width} by ${size.height}, ${rounds} alternating rounds`);
+      const ours = new Map(books.map((b) => [b.key, [] as number[]]));
+      const theirs = new Map(books.map((b) => [b.key, [] as number[]]));
+      for (let round = 0; round < rounds; round++) {
+        for (const b of books) {
+          // Who goes first alternates, so that neither always meets a machine just woken.
+          if (round % 2 === 0) {
+            ours.get(b.key)!.push(await appOnce(app, dataDir, b));
+            theirs.get(b.key)!.push(await anchorOnce(anchor, b));
+          } else {
+            theirs.get(b.key)!.push(await anchorOnce(anchor, b));
+            ours.get(b.key)!.push(await appOnce(app, dataDir, b));
+          }
         }
       }
+      const med = (m: Map<string, number[]>, key: string) => median(m.get(key)!);
+      const line = (label: string, key: string) => {
+        const a = med(ours, key);
+        const b = med(theirs, key);
+        console.log(`  ${label}: app ${ms(a)}, anchor ${ms(b)}, ratio ${(a / b).toFixed(2)}x`);
+        return a / b;
+      };
+      console.log(`  Moby-Dick, first opening after the app started: app ${ms(ours.get('moby')![0]!)}, anchor ${ms(theirs.get('moby')![0]!)}`);
+      moby = line('Moby-Dick at spine file 10 (median)', 'moby');
+      for (const n of [10, 100]) line(`${n} spine files, at spine file 10`, `spine${n}`);
+      spine1000 = line('1,000 spine files, at spine file 10', 'spine1000');
+      if (tapsOnly) {
+        console.log(`  Moby-Dick tap to text: ${verdict(moby, goals.moby)}${moby <= 0.5 ? ', at the aim of 0.5x' : ''}`);
+        console.log(`  1,000 spine files: ${verdict(spine1000, goals.spine1000)}`);
+        return;
+      }
+      for (const label of ['10k', '1M', '3M']) line(`one spine file of ${chars.get(`chars${label}`)!.toLocaleString('en')} characters`, `chars${label}`);
+      const span = (chars.get('chars3M')! - chars.get('chars10k')!) / 1e6;
+      const slopeOurs = (med(ours, 'chars3M') - med(ours, 'chars10k')) / span;
+      const slopeTheirs = (med(theirs, 'chars3M') - med(theirs, 'chars10k')) / span;
+      slope = slopeOurs / slopeTheirs;
+      console.log(`  slope per million characters: app ${ms(slopeOurs)}, anchor ${ms(slopeTheirs)}`);
+      await browser.close();
+      browser = undefined;
+      await host.stop();
+      host = undefined;
+
     }
-    const med = (m: Map<string, number[]>, key: string) => median(m.get(key)!);
-    const line = (label: string, key: string) => {
-      const a = med(ours, key);
-      const b = med(theirs, key);
-      console.log(`  ${label}: app ${ms(a)}, anchor ${ms(b)}, ratio ${(a / b).toFixed(2)}x`);
-      return a / b;
-    };
-    console.log(`  Moby-Dick, first opening after the app started: app ${ms(ours.get('moby')![0]!)}, anchor ${ms(theirs.get('moby')![0]!)}`);
-    const moby = line('Moby-Dick at spine file 10 (median)', 'moby');
-    for (const n of [10, 100]) line(`${n} spine files, at spine file 10`, `spine${n}`);
-    const spine1000 = line('1,000 spine files, at spine file 10', 'spine1000');
-    if (tapsOnly) {
-      console.log(`  Moby-Dick tap to text: ${verdict(moby, goals.moby)}${moby <= 0.5 ? ', at the aim of 0.5x' : ''}`);
-      console.log(`  1,000 spine files: ${verdict(spine1000, goals.spine1000)}`);
-      return;
-    }
-    for (const label of ['10k', '1M', '3M']) line(`one spine file of ${chars.get(`chars${label}`)!.toLocaleString('en')} characters`, `chars${label}`);
-    const span = (chars.get('chars3M')! - chars.get('chars10k')!) / 1e6;
-    const slopeOurs = (med(ours, 'chars3M') - med(ours, 'chars10k')) / span;
-    const slopeTheirs = (med(theirs, 'chars3M') - med(theirs, 'chars10k')) / span;
-    const slope = slopeOurs / slopeTheirs;
-    console.log(`  slope per million characters: app ${ms(slopeOurs)}, anchor ${ms(slopeTheirs)}`);
-    await browser.close();
-    browser = undefined;
-    await host.stop();
-    host = undefined;
 
     console.log('opening: whole-browser memory (PSS of every Chromium process), each in a fresh browser');
     const byKey = (key: string) => books.find((b) => b.key === key)!;
@@ -261,9 +267,11 @@ export async function run(): Promise<void> {
     }
 
     console.log('opening: against the goals');
-    console.log(`  Moby-Dick tap to text: ${verdict(moby, goals.moby)}${moby <= 0.5 ? ', at the aim of 0.5x' : ''}`);
-    console.log(`  1,000 spine files: ${verdict(spine1000, goals.spine1000)}`);
-    console.log(`  slope per million characters: ${verdict(slope, goals.slope)}`);
+    if (moby !== null && spine1000 !== null && slope !== null) {
+      console.log(`  Moby-Dick tap to text: ${verdict(moby, goals.moby)}${moby <= 0.5 ? ', at the aim of 0.5x' : ''}`);
+      console.log(`  1,000 spine files: ${verdict(spine1000, goals.spine1000)}`);
+      console.log(`  slope per million characters: ${verdict(slope, goals.slope)}`);
+    }
     console.log(`  memory with a 3-million-character file: ${verdict(memory.chars3M!, goals.memory3M)}`);
   } finally {
     await browser?.close();

@@ -43,6 +43,7 @@ const functions: Record<string, (...args: unknown[]) => void> = {
   style: (style, preview) => renderer.setStyle(style, flag(preview)),
   css: (sheet) => renderer.setCss(sheet),
   clearSelection: () => renderer.clearSelection(),
+  unload: () => renderer.unload(),
   cancelTouch: () => renderer.cancelTouch(),
   endTouch: (heardAt) => renderer.endTouch(typeof heardAt === 'number' && Number.isFinite(heardAt) ? heardAt : 0),
 };

@@ -236,6 +236,32 @@ export class Renderer implements GestureHost {
     this.gestures.endTouch(heardAt);
   }
 
+  /**
+   * Lets go of the shown file: its document and every reference into it, so that its layout
+   * is freed. The next place loads the file again.
+   */
+  unload(): void {
+    this.enqueue(async () => {
+      if (!this.doc) return;
+      this.doc = null;
+      this.path = null;
+      this.index = null;
+      this.contents = [];
+      this.longBlocks = [];
+      this.adopted = null;
+      this.picture = null;
+      this.notes = [];
+      this.selection = null;
+      this.heldEnd = null;
+      this.selectionAnchor = null;
+      this.lastPosition = null;
+      this.sizeAnchor = null;
+      this.comfortFor = null;
+      this.marks.replaceChildren();
+      await this.load('about:blank');
+    });
+  }
+
   // ---- loading and layout -------------------------------------------------------------
 
   private async show(page: number, path: string, target: Target, forced: boolean, notes: Note[], selectWord: boolean): Promise<void> {

@@ -50,6 +50,11 @@ export interface BookPlayerRendererOptions<N extends RingNote = RingNote> {
   /** Which way the pages turn; left to right by default. */
   pageProgression?: PageProgression;
   /**
+   * Words of each spine file, as import counted them: a long file is laid out only by the
+   * visible renderer and its two neighbours. Without it every renderer lays out its place.
+   */
+  wordsPerSpineItem?: readonly number[];
+  /**
    * Runs the start of the hidden pages once the visible one is ready; by default after the next
    * frame, so that the visible page is drawn before six frames are made and loaded.
    */
@@ -75,6 +80,14 @@ const heldTurnsMax = 3;
 /** How long the hidden pages wait for the visible one to be laid out before they load anyway. */
 const hiddenPagesLoadAfterMs = 3000;
 
+/**
+ * From this many words on, a spine file is laid out by the visible renderer and its neighbours
+ * only: each layout of a file keeps its shaped text, some 30 MiB per million characters, and
+ * seven of them of one long chapter take more memory than a phone gives a page. The renderer
+ * that becomes a neighbour lays the file out then, once per turn.
+ */
+export const longFileWords = 50_000;
+
 /** A book-relative path with dot segments and doubled separators removed. */
 export function normalisePath(path: string): string {
   const out: string[] = [];
@@ -96,6 +109,11 @@ function announce<T>(rx: Rx<T>, value: T): void {
 function isBeforeFirstPage(r: EpubRendererController): boolean {
   const l = r.location;
   return l !== null && l.page === 0 && l.innerNav.page < 0;
+}
+
+/** A renderer that keeps a place without a layout (a far page of a long file), or one before the book. */
+function waitsForNothing(r: EpubRendererController): boolean {
+  return r.parked || isBeforeFirstPage(r);
 }
 
 let nextRing = 0;
@@ -129,6 +147,7 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
   readonly serverOrigin: string | undefined;
   readonly pageProgression: PageProgression | undefined;
   readonly startHidden: (start: () => void) => void;
+  readonly wordsPerSpineItem: readonly number[] | undefined;
 
   private _animator: BookAnimator | null = null;
   private _maxPages: number | null = null;
@@ -167,6 +186,7 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
     this.serverOrigin = options.serverOrigin;
     this.pageProgression = options.pageProgression;
     this.startHidden = options.startHidden ?? afterNextFrame;
+    this.wordsPerSpineItem = options.wordsPerSpineItem;
     this._listen();
     this.renderers.subscribe(() => this._updateBounds());
   }
@@ -308,6 +328,7 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
         holdStyle: (renderer) => this._holdStyle(renderer),
         // The visible page loads and lays out alone; the others start once it is ready.
         loadAfter: index === visibleSlot ? undefined : (load) => this._afterVisibleShown(load),
+        holdsNoLayout: (renderer, page) => this._holdsNoLayout(renderer, page),
       });
       r.selection.subscribe(() => this._onRendererSelection(r));
       r.isLoaded.listen((loaded) => {
@@ -407,12 +428,20 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
   private _saveIfAllReady(): void {
     const current = this.currentController;
     if (!this.onSaveLocation || !current?.isReady.value) return;
-    // A renderer parked before the first page never becomes ready; it must not keep the place from being saved.
-    if (!this.renderers.items.every((r) => r.isReady.value || isBeforeFirstPage(r))) return;
+    // A renderer parked before the first page, or far in a long file, is not laid out; it must not keep the place from being saved.
+    if (!this.renderers.items.every((r) => r.isReady.value || waitsForNothing(r))) return;
     const saving = this.onSaveLocation(current.consistentLocation.value);
     if (saving instanceof Promise) {
       saving.catch((e: unknown) => log(`Saving the location failed: ${e instanceof Error ? e.message : String(e)}`));
     }
+  }
+
+  /** Two or more pages from the visible one, in a long file: no layout, only the place. */
+  private _holdsNoLayout(renderer: EpubRendererController, page: number): boolean {
+    const words = this.wordsPerSpineItem?.[page];
+    if (words === undefined || words < longFileWords) return false;
+    const slot = this.renderers.items.indexOf(renderer);
+    return slot >= 0 && Math.abs(slot - visibleSlot) >= 2;
   }
 
   private _updateBounds(): void {

@@ -290,6 +290,7 @@ export class BookPlayerController extends Controller {
       onSelectionStarted: () => this.onSelectionStarted(),
       serverOrigin: handle.origin,
       pageProgression: this.pageProgression(book),
+      wordsPerSpineItem: this.book.savedData.data.wordsPerSpineItem,
     });
     this.rendererController = ring;
     this._unlisten.push(

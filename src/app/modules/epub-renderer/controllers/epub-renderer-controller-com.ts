@@ -162,6 +162,11 @@ export class EpubRendererControllerCom {
     this._call('clearSelection');
   }
 
+  /** The page lets go of its document; the next place loads the file again. */
+  unload(): void {
+    this._call('unload');
+  }
+
   cancelTouch(): void {
     this._call('cancelTouch');
   }

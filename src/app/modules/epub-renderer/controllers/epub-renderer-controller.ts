@@ -53,6 +53,12 @@ export interface EpubRendererOptions {
    * nothing is loaded. The renderer starts at once when absent.
    */
   loadAfter?: (load: () => void) => void;
+  /**
+   * True when this renderer, sent to a screen page of spine file `page`, is only to keep the
+   * place and hold no laid-out document: a far page of a long file, which would cost a whole
+   * layout of the file in memory. Every place is laid out by default.
+   */
+  holdsNoLayout?: (renderer: EpubRendererController, page: number) => boolean;
 }
 
 let nextKey = 0;
@@ -83,6 +89,11 @@ export class EpubRendererController {
   lastReportAnsweredRequest = false;
   /** Keeps the web view's identity when the ring reorders its views. */
   readonly webViewKey = `epub-renderer-${++nextKey}`;
+  /**
+   * Keeps `location` without laying it out: the page holds no document until a place is asked
+   * for that it is to lay out (see `holdsNoLayout`). Never ready meanwhile.
+   */
+  parked = false;
 
   private _webViewController: WebViewController | null = null;
   private _com: EpubRendererControllerCom | null = null;
@@ -94,6 +105,8 @@ export class EpubRendererController {
   private _styleHeld = false;
   /** The last place asked for before the page loaded. */
   private _placeOnLoad: (() => void) | null = null;
+  /** A document was asked of the page since it loaded or last let one go. */
+  private _holdsDocument = false;
 
   readonly getNotes: (page: number) => readonly RendererNote[];
   readonly getPageFilePath: (page: number) => string;
@@ -105,6 +118,7 @@ export class EpubRendererController {
   readonly serverOrigin: string;
   readonly holdStyle: (renderer: EpubRendererController) => boolean;
   readonly loadAfter: ((load: () => void) => void) | undefined;
+  readonly holdsNoLayout: (renderer: EpubRendererController, page: number) => boolean;
 
   constructor(
     readonly index: number,
@@ -121,6 +135,7 @@ export class EpubRendererController {
     this.serverOrigin = options.serverOrigin ?? bookServerOrigin();
     this.holdStyle = options.holdStyle ?? (() => false);
     this.loadAfter = options.loadAfter;
+    this.holdsNoLayout = options.holdsNoLayout ?? (() => false);
     this.started = new Rx(this.loadAfter === undefined);
     this.loadAfter?.(() => (this.started.value = true));
   }
@@ -198,7 +213,8 @@ export class EpubRendererController {
     // A place is laid out in the style in force.
     this.releaseStyle();
     const selectWord = options.selectWord ?? false;
-    if (!forced && this.location !== null && location.equals(this.location)) return;
+    // A parked renderer shows nothing yet: the same place is still to be laid out.
+    if (!forced && !this.parked && this.location !== null && location.equals(this.location)) return;
     const nav = location.innerNav;
     if (nav instanceof EpubInnerPage) {
       let p = location.page;
@@ -216,35 +232,60 @@ export class EpubRendererController {
       }
       p = Math.min(Math.max(p, 0), this.maxPages - 1);
       const resolved = new EpubLocation(p, new EpubInnerPage(i));
+      const beforeBook = p === 0 && i < 0;
+      if (!beforeBook && this.holdsNoLayout(this, p)) {
+        this._park(resolved);
+        return;
+      }
       // A place carried into a neighbouring file may be the one this renderer already shows.
-      if (!forced && this.location !== null && resolved.equals(this.location)) return;
+      if (!forced && !this.parked && this.location !== null && resolved.equals(this.location)) return;
       this._beginRequest();
       this.location = resolved;
-      if (p !== 0 || i >= 0) this.com.page(p, this.getPageFilePath(p), i, forced, this.getNotes(p), selectWord);
+      if (!beforeBook) this._send(() => this.com.page(p, this.getPageFilePath(p), i, forced, this.getNotes(p), selectWord));
       return;
     }
     this._beginRequest();
     const page = location.page;
     if (nav instanceof EpubInnerElement) {
-      this.com.pageElement(page, this.getPageFilePath(page), nav.elementIndex, forced, this.getNotes(page), selectWord);
+      this._send(() => this.com.pageElement(page, this.getPageFilePath(page), nav.elementIndex, forced, this.getNotes(page), selectWord));
     } else if (nav instanceof EpubInnerNode) {
-      this.com.pageNode(page, this.getPageFilePath(page), nav.nodeIndex, nav.characterIndex, forced, this.getNotes(page), selectWord);
+      this._send(() =>
+        this.com.pageNode(page, this.getPageFilePath(page), nav.nodeIndex, nav.characterIndex, forced, this.getNotes(page), selectWord),
+      );
     } else if (nav instanceof EpubInnerTextNode) {
-      this.com.pageTextNode(
-        page,
-        this.getPageFilePath(page),
-        nav.textNodeIndex,
-        nav.characterIndex,
-        forced,
-        this.getNotes(page),
-        selectWord,
+      this._send(() =>
+        this.com.pageTextNode(page, this.getPageFilePath(page), nav.textNodeIndex, nav.characterIndex, forced, this.getNotes(page), selectWord),
       );
     } else if (nav instanceof EpubInnerAnchor) {
-      this.com.pageAnchor(page, this.getPageFilePath(page), nav.anchor, forced, this.getNotes(page), selectWord);
+      this._send(() => this.com.pageAnchor(page, this.getPageFilePath(page), nav.anchor, forced, this.getNotes(page), selectWord));
     } else {
       throw new Error('unknown innerNav type.');
     }
     this.location = new EpubLocation(page, new EpubInnerPage(0));
+  }
+
+  /** Sends a place to lay out: the page holds a document from here on. */
+  private _send(call: () => void): void {
+    call();
+    this.parked = false;
+    this._holdsDocument = true;
+  }
+
+  /**
+   * Keeps the place without laying it out, and has the page let go of the document it holds.
+   * Not ready (so not shown) until a place is asked for that it lays out.
+   */
+  private _park(location: EpubPageLocation): void {
+    const same = this.parked && this.location !== null && location.equals(this.location);
+    this.location = location;
+    this.innerPageCount = null;
+    if (same) return;
+    this.parked = true;
+    this._beginRequest();
+    if (this._holdsDocument) {
+      this._holdsDocument = false;
+      this.com.unload();
+    }
   }
 
   /** Not ready until the page reports the new place (announced even if already false). */
@@ -279,6 +320,7 @@ export class EpubRendererController {
     // be laid out in the page's built-in style (and its place then kept from that layout).
     this.com.style(this.style.value, false);
     this._styleHeld = false;
+    this._holdsDocument = false;
     this.isLoaded.value = true;
     const place = this._placeOnLoad;
     this._placeOnLoad = null;
