@@ -213,9 +213,11 @@ export class EpubRendererController {
     // A place is laid out in the style in force.
     this.releaseStyle();
     const selectWord = options.selectWord ?? false;
-    // A parked renderer shows nothing yet: the same place is still to be laid out.
-    if (!forced && !this.parked && this.location !== null && location.equals(this.location)) return;
     const nav = location.innerNav;
+    // A parked renderer shows nothing yet: the same place is still to be laid out. One that shows
+    // its place may have to let go of it (it is now far from the visible page).
+    const same = !forced && !this.parked && this.location !== null && location.equals(this.location);
+    if (same && !(nav instanceof EpubInnerPage && this.holdsNoLayout(this, location.page))) return;
     if (nav instanceof EpubInnerPage) {
       let p = location.page;
       let i = nav.page;
