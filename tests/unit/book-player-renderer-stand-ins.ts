@@ -107,6 +107,8 @@ export class StandInPage implements WebViewController {
     this.calls.push({ name, args, seq: seq++ });
     if (name === 'style') {
       if (this.answersStyle && args[1] === false && this.shown) this._show(this.shown.page, this.shown.inner, true);
+    } else if (name === 'unload') {
+      this.shown = null;
     } else if (name === 'page') {
       this._show(args[0] as number, args[2] as number, args[3] as boolean);
     } else if (name === 'pageAnchor') {

@@ -227,6 +227,88 @@ describe('starting and settling the ring', () => {
   });
 });
 
+describe('a long file: only the visible page and its two neighbours are laid out', () => {
+  // Spine file 1 and 2 are long by their word counts; 0 and 3 are short.
+  const words = [200, 80_000, 60_000, 300];
+  const layout = [3, 40, 40, 4];
+  /** For each slot from -3 to +3: the place, and whether it only keeps it (no layout). */
+  const bySlot = (r: OpenRing) => r.ring.renderers.items.map((x) => [x.location?.page, x.location?.innerNav.page, x.parked]);
+
+  it('keeps the far places without laying them out, still saves, and lays out one page per turn', () => {
+    const r = openRing(layout, at(1, 10), { wordsPerSpineItem: words });
+    expect(bySlot(r)).toEqual([
+      [1, 7, true],
+      [1, 8, true],
+      [1, 9, false],
+      [1, 10, false],
+      [1, 11, false],
+      [1, 12, true],
+      [1, 13, true],
+    ]);
+    const farOnes = [0, 1, 5, 6].map((slot) => r.pages[r.ring.renderers.at(slot)!.index]!);
+    for (const p of farOnes) expect(p.pageCalls()).toEqual([]);
+    expect(r.saved).toEqual([new EpubLocation(1, new EpubInnerNode(110, 0))]);
+
+    for (const [dx, visible] of [[-300, 11], [-300, 12], [300, 11], [300, 10], [300, 9]] as const) {
+      const forward = dx < 0;
+      // The renderer that becomes the new neighbour, and the one that falls two pages away.
+      const comes = r.ring.renderers.at(forward ? 5 : 1)!.index;
+      const goes = r.ring.renderers.at(forward ? 2 : 4)!.index;
+      const from = r.pages.map((p) => p.calls.length);
+      const layouts = r.layoutMark();
+      r.drag(dx, 0);
+      expect(r.ring.currentController!.location).toEqual(at(1, visible));
+      expect(r.layoutsSince(layouts)).toBe(1);
+      const sent = new Map(r.pages.map((p, i) => [i, p.names(from[i]).filter((n) => n !== 'clearSelection' && n !== 'cancelTouch')]));
+      expect(sent.get(comes)).toEqual(['page']);
+      expect(r.pages[comes]!.pageCalls().at(-1)!.args.slice(0, 3)).toEqual([1, spinePath(1), visible + (forward ? 1 : -1)]);
+      expect(sent.get(goes)).toEqual(['unload']);
+      for (const [i, names] of sent) if (i !== comes && i !== goes) expect(names).toEqual([]);
+      expect(bySlot(r).map(([, , parked]) => parked)).toEqual([true, true, false, false, false, true, true]);
+      expect(r.saved.at(-1)).toEqual(new EpubLocation(1, new EpubInnerNode(100 + visible, 0)));
+    }
+  });
+
+  it.each([
+    // At the end of a long file the far pages after it lie in a short one: those are laid out.
+    ['the far pages after it in a short file', at(2, 38), [true, true, false, false, false, false, false]],
+    // Before the first page of a long file, where the counts do not reach yet: judged by the file before it.
+    ['the far pages before it in a short file', at(1, 1), [false, false, false, false, false, true, true]],
+    ['the far pages of a short file after a long one', at(3, 1), [true, true, false, false, false, false, false]],
+  ])('lays out %s', (_what, initial, parked) => {
+    const r = openRing(layout, initial, { wordsPerSpineItem: words });
+    expect(bySlot(r).map(([, , p]) => p)).toEqual(parked);
+    expect(r.saved.length).toBe(1);
+  });
+
+  it('lays out every renderer of a book whose files are all short, or without word counts', () => {
+    for (const wordsPerSpineItem of [[200, 49_999, 49_999, 300], undefined]) {
+      const r = openRing(layout, at(1, 10), { wordsPerSpineItem });
+      expect(r.pages.every((p) => p.layouts === 1 && !p.names().includes('unload'))).toBe(true);
+    }
+  });
+
+  it('lays out only the three near pages again for a forced place and for a new style', () => {
+    const r = openRing(layout, at(1, 10), { wordsPerSpineItem: words, answersStyle: true });
+    let layouts = r.layoutMark();
+    r.ring.setLocation(at(1, 10), { forced: true });
+    r.drain();
+    expect(r.layoutsSince(layouts)).toBe(3);
+    layouts = r.layoutMark();
+    const next = defaultEpubStyleProperties();
+    next.fontSize = 20;
+    r.style.value = next;
+    r.drain();
+    expect(r.layoutsSince(layouts)).toBe(3);
+    expect(r.ring.renderers.items.map((x) => x.parked)).toEqual([true, true, false, false, false, true, true]);
+    const saves = r.saved.length;
+    r.ring.setLocation(at(1, 20));
+    r.drain();
+    expect(r.saved.length).toBeGreaterThan(saves);
+    expect(r.saved.at(-1)).toEqual(new EpubLocation(1, new EpubInnerNode(120, 0)));
+  });
+});
+
 describe('locations requested by the reader', () => {
   it('finds a text page among the spine files by its normalised path', () => {
     expect(normalisePath('./text//../text/ch2.xhtml')).toBe('text/ch2.xhtml');

@@ -328,7 +328,7 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
         holdStyle: (renderer) => this._holdStyle(renderer),
         // The visible page loads and lays out alone; the others start once it is ready.
         loadAfter: index === visibleSlot ? undefined : (load) => this._afterVisibleShown(load),
-        holdsNoLayout: (renderer, page) => this._holdsNoLayout(renderer, page),
+        holdsNoLayout: (renderer, page, inner) => this._holdsNoLayout(renderer, page, inner),
       });
       r.selection.subscribe(() => this._onRendererSelection(r));
       r.isLoaded.listen((loaded) => {
@@ -437,8 +437,9 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
   }
 
   /** Two or more pages from the visible one, in a long file: no layout, only the place. */
-  private _holdsNoLayout(renderer: EpubRendererController, page: number): boolean {
-    const words = this.wordsPerSpineItem?.[page];
+  private _holdsNoLayout(renderer: EpubRendererController, page: number, innerPage: number): boolean {
+    // A place before its file's first page that the counts could not carry lies in a file before it.
+    const words = this.wordsPerSpineItem?.[innerPage < 0 ? page - 1 : page];
     if (words === undefined || words < longFileWords) return false;
     const slot = this.renderers.items.indexOf(renderer);
     return slot >= 0 && Math.abs(slot - visibleSlot) >= 2;

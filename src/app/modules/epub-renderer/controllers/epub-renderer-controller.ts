@@ -54,11 +54,12 @@ export interface EpubRendererOptions {
    */
   loadAfter?: (load: () => void) => void;
   /**
-   * True when this renderer, sent to a screen page of spine file `page`, is only to keep the
-   * place and hold no laid-out document: a far page of a long file, which would cost a whole
-   * layout of the file in memory. Every place is laid out by default.
+   * True when this renderer, sent to screen page `innerPage` of spine file `page` (as far as the
+   * count table could carry it), is only to keep the place and hold no laid-out document: a far
+   * page of a long file, which would cost a whole layout of the file in memory. Every place is
+   * laid out by default.
    */
-  holdsNoLayout?: (renderer: EpubRendererController, page: number) => boolean;
+  holdsNoLayout?: (renderer: EpubRendererController, page: number, innerPage: number) => boolean;
 }
 
 let nextKey = 0;
@@ -118,7 +119,7 @@ export class EpubRendererController {
   readonly serverOrigin: string;
   readonly holdStyle: (renderer: EpubRendererController) => boolean;
   readonly loadAfter: ((load: () => void) => void) | undefined;
-  readonly holdsNoLayout: (renderer: EpubRendererController, page: number) => boolean;
+  readonly holdsNoLayout: (renderer: EpubRendererController, page: number, innerPage: number) => boolean;
 
   constructor(
     readonly index: number,
@@ -217,7 +218,7 @@ export class EpubRendererController {
     // A parked renderer shows nothing yet: the same place is still to be laid out. One that shows
     // its place may have to let go of it (it is now far from the visible page).
     const same = !forced && !this.parked && this.location !== null && location.equals(this.location);
-    if (same && !(nav instanceof EpubInnerPage && this.holdsNoLayout(this, location.page))) return;
+    if (same && !(nav instanceof EpubInnerPage && this.holdsNoLayout(this, location.page, nav.page))) return;
     if (nav instanceof EpubInnerPage) {
       let p = location.page;
       let i = nav.page;
@@ -235,7 +236,7 @@ export class EpubRendererController {
       p = Math.min(Math.max(p, 0), this.maxPages - 1);
       const resolved = new EpubLocation(p, new EpubInnerPage(i));
       const beforeBook = p === 0 && i < 0;
-      if (!beforeBook && this.holdsNoLayout(this, p)) {
+      if (!beforeBook && this.holdsNoLayout(this, p, i)) {
         this._park(resolved);
         return;
       }
