@@ -10,6 +10,10 @@ interface RingState {
   allReady: boolean;
   offset: number;
   slots: number[];
+  /** By slot: "index:ready|waiting:page,inner". */
+  renderers: string[];
+  /** By slot: the renderer keeps its place without a layout. */
+  parked: boolean[];
   visibleIndex: number;
   location: [number, number] | null;
   innerPageCount: number | null;
@@ -23,7 +27,7 @@ interface RingState {
   registered: boolean;
 }
 type RingApi = {
-  start(initial: unknown, options?: { nextPageOnShake?: boolean; withNavigator?: boolean }): Promise<void>;
+  start(initial: unknown, options?: RingOptions): Promise<void>;
   state(): RingState;
   layoutRequests(): number;
   turn(direction: 1 | -1): void;
@@ -37,6 +41,7 @@ type RingApi = {
   saved: unknown[];
   logs: string[];
 };
+type RingOptions = { nextPageOnShake?: boolean; withNavigator?: boolean; wordsPerSpineItem?: number[] };
 declare const ring: RingApi;
 
 let stand: RingStand;
@@ -59,7 +64,7 @@ async function settledAfter(page: Page, saved: number): Promise<RingState> {
 
 async function open(
   initial: unknown,
-  options: { nextPageOnShake?: boolean; withNavigator?: boolean } = {},
+  options: RingOptions = {},
   view: { hasTouch?: boolean } = {},
   on: RingStand = stand,
 ): Promise<Page> {
@@ -456,6 +461,61 @@ describe('a right-to-left book in the browser', () => {
     await page.locator(`iframe[data-renderer-index="${visible}"]`).focus();
     expect((await turned(page, () => page.keyboard.press('ArrowLeft'))).state.location).toEqual([0, 3]);
     expect((await turned(page, () => page.keyboard.press('ArrowRight'))).state.location).toEqual([0, 2]);
+    await page.context().close();
+  });
+});
+
+/** What each slot's renderer page holds: the file's name, the screen page it is scrolled to and a line of it, or nothing. */
+async function framesBySlot(page: Page): Promise<Array<{ file: string | null; innerPage: number; line: string }>> {
+  const { slots } = await state(page);
+  return Promise.all(
+    slots.map(async (index) => {
+      const renderer = await (await page.$(`iframe[data-renderer-index="${index}"]`))!.contentFrame();
+      return renderer!.evaluate(() => {
+        const doc = document.querySelector('iframe')?.contentDocument;
+        if (!doc || !/\.x?html$/.test(doc.location.pathname)) return { file: null, innerPage: -1, line: '' };
+        const win = doc.defaultView!;
+        // Words from the left of the page's middle line.
+        const caret = doc.caretPositionFromPoint(60, win.innerHeight / 2);
+        const node = caret?.offsetNode;
+        const line = node?.nodeType === Node.TEXT_NODE ? (node as Text).data.slice(caret!.offset, caret!.offset + 24) : '';
+        return { file: doc.location.pathname.replace(/^.*\//, ''), innerPage: Math.round(doc.scrollingElement!.scrollLeft / win.innerWidth), line };
+      });
+    }),
+  );
+}
+
+describe('the ring on a long file', () => {
+  it('lays the file out only on the visible page and its neighbours; a far page gets it as it becomes a neighbour, and turns show the right pages', async () => {
+    // The middle file counts as long.
+    const page = await open(pageLocation(1, 4), { wordsPerSpineItem: [100, 60_000, 100] });
+    const near = (frames: Awaited<ReturnType<typeof framesBySlot>>) => frames.map((f) => (f.file === null ? null : [f.file, f.innerPage]));
+    // The file has 9 pages: from its page 6 on, the third page after lies in the short file after it.
+    const expectRing = async (visible: number) => {
+      // At rest: every page laid out or keeping its place only.
+      await page.waitForFunction(() => ring.state().parked.every((p, slot) => p || ring.state().renderers[slot]!.includes(':ready:')));
+      const frames = await framesBySlot(page);
+      const after = visible + 3 < 9 ? null : ['p2.html', visible + 3 - 9];
+      expect(near(frames)).toEqual([null, null, ['p1.xhtml', visible - 1], ['p1.xhtml', visible], ['p1.xhtml', visible + 1], null, after]);
+      expect((await state(page)).parked).toEqual([true, true, false, false, false, true, after === null]);
+      return frames;
+    };
+    let frames = await expectRing(4);
+    // Forward by keys, back by mouse drags: each page turned to is the one its neighbour showed.
+    for (const [act, visible] of [
+      [() => page.keyboard.press('ArrowRight'), 5],
+      [() => page.keyboard.press('ArrowRight'), 6],
+      [() => mouseDrag(page, 220), 5],
+      [() => mouseDrag(page, 220), 4],
+      [() => mouseDrag(page, 220), 3],
+    ] as const) {
+      const shownNext = frames[visible > frames[3]!.innerPage ? 4 : 2]!.line;
+      expect(shownNext).not.toBe('');
+      const turn = await turned(page, act);
+      expect(turn.state.location).toEqual([1, visible]);
+      frames = await expectRing(visible);
+      expect(frames[3]!.line).toBe(shownNext);
+    }
     await page.context().close();
   });
 });

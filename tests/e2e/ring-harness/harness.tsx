@@ -79,7 +79,7 @@ const api = {
   opened,
   saved,
   /** With `withNavigator` the ring is the view of a route, so back goes through its guard. */
-  async start(initial: unknown, options: { nextPageOnShake?: boolean; withNavigator?: boolean } = {}) {
+  async start(initial: unknown, options: { nextPageOnShake?: boolean; withNavigator?: boolean; wordsPerSpineItem?: number[] } = {}) {
     const bytes = new Uint8Array(await (await fetch('./book.epub')).arrayBuffer());
     const book = await readEpub(bytes);
     const style = defaultEpubStyleProperties();
@@ -90,6 +90,7 @@ const api = {
       // As the reading session finds it for a book.
       pageProgression: pageProgressionOf(book, spineFilesOf(book)),
       frameClock: clock,
+      wordsPerSpineItem: options.wordsPerSpineItem,
       onSaveLocation: (l) => {
         saved.push(l.toJson());
       },
@@ -142,6 +143,7 @@ const api = {
       renderers: r.renderers.items.map((x) => `${x.index}:${x.isReady.value ? 'ready' : 'waiting'}:${x.location ? `${x.location.page},${x.location.innerNav.page}` : '-'}`),
       offset: a.offset.value,
       slots: r.renderers.items.map((x) => x.index),
+      parked: r.renderers.items.map((x) => x.parked),
       visibleIndex: visible?.index ?? -1,
       location: visible?.location ? [visible.location.page, visible.location.innerNav.page] : null,
       innerPageCount: visible?.innerPageCount ?? null,
