@@ -2,13 +2,15 @@
 // 3 million characters of ordinary paragraphs, each opened from the library in the real host and
 // the system's Chromium; the figure is what opening the reader adds to the whole browser's
 // proportional set size, and that per million characters; then the kinds of the layout engine's
-// objects that hold most of it (from the browser's own memory dump), to show where it goes.
+// objects that hold most of it (from the browser's own memory dump), to show where it goes. The
+// 3-million one is opened once more at its middle, where both neighbours share its file, and
+// turned on three pages: what reading it holds, not only opening it.
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startHost, type RunningHost } from '../tests/e2e/harness';
 import { editBookRecord, newDataDir, runImport } from '../tests/e2e/library-books';
 import { makeEpub, xhtml } from '../tests/unit/fixtures/make-epub';
-import { ChromiumPipe } from './browser/chromium-pipe';
+import { ChromiumPipe, type PageSession } from './browser/chromium-pipe';
 import { bookCell, memory, openInformation, printMemory } from './reading.bench';
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
@@ -83,32 +85,57 @@ function chapterOf(chars: number): string {
   return paragraphs.join('\n');
 }
 
+/** Turns one page forward by the arrow key and waits until the ring has settled on it (the bottom line tells the new page). */
+async function turnForward(page: PageSession): Promise<void> {
+  const line = `document.querySelector('.book-player-bottom-text')?.innerText ?? ''`;
+  const before = await page.evaluate<string>(line);
+  for (const type of ['keyDown', 'keyUp']) {
+    await page.send('Input.dispatchKeyEvent', { type, key: 'ArrowRight', code: 'ArrowRight', windowsVirtualKeyCode: 39 });
+  }
+  await page.waitFor(`(${line}) !== ${JSON.stringify(before)}`, 'the ring to settle on the next page', 120_000);
+}
+
+interface Case {
+  chars: number;
+  /** Where the chapter is opened: its start, or its middle and then three pages turned. */
+  at: 'start' | 'middle';
+}
+
 export async function run(): Promise<void> {
-  const sizes = [1_000_000, 3_000_000];
+  const cases: Case[] = [
+    { chars: 1_000_000, at: 'start' },
+    { chars: 3_000_000, at: 'start' },
+    { chars: 3_000_000, at: 'middle' },
+  ];
   const dataDir = await newDataDir('nerio-memory-bench-');
   let host: RunningHost | undefined;
   let browser: ChromiumPipe | undefined;
   try {
     const files: string[] = [];
-    for (const chars of sizes) {
-      const title = `Long chapter ${chars / 1_000_000}M`;
+    const paragraphs: number[] = [];
+    for (const { chars, at } of cases) {
+      const title = `Long chapter ${chars / 1_000_000}M${at === 'middle' ? ', middle' : ''}`;
+      const chapter = chapterOf(chars);
+      paragraphs.push(chapter.split('\n').length);
       const epub = makeEpub({
         title,
         authors: ['Bench'],
         files: [
           { path: 'text/intro.xhtml', id: 'intro', mediaType: 'application/xhtml+xml', content: xhtml('Intro', '<p>Before the long chapter.</p>') },
-          { path: 'text/long.xhtml', id: 'long', mediaType: 'application/xhtml+xml', content: xhtml('Long', chapterOf(chars)) },
+          { path: 'text/long.xhtml', id: 'long', mediaType: 'application/xhtml+xml', content: xhtml('Long', chapter) },
           { path: 'text/outro.xhtml', id: 'outro', mediaType: 'application/xhtml+xml', content: xhtml('Outro', '<p>After the long chapter.</p>') },
         ],
       });
-      const file = path.join(dataDir, `long-${chars}.epub`);
+      const file = path.join(dataDir, `long-${chars}-${at}.epub`);
       await writeFile(file, epub);
       files.push(file);
     }
     const books = await runImport(dataDir, files);
-    for (const b of books) {
+    for (const [i, b] of books.entries()) {
+      // The chapter's body is element 0, its paragraphs 1 on.
+      const elementIndex = cases[i]!.at === 'middle' ? Math.floor(paragraphs[i]! / 2) : 0;
       await editBookRecord(dataDir, b.id, (r) => {
-        r.consistentLocation = { page: 1, innerNav: { type: 'element', elementIndex: 0 } };
+        r.consistentLocation = { page: 1, innerNav: { type: 'element', elementIndex } };
         r.progressSpine = 0;
       });
     }
@@ -129,11 +156,20 @@ export async function run(): Promise<void> {
       await new Promise((r) => setTimeout(r, 3000));
       const reading = await memory(browser, page);
       const added = reading.totalPss - before.totalPss;
-      const millions = sizes[i]! / 1_000_000;
-      console.log(`memory: ${book.title}, one spine file of ${sizes[i]!.toLocaleString('en')} characters; ring settled after ${(settled / 1000).toFixed(2)} s`);
+      const { chars, at } = cases[i]!;
+      const millions = chars / 1_000_000;
+      console.log(`memory: ${book.title}, one spine file of ${chars.toLocaleString('en')} characters, opened at its ${at}; ring settled after ${(settled / 1000).toFixed(2)} s`);
       printMemory('library, before opening', before);
       printMemory('reading', reading);
       console.log(`  added by the reader: ${mib(added)} (${mib(added / millions)} per million characters)`);
+      if (at === 'middle') {
+        const turnsStarted = performance.now();
+        for (let t = 0; t < 3; t++) await turnForward(page);
+        const perTurn = (performance.now() - turnsStarted) / 3;
+        await new Promise((r) => setTimeout(r, 3000));
+        const turned = await memory(browser, page);
+        console.log(`  after three page turns (each settled after ${(perTurn / 1000).toFixed(2)} s on average): added ${mib(turned.totalPss - before.totalPss)}`);
+      }
       const dump = await memoryDump(browser);
       const grown = [...dump.allocators]
         .map(([name, bytes]) => [name, bytes - (dumpBefore.allocators.get(name) ?? 0)] as const)
