@@ -269,6 +269,26 @@ describe('a long file: only the visible page and its two neighbours are laid out
     }
   });
 
+  it('leaves a renderer parked whose page reports a place it was sent before it fell far away', () => {
+    const r = openRing(layout, at(1, 10), { wordsPerSpineItem: words });
+    const turn = (dx: number) => {
+      r.animator.onHorizonalDragStart({ x: 200, y: 400 });
+      r.animator.onHorizontalDragUpdate({ dx, dy: 0 });
+      r.animator.onHorizontalDragEnd({ vx: 0, vy: 0 });
+      r.clock.runUntilIdle();
+    };
+    turn(-300);
+    const late = r.ring.renderers.at(4)!;
+    expect(r.pages[late.index]!.waiting).toBeGreaterThan(0);
+    // Back before its page has answered: it is two pages after the visible one now.
+    turn(300);
+    r.drain();
+    expect(r.ring.renderers.at(5)).toBe(late);
+    expect(r.pages[late.index]!.names().filter((n) => n === 'page' || n === 'unload')).toEqual(['page', 'unload']);
+    expect([late.parked, late.isReady.value, late.location]).toEqual([true, false, at(1, 12)]);
+    expect(r.saved.at(-1)).toEqual(new EpubLocation(1, new EpubInnerNode(110, 0)));
+  });
+
   it.each([
     // At the end of a long file the far pages after it lie in a short one: those are laid out.
     ['the far pages after it in a short file', at(2, 38), [true, true, false, false, false, false, false]],

@@ -331,6 +331,11 @@ export class EpubRendererController {
   }
 
   private _onReady(page: number, innerPage: number, innerPageCount: number, _strings: string[]): void {
+    // A place laid out before the renderer was parked: the page lets go of it next.
+    if (this.parked) {
+      this._answersDue++;
+      return;
+    }
     this.location = new EpubLocation(page, new EpubInnerPage(innerPage));
     this.innerPageCount = innerPageCount;
     this._answersDue++;
