@@ -17,7 +17,7 @@ import { startHost, type RunningHost } from '../tests/e2e/harness';
 import { newDataDir, runImport } from '../tests/e2e/library-books';
 import { makeEpub, xhtml, type FixtureFile } from '../tests/unit/fixtures/make-epub';
 import { ChromiumPipe, PageSession } from './browser/chromium-pipe';
-import { bookCell, closeReader, median, openInformation, openOnce, placeAt, pssOf } from './reading.bench';
+import { bookCell, closeReader, median, memory, openInformation, openOnce, placeAt, pssOf } from './reading.bench';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const mobyDick = path.resolve(here, '../../shared/corpus/moby-dick.epub');
@@ -136,8 +136,9 @@ async function appMemory(dataDir: string, book: BenchBook): Promise<number> {
     await app.click('.book-info-read', 'the Read button');
     await app.waitFor(`/^Page /.test(document.querySelector('.book-player-bottom-text')?.innerText ?? '')`, 'the ring to settle', 180_000);
     await new Promise((r) => setTimeout(r, 2000));
-    await app.send('HeapProfiler.collectGarbage').catch(() => undefined);
-    return await browserPss(browser);
+    // The renderer pages run in a process of their own (the anchor's frame in its page's): each
+    // has its garbage collected too, as the anchor's is with its page.
+    return (await memory(browser, app)).totalPss;
   } finally {
     await browser.close();
     await host.stop();
