@@ -5,6 +5,7 @@ import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { highlightStart, inFrame, shownWord } from './book-dom';
 import { launchBrowser, newAppPage, repoRoot, startHost, type RunningHost } from './harness';
 import { newDataDir, runImport } from './library-books';
 import { visibleBookFrame } from './reader-pages';
@@ -106,33 +107,7 @@ async function wordBox(page: Page, frame: Frame, word: string, nth = 0): Promise
   const box = (await (await frame.frameElement()).boundingBox())!;
   // Clear of the bars and the bottom line: 60 from the window's top and bottom edges, wherever the frame ends.
   const windowHeight = page.viewportSize()!.height;
-  const at = await frame.evaluate(
-    ([w, n, frameTop, height]) => {
-      const nodes: Node[] = [];
-      const stack: Node[] = [document.documentElement];
-      while (stack.length > 0) {
-        const x = stack.pop()!;
-        nodes.push(x);
-        for (let c = x.lastChild; c; c = c.previousSibling) stack.push(c);
-      }
-      let seen = 0;
-      for (let i = 0; i < nodes.length; i++) {
-        const t = nodes[i]!;
-        if (t.nodeType !== 3) continue;
-        const data = (t as Text).data;
-        for (let o = data.indexOf(w as string); o >= 0; o = data.indexOf(w as string, o + 1)) {
-          const r = document.createRange();
-          r.setStart(t, o);
-          r.setEnd(t, o + (w as string).length);
-          const rect = r.getBoundingClientRect();
-          if (rect.width === 0 || rect.left < 0 || rect.right > innerWidth || rect.top < 60 || rect.bottom + (frameTop as number) > (height as number) - 60) continue;
-          if (seen++ === n) return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2, node: i, offset: o };
-        }
-      }
-      return null;
-    },
-    [word, nth, box.y, windowHeight] as const,
-  );
+  const at = await inFrame(frame, shownWord, word, nth, 60, windowHeight - 60 - box.y);
   if (!at) throw new Error(`"${word}" is not on the shown page`);
   return { ...at, x: at.x + box.x, y: at.y + box.y };
 }
@@ -140,20 +115,7 @@ async function wordBox(page: Page, frame: Frame, word: string, nth = 0): Promise
 /** Holds the mouse on a word until the page has begun a selection at it, then lets go. */
 async function longPress(page: Page, frame: Frame, word: { x: number; y: number; node: number; offset: number }): Promise<void> {
   // Polled from here: the book's frame runs no script, so it cannot wait by itself.
-  const selectedAt = () =>
-    frame.evaluate(() => {
-      const h = (window as unknown as { CSS: { highlights: Map<string, Iterable<StaticRange>> } }).CSS.highlights.get('nerio-selection');
-      const r = h ? [...h][0] : undefined;
-      if (!r) return null;
-      const nodes: Node[] = [];
-      const stack: Node[] = [document.documentElement];
-      while (stack.length > 0) {
-        const x = stack.pop()!;
-        nodes.push(x);
-        for (let c = x.lastChild; c; c = c.previousSibling) stack.push(c);
-      }
-      return { node: nodes.indexOf(r.startContainer), offset: r.startOffset };
-    });
+  const selectedAt = () => inFrame(frame, highlightStart, 'nerio-selection');
   // A word may be selected already (the reader opens with the word at its place selected): a tap away drops it.
   if ((await selectedAt()) !== null) {
     await page.mouse.click(206, word.y > 500 ? 300 : 700);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { characterBox, drawnWidth, inBook, rendererFrame } from './book-dom';
 import { buildAll, launchBrowser, openBook, openHarness, rm, serveApp, serveBook, spineFiles, type Built, type Running } from './renderer-harness/setup';
 
 const corpus = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../shared/corpus');
@@ -27,46 +28,6 @@ async function select(page: Page, location: unknown): Promise<Sel | null> {
   await page.evaluate((l) => harness.setLocation(l, true, true), location);
   await page.waitForFunction((n) => harness.readyCounts.length > n && harness.state().textToRead !== null, before, { timeout: 20_000, polling: 100 });
   return page.evaluate(() => harness.state().selection);
-}
-
-/** How wide the node at this index (in the page's own document) is drawn. */
-async function drawnWidth(page: Page, port: number, nodeIndex: number): Promise<number> {
-  const frame = page.frames().find((f) => f.url().startsWith(`http://localhost:${port}/`) && new URL(f.url()).pathname === '/')!;
-  return frame.evaluate((n) => {
-    const doc = document.querySelector('iframe')!.contentDocument!;
-    const nodes: Node[] = [];
-    const stack: Node[] = [doc.documentElement];
-    while (stack.length > 0) {
-      const x = stack.pop()!;
-      nodes.push(x);
-      for (let c = x.lastChild; c; c = c.previousSibling) stack.push(c);
-    }
-    const r = doc.createRange();
-    r.selectNodeContents(nodes[n]!);
-    return [...r.getClientRects()].reduce((w, rect) => w + rect.width, 0);
-  }, nodeIndex);
-}
-
-async function charBox(page: Page, port: number, nodeIndex: number, offset: number): Promise<{ left: number; right: number; top: number }> {
-  const frame = page.frames().find((f) => f.url().startsWith(`http://localhost:${port}/`) && new URL(f.url()).pathname === '/')!;
-  return frame.evaluate(
-    ([n, o]) => {
-      const doc = document.querySelector('iframe')!.contentDocument!;
-      const nodes: Node[] = [];
-      const stack: Node[] = [doc.documentElement];
-      while (stack.length > 0) {
-        const x = stack.pop()!;
-        nodes.push(x);
-        for (let c = x.lastChild; c; c = c.previousSibling) stack.push(c);
-      }
-      const r = doc.createRange();
-      r.setStart(nodes[n!]!, o!);
-      r.setEnd(nodes[n!]!, o! + 1);
-      const b = r.getBoundingClientRect();
-      return { left: b.left, right: b.right, top: b.top };
-    },
-    [nodeIndex, offset],
-  );
 }
 
 describe.skipIf(!existsSync(corpus))('renderer numbering on corpus books', () => {
@@ -99,7 +60,7 @@ describe.skipIf(!existsSync(corpus))('renderer numbering on corpus books', () =>
         await page.evaluate(([pg, i]) => harness.setLocation({ page: pg, innerNav: { type: 'page', page: i } }, true), [p, inner]);
         await page.waitForFunction((n) => harness.readyCounts.length > n && harness.state().textToRead !== null, before, { polling: 100 });
         const st = await page.evaluate(() => harness.state() as unknown as { consistentLocation: { innerNav: { nodeIndex: number; characterIndex: number } }; textToRead: string });
-        const at = await charBox(page, server.port, st.consistentLocation.innerNav.nodeIndex, st.consistentLocation.innerNav.characterIndex);
+        const at = await inBook(rendererFrame(page, server.port), characterBox, st.consistentLocation.innerNav.nodeIndex, st.consistentLocation.innerNav.characterIndex);
         // On the page shown, in its first line, at the right where the line starts.
         expect(at.left).toBeGreaterThanOrEqual(0);
         expect(at.right).toBeLessThanOrEqual(412);
@@ -137,7 +98,7 @@ describe.skipIf(!existsSync(corpus))('renderer numbering on corpus books', () =>
           const byText = await select(page, { page: p, innerNav: { type: 'textNode', textNodeIndex: t!.textNodeIndex, characterIndex: at } });
           if (byText === null) {
             // Only text that is not drawn (a hidden navigation list, say) has no selection to show.
-            expect(await drawnWidth(page, server.port, t!.nodeIndex), where).toBe(0);
+            expect(await inBook(rendererFrame(page, server.port), drawnWidth, t!.nodeIndex), where).toBe(0);
             continue;
           }
           expect(byText!.ranges[0]!.startNodeIndex, where).toBe(t!.nodeIndex);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { fixtureEpub, fixtureFiles, longText } from './renderer-harness/fixture-book';
+import { characterBox, firstShownCharacter as firstShown, inBook, rendererFrame as rendererFrameOf, textNodeStarting } from './book-dom';
 import { mouseSteps, sendSteps } from './pointer-steps';
 import { buildAll, launchBrowser, openBook, openHarness, rm, serveApp, serveBook, spineFiles, type Built, type Running, type Session } from './renderer-harness/setup';
 
@@ -77,11 +78,7 @@ async function go(page: Page, location: unknown, forced = true, selectWord = fal
   return state(page);
 }
 
-function rendererFrame(page: Page): Frame {
-  const f = page.frames().find((fr) => fr.url().startsWith(`http://localhost:${bookServer.port}/`) && new URL(fr.url()).pathname === '/');
-  if (!f) throw new Error('no renderer frame');
-  return f;
-}
+const rendererFrame = (page: Page): Frame => rendererFrameOf(page, bookServer.port);
 
 /** Where a piece of text is on the screen (the renderer fills the window). */
 async function textBox(page: Page, needle: string, nth = 0): Promise<{ x: number; y: number; left: number; right: number; top: number; bottom: number }> {
@@ -107,54 +104,10 @@ async function textBox(page: Page, needle: string, nth = 0): Promise<{ x: number
 }
 
 /** Where the character at a reported node position is on the screen. */
-async function positionBox(page: Page, nodeIndex: number, offset: number): Promise<{ left: number; right: number; top: number }> {
-  return rendererFrame(page).evaluate(
-    ([n, o]) => {
-      const doc = document.querySelector('iframe')!.contentDocument!;
-      const nodes: Node[] = [];
-      const stack: Node[] = [doc.documentElement];
-      while (stack.length > 0) {
-        const x = stack.pop()!;
-        nodes.push(x);
-        for (let c = x.lastChild; c; c = c.previousSibling) stack.push(c);
-      }
-      const r = doc.createRange();
-      r.setStart(nodes[n as number]!, o as number);
-      r.setEnd(nodes[n as number]!, (o as number) + 1);
-      const b = r.getBoundingClientRect();
-      return { left: b.left, right: b.right, top: b.top };
-    },
-    [nodeIndex, offset] as const,
-  );
-}
+const positionBox = (page: Page, nodeIndex: number, offset: number) => inBook(rendererFrame(page), characterBox, nodeIndex, offset);
 
 /** The first non-blank character whose box starts on the shown page, in the app's node numbering. */
-async function firstShownCharacter(page: Page): Promise<{ nodeIndex: number; offset: number }> {
-  return rendererFrame(page).evaluate(() => {
-    const doc = document.querySelector('iframe')!.contentDocument!;
-    const width = doc.defaultView!.innerWidth;
-    const nodes: Node[] = [];
-    const stack: Node[] = [doc.documentElement];
-    while (stack.length > 0) {
-      const x = stack.pop()!;
-      nodes.push(x);
-      for (let c = x.lastChild; c; c = c.previousSibling) stack.push(c);
-    }
-    const r = doc.createRange();
-    for (let n = 0; n < nodes.length; n++) {
-      const t = nodes[n]!;
-      if (t.nodeType !== Node.TEXT_NODE || !doc.body.contains(t)) continue;
-      const data = (t as Text).data;
-      for (let o = 0; o < data.length; o++) {
-        if (/\s/.test(data[o]!)) continue;
-        r.setStart(t, o);
-        r.setEnd(t, o + 1);
-        if ([...r.getClientRects()].some((b) => b.width > 0 && b.left >= -0.5 && b.left < width - 0.5)) return { nodeIndex: n, offset: o };
-      }
-    }
-    throw new Error('no text on the shown page');
-  });
-}
+const firstShownCharacter = (page: Page) => inBook(rendererFrame(page), firstShown);
 
 /** Words whose first letter is on the shown page, and those of them without comfort mode's letters. */
 async function comfortGaps(page: Page): Promise<{ shown: number; missing: string[] }> {
@@ -577,17 +530,7 @@ describe.sequential('renderer page in the browser', () => {
 
   it('keeps a selected word on the page through a style change', async () => {
     await go(page, { page: 0, innerNav: { type: 'page', page: 0 } });
-    const nodeIndex = await rendererFrame(page).evaluate(() => {
-      const doc = document.querySelector('iframe')!.contentDocument!;
-      const nodes: Node[] = [];
-      const stack: Node[] = [doc.documentElement];
-      while (stack.length > 0) {
-        const x = stack.pop()!;
-        nodes.push(x);
-        for (let c = x.lastChild; c; c = c.previousSibling) stack.push(c);
-      }
-      return nodes.findIndex((n) => n.nodeType === Node.TEXT_NODE && (n as Text).data.startsWith('Paragraph 30.'));
-    });
+    const nodeIndex = await inBook(rendererFrame(page), textNodeStarting, 'Paragraph 30.');
     const chosen = await go(page, { page: 0, innerNav: { type: 'node', nodeIndex, characterIndex: 0 } }, true, true);
     expect(chosen.selection?.text).toBe('Paragraph');
     const before = await page.evaluate(() => harness.readyCounts.length);

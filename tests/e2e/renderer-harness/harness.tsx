@@ -12,6 +12,7 @@ import type { RendererNote } from '../../../src/app/modules/epub-renderer/contro
 import { EpubRenderer } from '../../../src/app/modules/epub-renderer/views/epub-renderer-view';
 import type { WebViewGesture } from '../../../src/app/modules/epub-renderer/widgets/web-view-messages';
 import { parseContentDocument } from '../../../src/epub';
+import { nodesInOrder } from '../book-dom';
 import { nodesUnder, searchDocument } from '../../../src/app/modules/book-player-search/controllers/book-player-search-controller';
 
 interface NoteJson {
@@ -115,13 +116,7 @@ const api = {
   /** The app's numbering of a spine file: text nodes counted from the document element. */
   numbering(text: string, mediaType: string) {
     const doc = parseContentDocument(text, mediaType);
-    const nodes: Node[] = [];
-    const stack: Node[] = [doc.documentElement];
-    while (stack.length > 0) {
-      const n = stack.pop()!;
-      nodes.push(n);
-      for (let c = n.lastChild; c; c = c.previousSibling) stack.push(c);
-    }
+    const nodes = nodesInOrder(doc.documentElement);
     const body = doc.getElementsByTagName('body')[0] ?? null;
     const texts: Array<{ textNodeIndex: number; nodeIndex: number; data: string; inBody: boolean }> = [];
     let t = 0;
