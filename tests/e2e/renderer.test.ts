@@ -68,6 +68,18 @@ async function start(query = '', style: unknown = light, notes: unknown = {}, ha
   return s;
 }
 
+/** Runs `check` on a renderer page of its own that has opened one file of the fixture book. */
+async function onFile<T>(file: string, check: (page: Page) => Promise<T>): Promise<T> {
+  const s = await openHarness(browser, app.port, bookServer.port, '', false);
+  try {
+    await s.page.evaluate(([f, st]) => harness.start([f as string], st, {}), [file, light] as const);
+    await s.page.waitForFunction(() => harness.state().isLoaded, undefined, poll);
+    return await check(s.page);
+  } finally {
+    await s.page.context().close();
+  }
+}
+
 const state = (page: Page) => page.evaluate(() => harness.state());
 
 /** Asks for a location and waits for "ready" and the position report that follows it. */
@@ -597,41 +609,32 @@ describe('renderer page that gets no animation frames', () => {
 });
 
 describe('renderer page with content wider than the page', () => {
-  it('fits a table of long words into the page, so nothing runs over into the next page', async () => {
-    const s = await openHarness(browser, app.port, bookServer.port, '', false);
-    try {
-      await s.page.evaluate((st) => harness.start(['text/wide.xhtml'], st, {}), light);
-      await s.page.waitForFunction(() => harness.state().isLoaded, undefined, poll);
-      const st = await go(s.page, { page: 0, innerNav: { type: 'page', page: 0 } });
+  it('fits a table of long words into the page, so nothing runs over into the next page', () =>
+    onFile('text/wide.xhtml', async (page) => {
+      const st = await go(page, { page: 0, innerNav: { type: 'page', page: 0 } });
       expect(st.innerPageCount).toBe(1);
-      const fits = await rendererFrame(s.page).evaluate(() => {
+      const fits = await rendererFrame(page).evaluate(() => {
         const doc = document.querySelector('iframe')!.contentDocument!;
         const r = doc.getElementById('wide')!.getBoundingClientRect();
         return { left: r.left, right: r.right, width: window.innerWidth };
       });
       expect(fits.left).toBeGreaterThanOrEqual(27);
       expect(fits.right).toBeLessThanOrEqual(fits.width - 27);
-    } finally {
-      await s.page.context().close();
-    }
-  });
+    }));
 });
 
 describe('renderer page with content wider than the page', () => {
   /** Shots of the three pages of a file, and where its wide element lies on the middle one. */
   async function pages(file: string): Promise<{ count: number | null; shots: Buffer[]; wide: { left: number; right: number; width: number } | null }> {
-    const s = await openHarness(browser, app.port, bookServer.port, '', false);
-    try {
-      await s.page.evaluate(([f, st]) => harness.start([f as string], st, {}), [file, light] as const);
-      await s.page.waitForFunction(() => harness.state().isLoaded, undefined, poll);
+    return onFile(file, async (page) => {
       const shots: Buffer[] = [];
       let count: number | null = null;
       let wide = null;
       for (const inner of [0, 1, 2]) {
-        count = (await go(s.page, { page: 0, innerNav: { type: 'page', page: inner } })).innerPageCount;
+        count = (await go(page, { page: 0, innerNav: { type: 'page', page: inner } })).innerPageCount;
         if (inner === 1) {
           // The element's box with everything drawn inside it.
-          wide = await rendererFrame(s.page).evaluate(() => {
+          wide = await rendererFrame(page).evaluate(() => {
             const doc = document.querySelector('iframe')!.contentDocument!;
             const el = doc.getElementById('wide');
             if (!el) return null;
@@ -640,12 +643,10 @@ describe('renderer page with content wider than the page', () => {
             const rects = [el.getBoundingClientRect(), ...range.getClientRects()].filter((r) => r.width > 0);
             return { left: Math.min(...rects.map((r) => r.left)), right: Math.max(...rects.map((r) => r.right)), width: window.innerWidth };
           });
-        } else shots.push(await s.page.screenshot());
+        } else shots.push(await page.screenshot());
       }
       return { count, shots, wide };
-    } finally {
-      await s.page.context().close();
-    }
+    });
   }
 
   it.each([
@@ -667,28 +668,19 @@ describe('renderer page with content wider than the page', () => {
 });
 
 describe('renderer page with ruby', () => {
-  it('leaves the readings out of the text to read', async () => {
-    const s = await openHarness(browser, app.port, bookServer.port, '', false);
-    try {
-      await s.page.evaluate((st) => harness.start(['text/ruby.xhtml'], st, {}), light);
-      await s.page.waitForFunction(() => harness.state().isLoaded, undefined, poll);
-      const st = await go(s.page, { page: 0, innerNav: { type: 'page', page: 0 } });
+  it('leaves the readings out of the text to read', () =>
+    onFile('text/ruby.xhtml', async (page) => {
+      const st = await go(page, { page: 0, innerNav: { type: 'page', page: 0 } });
       expect(st.textToRead).toMatch(/^東京に住む。\n次の行\s*$/);
-    } finally {
-      await s.page.context().close();
-    }
-  });
+    }));
 });
 
 describe('renderer page with a paragraph longer than any real one', () => {
-  it('sets it flush instead of justified, and reports and draws a page deep inside it as any other', async () => {
-    const s = await openHarness(browser, app.port, bookServer.port, '', false);
-    try {
-      await s.page.evaluate((st) => harness.start(['text/long.xhtml'], st, {}), light);
-      await s.page.waitForFunction(() => harness.state().isLoaded, undefined, poll);
-      const first = await go(s.page, { page: 0, innerNav: { type: 'page', page: 0 } });
+  it('sets it flush instead of justified, and reports and draws a page deep inside it as any other', () =>
+    onFile('text/long.xhtml', async (page) => {
+      const first = await go(page, { page: 0, innerNav: { type: 'page', page: 0 } });
       expect(first.innerPageCount).toBeGreaterThan(40);
-      const align = await rendererFrame(s.page).evaluate(() => {
+      const align = await rendererFrame(page).evaluate(() => {
         const doc = document.querySelector('iframe')!.contentDocument!;
         const of = (id: string) => doc.defaultView!.getComputedStyle(doc.getElementById(id)!).textAlign;
         return { long: of('long'), short: of('short') };
@@ -697,51 +689,42 @@ describe('renderer page with a paragraph longer than any real one', () => {
 
       // A page in the middle of the one text node: its first character, and the text from there.
       const middle = Math.floor(first.innerPageCount! / 2);
-      const st = await go(s.page, { page: 0, innerNav: { type: 'page', page: middle } });
+      const st = await go(page, { page: 0, innerNav: { type: 'page', page: middle } });
       expect(st.location).toEqual({ page: 0, innerNav: { type: 'page', page: middle } });
       const at = st.consistentLocation.innerNav;
       expect(at.characterIndex).toBeGreaterThan(longText.length / 4);
       expect(st.textToRead!.startsWith(longText.slice(at.characterIndex, at.characterIndex + 300))).toBe(true);
-      const box = await positionBox(s.page, at.nodeIndex, at.characterIndex);
+      const box = await positionBox(page, at.nodeIndex, at.characterIndex);
       expect(box.left).toBeGreaterThanOrEqual(0);
       expect(box.left).toBeLessThan(60);
       expect(box.top).toBeLessThan(120);
-      const next = await go(s.page, { page: 0, innerNav: { type: 'page', page: middle + 1 } });
+      const next = await go(page, { page: 0, innerNav: { type: 'page', page: middle + 1 } });
       expect(next.consistentLocation.innerNav.characterIndex).toBeGreaterThan(at.characterIndex);
-      expect(await go(s.page, { page: 0, innerNav: at })).toMatchObject({ location: st.location, textToRead: st.textToRead });
+      expect(await go(page, { page: 0, innerNav: at })).toMatchObject({ location: st.location, textToRead: st.textToRead });
 
       // Comfort mode draws the letters of that page's words, and of the next page's after a turn.
-      const before = await s.page.evaluate(() => harness.readyCounts.length);
-      await s.page.evaluate((style) => harness.setStyle(style), { ...light, mode: 1 });
-      await s.page.waitForFunction((n) => harness.readyCounts.length > n, before, poll);
+      const before = await page.evaluate(() => harness.readyCounts.length);
+      await page.evaluate((style) => harness.setStyle(style), { ...light, mode: 1 });
+      await page.waitForFunction((n) => harness.readyCounts.length > n, before, poll);
       for (const inner of [middle, middle + 1]) {
-        await go(s.page, { page: 0, innerNav: { type: 'page', page: inner } });
-        const comfort = await comfortGaps(s.page);
+        await go(page, { page: 0, innerNav: { type: 'page', page: inner } });
+        const comfort = await comfortGaps(page);
         expect(comfort.shown).toBeGreaterThan(20);
         expect(comfort.missing).toEqual([]);
       }
-    } finally {
-      await s.page.context().close();
-    }
-  });
+    }));
 });
 
 describe('renderer page with content that is never shown at the end of its file', () => {
-  it('counts the pages to the last text shown and shows that text on the last one', async () => {
-    const s = await openHarness(browser, app.port, bookServer.port, '', false);
-    try {
-      await s.page.evaluate((st) => harness.start(['text/hidden-end.xhtml'], st, {}), light);
-      await s.page.waitForFunction(() => harness.state().isLoaded, undefined, poll);
-      const first = await go(s.page, { page: 0, innerNav: { type: 'page', page: 0 } });
+  it('counts the pages to the last text shown and shows that text on the last one', () =>
+    onFile('text/hidden-end.xhtml', async (page) => {
+      const first = await go(page, { page: 0, innerNav: { type: 'page', page: 0 } });
       expect(first.innerPageCount).toBeGreaterThan(3);
-      await go(s.page, { page: 0, innerNav: { type: 'page', page: first.innerPageCount! - 1 } });
-      const end = await textBox(s.page, 'The last words shown.');
+      await go(page, { page: 0, innerNav: { type: 'page', page: first.innerPageCount! - 1 } });
+      const end = await textBox(page, 'The last words shown.');
       expect(end.left).toBeGreaterThanOrEqual(0);
       expect(end.right).toBeLessThanOrEqual(412);
-    } finally {
-      await s.page.context().close();
-    }
-  });
+    }));
 });
 
 describe('renderer page with a file set in vertical lines', () => {
@@ -774,17 +757,14 @@ describe('renderer page with a file set in vertical lines', () => {
   it.each([
     ['vertical-rl', 'text/vertical.xhtml', 'right'],
     ['vertical-lr', 'text/vertical-lr.xhtml', 'left'],
-  ] as const)('in %s sets the lines down the whole page from the first line\'s side, pages along them, and finds every place again', async (mode, file, side) => {
-    const s = await openHarness(browser, app.port, bookServer.port, '', false);
-    try {
-      await s.page.evaluate(([f, st]) => harness.start([f], st, {}), [file, light] as const);
-      await s.page.waitForFunction(() => harness.state().isLoaded, undefined, poll);
-      const first = await go(s.page, { page: 0, innerNav: { type: 'page', page: 0 } });
+  ] as const)('in %s sets the lines down the whole page from the first line\'s side, pages along them, and finds every place again', (mode, file, side) =>
+    onFile(file, async (page) => {
+      const first = await go(page, { page: 0, innerNav: { type: 'page', page: 0 } });
       expect(first.innerPageCount).toBeGreaterThan(3);
       expect(first.textToRead).toMatch(/^Vertical chapter\nParagraph 300\./);
       // 412 by 915 with margins of 28 at the sides, 50 at the top and 20 at the foot: the lines
       // start at one side margin, fill the page to the other, and run down to the foot.
-      const shown = await shownText(s.page);
+      const shown = await shownText(page);
       expect(shown.writingMode).toBe(mode);
       expect(shown.upright).toBeGreaterThan(8);
       expect(shown.right).toBeLessThanOrEqual(412 - 28 + 1);
@@ -794,48 +774,42 @@ describe('renderer page with a file set in vertical lines', () => {
       expect(shown.top).toBeGreaterThanOrEqual(50 - 1);
       expect(shown.bottom).toBeLessThanOrEqual(915 - 20 + 1);
       expect(shown.bottom).toBeGreaterThan(915 - 20 - 80);
-      const heading = await textBox(s.page, 'Vertical chapter');
+      const heading = await textBox(page, 'Vertical chapter');
       if (side === 'right') expect(heading.right).toBeGreaterThan(412 - 28 - 40);
       else expect(heading.left).toBeLessThan(28 + 40);
 
       // A page inside: its first character is at the top of its first line, and the place
       // reported leads back to the same page with the same text to read.
-      const st = await go(s.page, { page: 0, innerNav: { type: 'page', page: 2 } });
+      const st = await go(page, { page: 0, innerNav: { type: 'page', page: 2 } });
       expect(st.location).toEqual({ page: 0, innerNav: { type: 'page', page: 2 } });
       const at = st.consistentLocation.innerNav;
       expect(at.type).toBe('node');
-      const box = await positionBox(s.page, at.nodeIndex, at.characterIndex);
+      const box = await positionBox(page, at.nodeIndex, at.characterIndex);
       if (side === 'right') expect(box.right).toBeGreaterThan(412 - 28 - 40);
       else expect(box.left).toBeLessThan(28 + 40);
       expect(box.top).toBeLessThan(50 + 40);
       expect(st.textToRead!.length).toBeLessThan(first.textToRead!.length);
-      const back = await go(s.page, { page: 0, innerNav: { type: 'page', page: 0 } });
+      const back = await go(page, { page: 0, innerNav: { type: 'page', page: 0 } });
       expect(back.textToRead).toBe(first.textToRead);
-      expect(await go(s.page, { page: 0, innerNav: at })).toMatchObject({ location: st.location, textToRead: st.textToRead });
+      expect(await go(page, { page: 0, innerNav: at })).toMatchObject({ location: st.location, textToRead: st.textToRead });
 
       // The last page shows the file's last line, whole.
       const last = first.innerPageCount! - 1;
-      expect((await go(s.page, { page: 0, innerNav: { type: 'page', page: last } })).location).toEqual({ page: 0, innerNav: { type: 'page', page: last } });
-      const end = await textBox(s.page, 'The very last vertical line.');
+      expect((await go(page, { page: 0, innerNav: { type: 'page', page: last } })).location).toEqual({ page: 0, innerNav: { type: 'page', page: last } });
+      const end = await textBox(page, 'The very last vertical line.');
       expect(end.left).toBeGreaterThanOrEqual(0);
       expect(end.right).toBeLessThanOrEqual(412);
       expect(end.top).toBeGreaterThanOrEqual(50 - 1);
       expect(end.bottom).toBeLessThanOrEqual(915 - 20 + 1);
-    } finally {
-      await s.page.context().close();
-    }
-  });
+    }));
 });
 
 describe('renderer page with a fixed-layout file', () => {
-  it('draws the page whole, scaled into the margins, as one screen page', async () => {
-    const s = await openHarness(browser, app.port, bookServer.port, '', false);
-    try {
-      await s.page.evaluate((st) => harness.start(['text/fixed.xhtml'], st, {}), light);
-      await s.page.waitForFunction(() => harness.state().isLoaded, undefined, poll);
-      const st = await go(s.page, { page: 0, innerNav: { type: 'page', page: 0 } });
+  it('draws the page whole, scaled into the margins, as one screen page', () =>
+    onFile('text/fixed.xhtml', async (page) => {
+      const st = await go(page, { page: 0, innerNav: { type: 'page', page: 0 } });
       expect(st.innerPageCount).toBe(1);
-      const r = await rendererFrame(s.page).evaluate(() => {
+      const r = await rendererFrame(page).evaluate(() => {
         const doc = document.querySelector('iframe')!.contentDocument!;
         const b = doc.getElementById('plate')!.getBoundingClientRect();
         return { left: b.left, right: b.right, top: b.top, bottom: b.bottom, width: window.innerWidth, height: window.innerHeight };
@@ -846,10 +820,7 @@ describe('renderer page with a fixed-layout file', () => {
       expect((r.bottom - r.top) / (r.right - r.left)).toBeCloseTo(1600 / 1200, 2);
       expect(r.top).toBeGreaterThanOrEqual(50);
       expect(r.bottom).toBeLessThanOrEqual(r.height - 20);
-    } finally {
-      await s.page.context().close();
-    }
-  });
+    }));
 });
 
 describe.sequential('renderer page under touch', () => {
