@@ -3,10 +3,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { characterBox, drawnWidth, inBook, rendererFrame } from './book-dom';
-import { buildAll, launchBrowser, openBook, openHarness, rm, serveApp, serveBook, spineFiles, type Built, type Running } from './renderer-harness/setup';
+import { harnessSuite, onBook, openBook } from './renderer-harness/setup';
 
 const corpus = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../shared/corpus');
 const books = ['accessible_epub_3.epub', 'internallinks.epub'];
@@ -31,29 +31,12 @@ async function select(page: Page, location: unknown): Promise<Sel | null> {
 }
 
 describe.skipIf(!existsSync(corpus))('renderer numbering on corpus books', () => {
-  let built: Built;
-  let browser: Browser;
-  let app: Running;
-  beforeAll(async () => {
-    built = await buildAll();
-    browser = await launchBrowser();
-    app = await serveApp(built.appDir);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-    if (built) await rm(built.dir, { recursive: true, force: true });
-  });
+  const suite = harnessSuite();
 
   it('lays out a right-to-left book page by page, reporting the first character shown on each', async () => {
     const book = await openBook(new Uint8Array(readFileSync(path.join(corpus, 'regime-anticancer-arabic.epub'))));
-    const spine = spineFiles(book);
-    const p = spine.findIndex((f) => f.endsWith('C_content.xhtml'));
-    const server = await serveBook(book, built.assetsDir);
-    const { page } = await openHarness(browser, app.port, server.port);
-    try {
-      await page.evaluate((sp) => harness.start(sp, { theme: 0, mode: 0 }), spine);
-      await page.waitForFunction(() => harness.state().isLoaded, undefined, { polling: 100 });
+    await onBook(suite, book, async (page, server, spine) => {
+      const p = spine.findIndex((f) => f.endsWith('C_content.xhtml'));
       const seen: string[] = [];
       for (const inner of [0, 3, 6]) {
         const before = await page.evaluate(() => harness.readyCounts.length);
@@ -69,21 +52,13 @@ describe.skipIf(!existsSync(corpus))('renderer numbering on corpus books', () =>
         seen.push(st.textToRead.slice(0, 30));
       }
       expect(new Set(seen).size).toBe(3);
-    } finally {
-      await page.context().close();
-      await server.close();
-    }
+    });
   });
 
   it.each(books)('%s: words reached by text node and by node numbers are the same words', async (name) => {
     const book = await openBook(new Uint8Array(readFileSync(path.join(corpus, name))));
-    const spine = spineFiles(book);
-    expect(spine.length).toBeGreaterThan(1);
-    const server = await serveBook(book, built.assetsDir);
-    const { page } = await openHarness(browser, app.port, server.port);
-    try {
-      await page.evaluate((sp) => harness.start(sp, { theme: 0, mode: 0 }), spine);
-      await page.waitForFunction(() => harness.state().isLoaded, undefined, { polling: 100 });
+    await onBook(suite, book, async (page, server, spine) => {
+      expect(spine.length).toBeGreaterThan(1);
       let checked = 0;
       for (let p = 0; p < spine.length; p++) {
         const file = book.files.get(spine[p]!)!;
@@ -110,9 +85,6 @@ describe.skipIf(!existsSync(corpus))('renderer numbering on corpus books', () =>
         }
       }
       expect(checked).toBeGreaterThanOrEqual(spine.length);
-    } finally {
-      await page.context().close();
-      await server.close();
-    }
+    });
   }, 180_000);
 });

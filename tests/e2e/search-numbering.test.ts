@@ -4,10 +4,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { makeEpub } from '../unit/fixtures/make-epub';
-import { buildAll, launchBrowser, openBook, openHarness, rm, serveApp, serveBook, spineFiles, type Built, type Running } from './renderer-harness/setup';
+import { harnessSuite, onBook, openBook } from './renderer-harness/setup';
 
 const corpus = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../shared/corpus');
 const mobyDick = path.join(corpus, 'moby-dick.epub');
@@ -84,38 +84,18 @@ async function openHits(page: Page, spine: string[], texts: (p: number) => { tex
 }
 
 describe('search hits open where they were found', () => {
-  let built: Built;
-  let browser: Browser;
-  let app: Running;
-  beforeAll(async () => {
-    built = await buildAll();
-    browser = await launchBrowser();
-    app = await serveApp(built.appDir);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-    if (built) await rm(built.dir, { recursive: true, force: true });
-  });
+  const suite = harnessSuite();
 
   async function run(bytes: Uint8Array, query: string, picks: (n: number) => number[]): Promise<{ opened: number; files: number }> {
     const book = await openBook(bytes);
-    const spine = spineFiles(book);
-    const server = await serveBook(book, built.assetsDir);
-    const { page } = await openHarness(browser, app.port, server.port);
-    try {
-      await page.evaluate((sp) => harness.start(sp, { theme: 0, mode: 0 }), spine);
-      await page.waitForFunction(() => harness.state().isLoaded, undefined, { polling: 100 });
+    return onBook(suite, book, async (page, _server, spine) => {
       const files = (p: number) => {
         const f = book.files.get(spine[p]!)!;
         if (f.kind !== 'text') throw new Error(`${spine[p]} is not text`);
         return { text: f.text, mediaType: f.mediaType };
       };
       return { opened: await openHits(page, spine, files, query, picks), files: spine.length };
-    } finally {
-      await page.context().close();
-      await server.close();
-    }
+    });
   }
 
   it('a book with text in its head, inline tags, entities, a CDATA section and an HTML page: every hit in the body', async () => {

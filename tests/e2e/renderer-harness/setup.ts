@@ -6,6 +6,7 @@ import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll } from 'vitest';
 import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { readEpub, type EpubBook } from '../../../src/epub';
@@ -160,6 +161,45 @@ export async function openHarness(browser: Browser, appPort: number, bookPort: n
   await page.goto(`http://127.0.0.1:${appPort}/index.html?bookPort=${bookPort}${query}`);
   await page.waitForFunction(() => 'harness' in window, undefined, { polling: 100 });
   return { browser, page, violations };
+}
+
+export interface HarnessSuite {
+  built: Built;
+  browser: Browser;
+  app: Running;
+}
+
+/** For a describe block: the build, a browser and the harness app, made before its tests and ended after them. */
+export function harnessSuite(): HarnessSuite {
+  const suite = {} as HarnessSuite;
+  beforeAll(async () => {
+    suite.built = await buildAll();
+    suite.browser = await launchBrowser();
+    suite.app = await serveApp(suite.built.appDir);
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.app?.close();
+    if (suite.built) await rm(suite.built.dir, { recursive: true, force: true });
+  });
+  return suite;
+}
+
+declare const harness: { start(spine: string[], style: unknown): void; state(): { isLoaded: boolean } };
+
+/** Serves a book, opens a harness page on its whole spine in the light theme, runs `check` there and closes both. */
+export async function onBook<T>(suite: HarnessSuite, book: EpubBook, check: (page: Page, server: Running, spine: string[]) => Promise<T>): Promise<T> {
+  const spine = spineFiles(book);
+  const server = await serveBook(book, suite.built.assetsDir);
+  const { page } = await openHarness(suite.browser, suite.app.port, server.port);
+  try {
+    await page.evaluate((sp) => harness.start(sp, { theme: 0, mode: 0 }), spine);
+    await page.waitForFunction(() => harness.state().isLoaded, undefined, { polling: 100 });
+    return await check(page, server, spine);
+  } finally {
+    await page.context().close();
+    await server.close();
+  }
 }
 
 export { launchBrowser, rm };
