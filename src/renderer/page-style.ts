@@ -1,4 +1,5 @@
 // Turns the book's style record into the style sheet of the inner document.
+import { epubStyleDefaults } from '../app/data/models/epub-style-defaults';
 
 export interface StyleRecord {
   margin: { side: number; top: number; bottom: number };
@@ -17,20 +18,7 @@ export interface StyleRecord {
   mode: number;
 }
 
-export const defaultStyle: StyleRecord = {
-  margin: { side: 28, top: 50, bottom: 20 },
-  fontSize: 16,
-  lineHeight: 1.5,
-  letterSpacing: 1,
-  wordSpacing: 1,
-  textColorInterpolant: 0.5,
-  align: 'justify',
-  fontFamily: 'Arial',
-  fontPath: '',
-  weight: 4,
-  theme: 1,
-  mode: 2,
-};
+export const defaultStyle: StyleRecord = epubStyleDefaults;
 
 function num(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
@@ -60,8 +48,8 @@ export function readStyle(json: unknown): StyleRecord {
     fontFamily: str(m.fontFamily, d.fontFamily),
     fontPath: str(m.fontPath, d.fontPath),
     weight: Math.min(9, Math.max(1, num(m.weight, d.weight))),
-    theme: m.theme === 0 ? 0 : 1,
-    mode: m.mode === 0 || m.mode === 1 ? m.mode : 2,
+    theme: m.theme === 0 || m.theme === 1 ? m.theme : d.theme,
+    mode: m.mode === 0 || m.mode === 1 || m.mode === 2 ? m.mode : d.mode,
   };
 }
 

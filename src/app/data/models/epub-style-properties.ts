@@ -3,6 +3,7 @@ import { enumFromIndex } from '../../core/utils/value-helpers';
 import { ReadingMode, readingModeValues } from '../enums/reading-mode';
 import { asJsonObject } from './epub-location';
 import { EpubMargin } from './epub-margin';
+import { epubStyleDefaults } from './epub-style-defaults';
 
 export enum EpubStyleThemes {
   light,
@@ -155,26 +156,27 @@ export class EpubStyleProperties implements EpubStyleFields {
       fontFamily: optionalString(map, 'fontFamily', d.fontFamily),
       fontPath: optionalString(map, 'fontPath', d.fontPath),
       weight: optionalNumber(map, 'weight', d.weight),
-      theme: enumFromIndex(epubStyleThemesValues, map.theme, EpubStyleThemes.dark),
-      mode: enumFromIndex(readingModeValues, map.mode, ReadingMode.speed),
+      theme: enumFromIndex(epubStyleThemesValues, map.theme, d.theme),
+      mode: enumFromIndex(readingModeValues, map.mode, d.mode),
     });
   }
 }
 
 /** A new record with the default style on every call: callers change what they get. */
 export function defaultEpubStyleProperties(): EpubStyleProperties {
+  const d = epubStyleDefaults;
   return new EpubStyleProperties({
-    margin: new EpubMargin(28, 50, 20),
-    fontSize: 16,
-    lineHeight: 1.5,
-    letterSpacing: 1,
-    wordSpacing: 1,
-    textColorInterpolant: 0.5,
-    align: 'justify',
-    fontFamily: 'Arial',
-    fontPath: '',
-    weight: 4,
-    theme: EpubStyleThemes.dark,
-    mode: ReadingMode.speed,
+    margin: new EpubMargin(d.margin.side, d.margin.top, d.margin.bottom),
+    fontSize: d.fontSize,
+    lineHeight: d.lineHeight,
+    letterSpacing: d.letterSpacing,
+    wordSpacing: d.wordSpacing,
+    textColorInterpolant: d.textColorInterpolant,
+    align: d.align,
+    fontFamily: d.fontFamily,
+    fontPath: d.fontPath,
+    weight: d.weight,
+    theme: epubStyleThemesValues[d.theme]!,
+    mode: readingModeValues[d.mode]!,
   });
 }

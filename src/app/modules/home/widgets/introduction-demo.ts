@@ -8,27 +8,16 @@ import { Rx } from '../../../kit/rx';
 import { BookPlayerRendererController } from '../../book-player-renderer/controllers/book-player-renderer-controller';
 import { StringBookLoader } from '../../../data/repositories/string-book-loader';
 import { EpubInnerPage, EpubLocation } from '../../../data/models/epub-location';
-import { EpubMargin } from '../../../data/models/epub-margin';
-import { EpubStyleProperties, EpubStyleThemes } from '../../../data/models/epub-style-properties';
+import { defaultEpubStyleProperties, EpubStyleProperties, EpubStyleThemes } from '../../../data/models/epub-style-properties';
 
 export const DEMO_TEXT =
   "Have you ever felt like you're reading too slow and taking too much to read a book or a document? Your brain reads faster than your eye. Speed Reader will increase your speed reading up to 3x.";
 
 export function demoStyle(dark: boolean): EpubStyleProperties {
-  return new EpubStyleProperties({
-    margin: new EpubMargin(28, 50, 20),
-    fontSize: 16,
-    lineHeight: 1.5,
-    letterSpacing: 1,
-    wordSpacing: 1,
-    weight: 4,
-    textColorInterpolant: 0.5,
-    align: 'justify',
-    fontFamily: 'Default',
-    fontPath: '',
-    theme: dark ? EpubStyleThemes.dark : EpubStyleThemes.light,
-    mode: ReadingMode.comfort,
-  });
+  // The default style in comfort mode, set in the app's own font.
+  const style = defaultEpubStyleProperties().copyWith({ theme: dark ? EpubStyleThemes.dark : EpubStyleThemes.light, mode: ReadingMode.comfort });
+  style.fontFamily = 'Default';
+  return style;
 }
 
 export class IntroductionDemo {
