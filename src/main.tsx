@@ -1,3 +1,5 @@
+// First, so that every screen's own rules come after the kit's shared ones.
+import './app/kit/kit.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createBrowserPlatform } from './platform/browser/browser-platform';

@@ -6,6 +6,7 @@ import { navigator } from '../../kit/navigator';
 import { log } from '../utils/logger';
 import { AssetImage } from './asset-image';
 import { PrimaryButton } from './primary-button';
+import '../../kit/kit.css';
 import './share-sheet.css';
 
 export function ShareSheet({ text, close }: { text: string; close: () => void }) {
@@ -23,17 +24,17 @@ export function ShareSheet({ text, close }: { text: string; close: () => void })
     void platform().launcher.openUrl(`mailto:?body=${encodeURIComponent(text)}`);
   };
   return (
-    <div className="share-sheet" ref={sheet} role="dialog" aria-label="Share">
-      <div className="share-sheet-handle" aria-hidden="true" />
+    <div className="sheet-panel share-sheet" ref={sheet} role="dialog" aria-label="Share">
+      <div className="sheet-handle" aria-hidden="true" />
       <p className="share-sheet-text">{text}</p>
       <PrimaryButton.orange onPressed={copy}>
-        <span className="share-sheet-button">
+        <span className="sheet-button-label">
           <AssetImage path="assets/images/copy-regular.svg" width={20} height={20} tint="#ffffff" />
           <span>Copy</span>
         </span>
       </PrimaryButton.orange>
       <PrimaryButton.orange onPressed={mail}>
-        <span className="share-sheet-button">
+        <span className="sheet-button-label">
           <AssetImage path="assets/images/share-regular.svg" width={20} height={20} tint="#ffffff" />
           <span>E-mail</span>
         </span>

@@ -1,5 +1,6 @@
 import { navigator } from '../../../kit/navigator';
 import type { Book } from '../../../data/models/book';
+import '../../../kit/kit.css';
 import './book-loader.css';
 
 export const DUPLICATE_BOOK_QUESTION = 'This book is already in your library. Import it again?';
@@ -7,14 +8,14 @@ export const DUPLICATE_BOOK_QUESTION = 'This book is already in your library. Im
 /** Asks before a second copy of a book the library holds is made; "Import" goes on. */
 export function DuplicateBookDialog({ book, answer }: { book: Book; answer: (importAgain: boolean) => void }) {
   return (
-    <div className="duplicate-book-dialog" role="alertdialog" aria-label="Book already imported">
-      <p className="duplicate-book-dialog-text">{DUPLICATE_BOOK_QUESTION}</p>
+    <div className="choice-dialog" role="alertdialog" aria-label="Book already imported">
+      <p className="choice-dialog-text duplicate-book-dialog-text">{DUPLICATE_BOOK_QUESTION}</p>
       {book.name && <p className="duplicate-book-dialog-title">{book.name}</p>}
-      <div className="duplicate-book-dialog-actions">
-        <button type="button" className="duplicate-book-dialog-button" onClick={() => answer(false)} autoFocus>
+      <div className="choice-dialog-actions">
+        <button type="button" className="choice-dialog-button" onClick={() => answer(false)} autoFocus>
           Cancel
         </button>
-        <button type="button" className="duplicate-book-dialog-button" onClick={() => answer(true)}>
+        <button type="button" className="choice-dialog-button" onClick={() => answer(true)}>
           Import
         </button>
       </div>

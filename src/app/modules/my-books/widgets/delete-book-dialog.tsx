@@ -1,19 +1,19 @@
 import { navigator } from '../../../kit';
 import { log } from '../../../core/utils/logger';
-import './my-books.css';
+import '../../../kit/kit.css';
 
 /** Asks whether to remove a book; "Delete" starts `onDelete` (not waited for) and closes. */
 export function DeleteBookDialog({ onDelete, close }: { onDelete: () => void | Promise<void>; close: () => void }) {
   return (
-    <div className="delete-book-dialog">
-      <p className="delete-book-dialog-text">Do you want to remove this book from Recent Books?</p>
-      <div className="delete-book-dialog-actions">
-        <button type="button" className="delete-book-dialog-button" onClick={() => close()} autoFocus>
+    <div className="choice-dialog">
+      <p className="choice-dialog-text">Do you want to remove this book from Recent Books?</p>
+      <div className="choice-dialog-actions">
+        <button type="button" className="choice-dialog-button" onClick={() => close()} autoFocus>
           Cancel
         </button>
         <button
           type="button"
-          className="delete-book-dialog-button"
+          className="choice-dialog-button"
           onClick={() => {
             Promise.resolve()
               .then(onDelete)
