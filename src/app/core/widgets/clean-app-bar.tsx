@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { navigator } from '../../kit';
+import '../../kit/kit.css';
 import './widgets.css';
 
 export interface CleanAppBarProps {
@@ -30,7 +31,7 @@ export function CleanAppBar({ title, showBackButton = true, onBack, leading, sho
     lead = (
       <button
         type="button"
-        className="clean-app-bar-back"
+        className="round-icon-button clean-app-bar-back"
         aria-label="Back"
         onClick={() => (onBack ? onBack() : void navigator.back())}
       >

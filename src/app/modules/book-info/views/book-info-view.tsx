@@ -4,12 +4,13 @@ import { navigator, useController, useObservables, useRx } from '../../../kit';
 import { BookInfoController, BookInfoTab } from '../controllers/book-info-controller';
 import { Notes } from '../widgets/notes';
 import { ShowBook } from '../widgets/show-book';
+import '../../../kit/kit.css';
 import '../widgets/book-info.css';
 
 function AppBarItem({ icon, label, tab, selected, onTap }: { icon: string; label: string; tab: number; selected: number; onTap: () => void }) {
   const active = tab === selected;
   return (
-    <button type="button" className="book-info-appbar-item" aria-label={label} aria-pressed={active} onClick={onTap}>
+    <button type="button" className="round-icon-button book-info-appbar-item" aria-label={label} aria-pressed={active} onClick={onTap}>
       <AssetImage path={icon} width={24} height={24} tint={active ? '#ef7b2e' : 'var(--nerio-on-background)'} />
     </button>
   );
@@ -24,7 +25,7 @@ export function BookInfoAppBar({ controller }: { controller: BookInfoController 
   };
   return (
     <header className="book-info-appbar">
-      <button type="button" className="book-info-appbar-item" aria-label="Back" onClick={() => navigator.pop()}>
+      <button type="button" className="round-icon-button book-info-appbar-item" aria-label="Back" onClick={() => navigator.pop()}>
         <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
           <path d="M15.5 4.5 8 12l7.5 7.5" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
         </svg>

@@ -6,6 +6,7 @@ import { MyBooksController } from '../../my-books/controllers/my-books-controlle
 import { useFileImageUrl } from '../../my-books/widgets/file-image-url';
 import { VirtualRows } from '../../my-books/widgets/virtual-rows';
 import { BookSearchController } from '../controllers/book-search-controller';
+import '../../../kit/kit.css';
 import '../widgets/book-search.css';
 
 const resultRowHeight = 60;
@@ -14,7 +15,7 @@ function XButton({ label, onClick }: { label: string; onClick: () => void }) {
   return (
     <button
       type="button"
-      className="book-search-x"
+      className="round-icon-button book-search-x"
       aria-label={label}
       onClick={(e) => {
         e.stopPropagation();

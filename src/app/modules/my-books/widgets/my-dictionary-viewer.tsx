@@ -10,6 +10,7 @@ import { BehindMotion, Slidable } from '../../../core/widgets/slidable/slidable'
 import type { MyDictionaryController } from '../controllers/my-dictionary-controller';
 import { formatSavedDate, type MyDictionaryItemController } from '../controllers/my-dictionary-item-controller';
 import { usePress } from './use-press';
+import '../../../kit/kit.css';
 import './my-dictionary.css';
 
 const report = (what: string) => (e: unknown) => log(`my dictionary: ${what} failed: ${String(e)}`);
@@ -34,7 +35,7 @@ function CardAction({ icon, label, onPressed }: { icon: string; label: string; o
   return (
     <button
       type="button"
-      className="my-dictionary-action"
+      className="round-icon-button my-dictionary-action"
       aria-label={label}
       // The card's own tap and long press are not this button's.
       onPointerDown={(e) => e.stopPropagation()}

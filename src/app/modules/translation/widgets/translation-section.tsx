@@ -6,6 +6,7 @@ import { log } from '../../../core/utils/logger';
 import { PanelTranslation, type OnLanguagesChanged } from '../controllers/panel-translation';
 import type { TranslationLanguage } from '../translation-language';
 import { showMissingModelDialog } from './missing-model-dialog';
+import '../../../kit/kit.css';
 import './translation.css';
 
 export interface PanelTranslationProps {
@@ -76,7 +77,7 @@ export function TranslationSection({ inputWord, ...pair }: TranslationSectionPro
         </div>
         <button
           type="button"
-          className="translation-section-settings"
+          className="round-icon-button translation-section-settings"
           aria-label="Manage languages"
           onClick={() => void translation.openLanguageManager().catch((e: unknown) => log(`translation: ${String(e)}`))}
         >

@@ -5,6 +5,7 @@ import { BookPlayerPage } from '../../../../data/enums/book-player-page';
 import { readingModeLabel } from '../../../../data/enums/reading-mode';
 import type { BookPlayerController } from '../../controllers/book-player-controller';
 import { HamburgerToX } from './hamburger-to-x';
+import '../../../../kit/kit.css';
 
 const accent = '#ef7b2e';
 const textColor = 'var(--nerio-on-background)';
@@ -24,7 +25,7 @@ const keepFocus = (e: { preventDefault(): void }) => e.preventDefault();
 
 function IconButton({ icon, label, tint, pressed, onTap }: { icon: string; label: string; tint?: string; pressed?: boolean; onTap: () => void }) {
   return (
-    <button type="button" className="book-player-bar-button" aria-label={label} aria-pressed={pressed} onMouseDown={keepFocus} onClick={onTap}>
+    <button type="button" className="round-icon-button book-player-bar-button" aria-label={label} aria-pressed={pressed} onMouseDown={keepFocus} onClick={onTap}>
       <AssetImage path={icon} width={24} height={24} tint={tint} />
     </button>
   );
