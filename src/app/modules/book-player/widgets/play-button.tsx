@@ -4,6 +4,7 @@ import { AssetImage } from '../../../core/widgets/asset-image';
 import type { ReadingMode } from '../../../data/enums/reading-mode';
 import type { BookPlayerRendererController } from '../../book-player-renderer/controllers/book-player-renderer-controller';
 import { showsPlayButton } from '../controllers/speed-reading';
+import '../../../kit/kit.css';
 import './speed-reading.css';
 
 type Ring = Pick<BookPlayerRendererController<never>, 'renderers' | 'currentController'>;
@@ -72,7 +73,7 @@ export function PlayButton({ session }: { session: PlayButtonSession }) {
   return (
     <button
       type="button"
-      className="speed-play-button"
+      className="round-icon-button speed-play-button"
       data-hero-tag="playFab"
       aria-label="Play"
       onClick={() => session.onPlayPausePressed()}

@@ -7,6 +7,7 @@ import { TranslationSection } from '../../translation/widgets/translation-sectio
 import type { OnLanguagesChanged } from '../../translation/controllers/panel-translation';
 import type { TranslationLanguage } from '../../translation/translation-language';
 import type { BookPlayerController } from '../controllers/book-player-controller';
+import '../../../kit/kit.css';
 import './word-info.css';
 
 export interface BookPlayerWordInfoProps {
@@ -36,7 +37,7 @@ export function BookPlayerWordInfo({ selectedText, onPlayPausePressed, translati
           value={inputWord}
           onChange={(e) => setInputWord(e.target.value)}
         />
-        <button type="button" className="word-info-play" data-hero-tag="playFab" aria-label="Speed read" onClick={onPlayPausePressed}>
+        <button type="button" className="round-icon-button word-info-play" data-hero-tag="playFab" aria-label="Speed read" onClick={onPlayPausePressed}>
           <AssetImage path="assets/images/icon_play.svg" width={20} height={20} tint="var(--nerio-fab-foreground, #ffffff)" />
         </button>
       </div>
