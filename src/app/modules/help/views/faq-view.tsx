@@ -1,6 +1,4 @@
-import { CleanAppBar } from '../../../core/widgets/clean-app-bar';
-import { TextBlocks, type TextBlock } from '../widgets/text-blocks';
-import '../widgets/help.css';
+import { TextBlocksScreen, type TextBlock } from '../widgets/text-blocks';
 
 const faq: TextBlock[] = [
   { headline: 'What is Nerio Speed Reader and how does it work?' },
@@ -14,12 +12,5 @@ const faq: TextBlock[] = [
 ];
 
 export function FaqView() {
-  return (
-    <div className="text-screen" data-screen="FaqView">
-      <CleanAppBar title="FAQ" />
-      <div className="text-screen-body">
-        <TextBlocks blocks={faq} />
-      </div>
-    </div>
-  );
+  return <TextBlocksScreen screen="FaqView" title="FAQ" blocks={faq} />;
 }

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { CleanAppBar } from '../../../core/widgets/clean-app-bar';
 import './help.css';
 
 /** A heading of the help and legal texts: the large headline style, 18 units above and below by default. */
@@ -40,5 +41,17 @@ export function TextBlocks({ blocks }: { blocks: readonly TextBlock[] }) {
         ),
       )}
     </>
+  );
+}
+
+/** A screen of one long text under a bar with its title; `screen` names it for the screen tree. */
+export function TextBlocksScreen({ screen, title, blocks }: { screen: string; title: string; blocks: readonly TextBlock[] }) {
+  return (
+    <div className="text-screen" data-screen={screen}>
+      <CleanAppBar title={title} />
+      <div className="text-screen-body">
+        <TextBlocks blocks={blocks} />
+      </div>
+    </div>
   );
 }
