@@ -5,9 +5,9 @@ import { randomUUID } from 'node:crypto';
 import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { makeEpub, xhtml, type FixtureFile } from '../unit/fixtures/make-epub';
-import { repoRoot } from './harness';
+import { newAppPage, repoRoot, startHost, type RunningHost } from './harness';
 
 export interface FixtureBook {
   title: string;
@@ -153,4 +153,32 @@ export async function openInfo(page: Page, title: string): Promise<void> {
   }
   await item.first().click();
   await page.locator('[data-route="/book-info"]').getByRole('heading', { name: title }).waitFor();
+}
+
+export interface Library {
+  host: RunningHost;
+  ids: Map<string, string>;
+  dataDir: string;
+}
+
+/** A host over a new data folder holding these books; `prepare` changes the folder before the host starts. */
+export async function startLibrary(books: FixtureBook[], prepare?: (dataDir: string, ids: Map<string, string>) => Promise<void>, prefix?: string): Promise<Library> {
+  const dataDir = await newDataDir(prefix);
+  // An empty library is a folder the import never touched.
+  const ids = books.length > 0 ? await importBooks(dataDir, books) : new Map<string, string>();
+  await prepare?.(dataDir, ids);
+  const host = await startHost({ dataDir });
+  return { host, ids, dataDir };
+}
+
+export async function stopLibrary(lib: Library | undefined): Promise<void> {
+  await lib?.host.stop();
+  if (lib) await rm(lib.dataDir, { recursive: true, force: true });
+}
+
+/** The app on the library's host, once its home screen shows. */
+export async function openLibrary(browser: Browser, lib: Library): Promise<Page> {
+  const page = await newAppPage(browser, lib.host.url);
+  await page.locator('[data-screen="MyBooksView"]').waitFor({ timeout: 30_000 });
+  return page;
 }

@@ -1,12 +1,12 @@
 // The library screens in the real app: the home screen with its two views of the books, the
 // sort switch, deleting by long press, the library search and the book information screen.
 import { existsSync } from 'node:fs';
-import { readdir, rm, writeFile } from 'node:fs/promises';
+import { readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, newAppPage, startHost, type RunningHost } from './harness';
-import { cloneBook, fixtureEpub, importBooks, libraryDir, newDataDir, readJson, setProgress, type FixtureBook } from './library-books';
+import { launchBrowser, newAppPage } from './harness';
+import { cloneBook, fixtureEpub, libraryDir, openLibrary, readJson, setProgress, startLibrary as startLibraryOf, stopLibrary, type FixtureBook, type Library } from './library-books';
 
 // Three spine files of 250 words: 3 pages at the default 250 words per page.
 const zebra: FixtureBook = { title: 'Zebra Crossing', authors: ['Yan Young'], chapterWords: [250, 250, 250], chapterTitles: ['Stripes', 'Traffic', 'Home'] };
@@ -24,34 +24,16 @@ afterAll(async () => {
   await browser?.close();
 });
 
-interface Library {
-  host: RunningHost;
-  ids: Map<string, string>;
-  dataDir: string;
-}
-
 /** A host over a new data folder holding the three books: Zebra at 50 %, Middle finished, apple untouched. */
-async function startLibrary(prepare?: (dataDir: string, ids: Map<string, string>) => Promise<void>): Promise<Library> {
-  const dataDir = await newDataDir();
-  const ids = await importBooks(dataDir, [zebra, apple, middle]);
-  // Page 1 half read: 250 + 125 of 750 words.
-  await setProgress(dataDir, ids.get(zebra.title)!, 1, 0.5);
-  await setProgress(dataDir, ids.get(middle.title)!, 1, 1.0);
-  await prepare?.(dataDir, ids);
-  const host = await startHost({ dataDir });
-  return { host, ids, dataDir };
-}
+const startLibrary = (prepare?: (dataDir: string, ids: Map<string, string>) => Promise<void>) =>
+  startLibraryOf([zebra, apple, middle], async (dataDir, ids) => {
+    // Page 1 half read: 250 + 125 of 750 words.
+    await setProgress(dataDir, ids.get(zebra.title)!, 1, 0.5);
+    await setProgress(dataDir, ids.get(middle.title)!, 1, 1.0);
+    await prepare?.(dataDir, ids);
+  });
 
-async function stopLibrary(lib: Library | undefined): Promise<void> {
-  await lib?.host.stop();
-  if (lib) await rm(lib.dataDir, { recursive: true, force: true });
-}
-
-async function openApp(lib: Library): Promise<Page> {
-  const page = await newAppPage(browser, lib.host.url);
-  await page.locator('[data-screen="MyBooksView"]').waitFor({ timeout: 30_000 });
-  return page;
-}
+const openApp = (lib: Library) => openLibrary(browser, lib);
 
 function books(page: Page): Locator {
   return page.getByRole('list', { name: 'Books' });
@@ -168,19 +150,14 @@ const orderBooks: FixtureBook[] = [
 ];
 
 describe('a library sorted by author, with a title that has no place to break', () => {
-  let dataDir: string;
-  let host: RunningHost;
+  let lib: Library;
   beforeAll(async () => {
-    dataDir = await newDataDir();
-    await importBooks(dataDir, orderBooks);
-    const configFile = path.join(libraryDir(dataDir), 'config.json');
-    await writeFile(configFile, JSON.stringify({ ...(await readJson<Record<string, unknown>>(configFile)), sortType: 1, viewType: 0 }));
-    host = await startHost({ dataDir });
+    lib = await startLibraryOf(orderBooks, async (dataDir) => {
+      const configFile = path.join(libraryDir(dataDir), 'config.json');
+      await writeFile(configFile, JSON.stringify({ ...(await readJson<Record<string, unknown>>(configFile)), sortType: 1, viewType: 0 }));
+    });
   });
-  afterAll(async () => {
-    await host?.stop();
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => stopLibrary(lib));
 
   /** Boxes of the text of each grid cell that is wider than its box, by cell. */
   const overflowing = (page: Page) =>
@@ -195,7 +172,7 @@ describe('a library sorted by author, with a title that has no place to break', 
       );
 
   it('starts in the stored order; no cover or title leaves its cell, on a phone or in a wide window', async () => {
-    const page = await newAppPage(browser, host.url);
+    const page = await newAppPage(browser, lib.host.url);
     await books(page).getByRole('button').first().waitFor({ timeout: 30_000 });
     await expect.poll(() => page.getByRole('button', { name: /^Sort by / }).innerText()).toBe('Sort by Author');
     await expect.poll(() => shownTitles(page)).toEqual([unbroken, 'Dune Path', 'Cedar Lane', 'Birch Hill', 'Amber Road']);
@@ -531,24 +508,21 @@ describe('the book information screen', () => {
 
 describe('an empty library', () => {
   it('shows the sort row, the view switch, the add button and how to add a book, and counts every start', async () => {
-    const dataDir = await newDataDir();
-    const host = await startHost({ dataDir });
+    const lib = await startLibraryOf([]);
     try {
-      const page = await newAppPage(browser, host.url);
-      await page.locator('[data-screen="MyBooksView"]').waitFor({ timeout: 30_000 });
+      const page = await openApp(lib);
       expect(await page.getByRole('button', { name: /^Sort by / }).innerText()).toBe('Sort by Title');
       for (const name of ['Grid view', 'List view', 'Add book']) expect(await page.getByRole('button', { name }).count()).toBe(1);
       expect(await page.getByRole('list', { name: 'Books' }).getByRole('button').count()).toBe(0);
       expect(await page.getByRole('status').filter({ hasText: 'Your library is empty' }).innerText()).toContain('To add a book, tap "Add book" below');
       expect(await page.getByRole('tab').allInnerTexts()).toEqual(['Library', 'Shelves', 'My Dictionary']);
-      const counter = async () => (await readJson<Record<string, unknown>>(path.join(dataDir, 'preferences.json'))).app_open_counter;
+      const counter = async () => (await preferencesOf(lib)).app_open_counter;
       await expect.poll(counter).toBe(1);
       await page.reload();
       await expect.poll(counter).toBe(2);
       await page.context().close();
     } finally {
-      await host.stop();
-      await rm(dataDir, { recursive: true, force: true });
+      await stopLibrary(lib);
     }
   });
 });

@@ -1,11 +1,11 @@
 // Shelves in the real app: making, filling, renaming and deleting shelves, the swipeable book
 // rows, and what shelves.json holds after each step.
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, newAppPage, startHost, type RunningHost } from './harness';
-import { importBooks, libraryDir, newDataDir, readJson, type FixtureBook } from './library-books';
+import { launchBrowser, newAppPage } from './harness';
+import { libraryDir, openLibrary, readJson, startLibrary as startLibraryOf, stopLibrary, type FixtureBook, type Library } from './library-books';
 
 const alpha: FixtureBook = { title: 'Alpha Tales', authors: ['Ann Archer'], chapterWords: [300] };
 const beta: FixtureBook = { title: 'Beta Notes', authors: ['Ben Brook'], chapterWords: [200] };
@@ -26,30 +26,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-interface Library {
-  host: RunningHost;
-  ids: Map<string, string>;
-  dataDir: string;
-}
-
-async function startLibrary(prepare?: (dataDir: string, ids: Map<string, string>) => Promise<void>): Promise<Library> {
-  const dataDir = await newDataDir('nerio-shelves-');
-  const ids = await importBooks(dataDir, [alpha, beta]);
-  await prepare?.(dataDir, ids);
-  const host = await startHost({ dataDir });
-  return { host, ids, dataDir };
-}
-
-async function stopLibrary(lib: Library | undefined): Promise<void> {
-  await lib?.host.stop();
-  if (lib) await rm(lib.dataDir, { recursive: true, force: true });
-}
-
-async function openApp(lib: Library): Promise<Page> {
-  const page = await newAppPage(browser, lib.host.url);
-  await page.locator('[data-screen="MyBooksView"]').waitFor({ timeout: 30_000 });
-  return page;
-}
+const startLibrary = (prepare?: (dataDir: string, ids: Map<string, string>) => Promise<void>) => startLibraryOf([alpha, beta], prepare, 'nerio-shelves-');
+const openApp = (lib: Library) => openLibrary(browser, lib);
 
 const shelvesOf = (lib: Library) => readJson<StoredShelf[]>(path.join(libraryDir(lib.dataDir), 'shelves.json'));
 const storedBooks = async (lib: Library) => (await shelvesOf(lib)).map((s) => [s.name, s.bookIds]);
