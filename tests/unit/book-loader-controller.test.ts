@@ -27,8 +27,9 @@ import { BookLoader } from '../../src/app/data/repositories/book-loader';
 import { BytesBookLoader } from '../../src/app/data/repositories/bytes-book-loader';
 import { PDFBookLoader } from '../../src/app/data/repositories/pdf-book-loader';
 import { TextFileBookLoader } from '../../src/app/data/repositories/string-book-loader';
-import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node-platform';
-import { defaultBuildConfig, setPlatform, type BuildConfig } from '../../src/platform/platform';
+import type { NodePlatform } from '../../src/platform/node/node-platform';
+import { setPlatform, type BuildConfig } from '../../src/platform/platform';
+import { nodePlatformIn } from './fixtures/temp-platform';
 import { makeEpub } from './fixtures/make-epub';
 import { startConversionServer, type ConversionServer } from './fixtures/conversion-server';
 
@@ -45,13 +46,7 @@ let logLines: string[];
 let restoreLog: ReturnType<typeof setLogSink>;
 
 async function setUp(config: Partial<BuildConfig> = {}): Promise<void> {
-  device = createNodePlatform({
-    libraryDir: root,
-    documentsDir: path.join(dir, 'documents'),
-    preferencesFile: path.join(dir, 'preferences.json'),
-    assetsDir: path.resolve('assets'),
-    config: { ...defaultBuildConfig, ...config },
-  });
+  device = nodePlatformIn(dir, root, config);
   setPlatform(device);
 }
 

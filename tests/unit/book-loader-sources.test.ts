@@ -5,9 +5,9 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseContentDocument, readEpub } from '../../src/epub';
-import { createNodePlatform } from '../../src/platform/node/node-platform';
 import { NodeHttp } from '../../src/platform/node/node-http';
-import { defaultBuildConfig, platform, setPlatform, type BuildConfig } from '../../src/platform/platform';
+import { platform, setPlatform, type BuildConfig } from '../../src/platform/platform';
+import { nodePlatformIn } from './fixtures/temp-platform';
 import {
   clipboardPage,
   StringBookLoader,
@@ -30,15 +30,7 @@ let dir: string;
 let server: ConversionServer | undefined;
 
 function usePlatform(config: Partial<BuildConfig> = {}): void {
-  setPlatform(
-    createNodePlatform({
-      libraryDir: path.join(dir, 'library'),
-      documentsDir: path.join(dir, 'documents'),
-      preferencesFile: path.join(dir, 'preferences.json'),
-      assetsDir: path.resolve('assets'),
-      config: { ...defaultBuildConfig, ...config },
-    }),
-  );
+  setPlatform(nodePlatformIn(dir, undefined, config));
 }
 
 beforeEach(async () => {

@@ -15,8 +15,9 @@ import {
 } from '../../src/app/modules/book-player-renderer/controllers/book-player-renderer-controller';
 import { EpubInnerPage, EpubLocation, type EpubRequestLocation } from '../../src/app/data/models/epub-location';
 import type { HorizontalAnimator } from '../../src/app/modules/book-player-renderer/animators/horizontal-animator';
-import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node-platform';
-import { defaultBuildConfig, setPlatform } from '../../src/platform/platform';
+import type { NodePlatform } from '../../src/platform/node/node-platform';
+import { setPlatform } from '../../src/platform/platform';
+import { nodePlatformIn } from './fixtures/temp-platform';
 
 /** Frames only when the test asks for them. */
 export class ManualFrameClock implements FrameClock {
@@ -214,13 +215,7 @@ export function standInBook(pages: number, options: { extraSpine?: boolean } = {
 
 export async function standInPlatform(): Promise<NodePlatform> {
   const dir = await mkdtemp(path.join(tmpdir(), 'nerio-ring-'));
-  const p = createNodePlatform({
-    libraryDir: path.join(dir, 'library'),
-    documentsDir: path.join(dir, 'documents'),
-    preferencesFile: path.join(dir, 'preferences.json'),
-    assetsDir: path.resolve('assets'),
-    config: defaultBuildConfig,
-  });
+  const p = nodePlatformIn(dir);
   setPlatform(p);
   return p;
 }

@@ -1,10 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { defaultBuildConfig, setPlatform } from '../../src/platform/platform';
-import { createNodePlatform } from '../../src/platform/node/node-platform';
+import { useTempPlatform } from './fixtures/temp-platform';
 import {
   CustomSlider,
   formatSliderValue,
@@ -58,20 +54,7 @@ describe('values on the grid', () => {
 });
 
 describe('CustomSlider markup', () => {
-  let dir: string;
-  beforeAll(() => {
-    dir = mkdtempSync(path.join(tmpdir(), 'custom-slider-'));
-    setPlatform(
-      createNodePlatform({
-        libraryDir: path.join(dir, 'library'),
-        documentsDir: path.join(dir, 'documents'),
-        preferencesFile: path.join(dir, 'preferences.json'),
-        assetsDir: path.join(dir, 'assets'),
-        config: defaultBuildConfig,
-      }),
-    );
-  });
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  useTempPlatform('custom-slider-');
 
   const render = (value: number, discrete?: boolean) =>
     renderToStaticMarkup(

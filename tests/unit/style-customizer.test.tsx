@@ -1,28 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { defaultEpubStyleProperties } from '../../src/app/data/models/epub-style-properties';
 import { CustomSlider } from '../../src/app/core/widgets/custom-slider';
 import { sliderRows, styleSlider, styleSliderProps, type StyleSliderField } from '../../src/app/modules/book-player/views/widgets/style-sliders';
-import { createNodePlatform } from '../../src/platform/node/node-platform';
-import { defaultBuildConfig, setPlatform } from '../../src/platform/platform';
+import { useTempPlatform } from './fixtures/temp-platform';
 
-let dir: string;
-beforeAll(() => {
-  dir = mkdtempSync(path.join(tmpdir(), 'style-customizer-'));
-  setPlatform(
-    createNodePlatform({
-      libraryDir: path.join(dir, 'library'),
-      documentsDir: path.join(dir, 'documents'),
-      preferencesFile: path.join(dir, 'preferences.json'),
-      assetsDir: path.join(dir, 'assets'),
-      config: defaultBuildConfig,
-    }),
-  );
-});
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+useTempPlatform('style-customizer-');
 
 /** The slider as the customizer draws it for a record holding `value`: its position and badge. */
 function drawn(field: StyleSliderField, value: number, wide: boolean): { now: number; badge: string } {

@@ -1,27 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { defaultBuildConfig, setPlatform } from '../../src/platform/platform';
-import { createNodePlatform } from '../../src/platform/node/node-platform';
+import { useTempPlatform } from './fixtures/temp-platform';
 import { FlashingMode } from '../../src/app/data/enums/flashing-mode';
 import { WordDrawing, WordView } from '../../src/app/modules/book-player/widgets/word-view/word-view';
 
-let dir: string;
-beforeAll(() => {
-  dir = mkdtempSync(path.join(tmpdir(), 'word-view-'));
-  setPlatform(
-    createNodePlatform({
-      libraryDir: path.join(dir, 'library'),
-      documentsDir: path.join(dir, 'documents'),
-      preferencesFile: path.join(dir, 'preferences.json'),
-      assetsDir: path.join(dir, 'assets'),
-      config: defaultBuildConfig,
-    }),
-  );
-});
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+useTempPlatform('word-view-');
 
 const draw = (word: string, centre: boolean, modes: FlashingMode[] = []) =>
   renderToStaticMarkup(<WordDrawing word={word} fontSize={32} centerHighlightedLetter={centre} modes={modes} />);
