@@ -19,6 +19,7 @@ import { SpeedRenderer } from '../widgets/speed-renderer';
 import { useSpeedReadingKeys } from '../widgets/speed-reading-keys';
 import { usePageKeys } from '../widgets/page-keys';
 import { showNoteEditDialog } from '../../book-player-note-editor/views/book-player-note-editor-view';
+import '../../../kit/kit.css';
 import './widgets/book-player.css';
 
 /** Opens the options sheet and keeps the controller told of its height until it closes. */
@@ -63,7 +64,7 @@ function Reader({ controller, entry, size }: { controller: BookPlayerController;
         {page === BookPlayerPage.chapters && <ChaptersPanel controller={controller} landscape={landscape} />}
         {page === BookPlayerPage.notes && <NotesPanel controller={controller} landscape={landscape} />}
         {landscape && showBars && (
-          <button type="button" className="book-player-landscape-back" aria-label="Back" onClick={onBackButton}>
+          <button type="button" className="round-icon-button book-player-landscape-back" aria-label="Back" onClick={onBackButton}>
             <AssetImage path="assets/images/Back.svg" width={24} height={24} tint="var(--nerio-on-background)" />
           </button>
         )}
