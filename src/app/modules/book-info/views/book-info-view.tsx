@@ -57,7 +57,7 @@ export function BookInfoView() {
   const selected = useRx(controller.selectedTab);
   const read = () => void controller.openBookPlayer().catch((e: unknown) => log(`book info: reader failed: ${String(e)}`));
   return (
-    <div className="book-info-view" data-screen="BookInfoView">
+    <div className="screen-column book-info-view" data-screen="BookInfoView">
       <BookInfoAppBar controller={controller} />
       <main className="book-info-body">
         {selected === BookInfoTab.notes ? (

@@ -7,6 +7,7 @@ import { useUnfocusOutside } from '../../../core/widgets/use-unfocus-outside';
 import { log } from '../../../core/utils/logger';
 import { translationLanguageCode, translationLanguageName, type TranslationLanguage } from '../../translation/translation-language';
 import { LanguageManagerController } from '../controllers/language-manager-controller';
+import '../../../kit/kit.css';
 import '../widgets/language-manager.css';
 
 function CheckIcon() {
@@ -90,7 +91,7 @@ export function LanguageManagerView() {
     void controller.onTapListTile(language).catch((e: unknown) => log(`language manager: ${String(e)}`));
 
   return (
-    <div className="language-manager-view" data-screen="LanguageManagerView">
+    <div className="screen-column language-manager-view" data-screen="LanguageManagerView">
       <CleanAppBar title="Manage Languages" onBack={() => controller.back()} />
       {reason !== null && (
         <p className="language-manager-notice" role="status">

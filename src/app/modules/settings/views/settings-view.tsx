@@ -6,6 +6,7 @@ import { useUnfocusOutside } from '../../../core/widgets/use-unfocus-outside';
 import { ThemeMode, themeModeValues } from '../../../data/enums/theme-mode';
 import { SettingsController } from '../controllers/settings-controller';
 import { EnumDropdown } from '../widgets/enum-dropdown';
+import '../../../kit/kit.css';
 import '../widgets/settings.css';
 
 const themeModeLabels: Record<ThemeMode, string> = {
@@ -32,7 +33,7 @@ export function SettingsView() {
   useUnfocusOutside(field);
 
   return (
-    <div className="settings-view" data-screen="SettingsView">
+    <div className="screen-column settings-view" data-screen="SettingsView">
       <CleanAppBar title="Settings" showDivider />
       <main className="settings-body">
         <EnumDropdown
