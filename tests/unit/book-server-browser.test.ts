@@ -1,6 +1,5 @@
 // The book server's policies as a real browser applies them: the renderer page's own inline
 // scripts run (their hashes are right), book scripts and inline handlers do not, fonts load.
-import { existsSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,20 +7,12 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeBookServer } from '../../src/platform/node/node-book-server';
 import type { BookServerHandle } from '../../src/platform/platform';
+import { findBrowser } from '../../src/host/window-launcher';
 import { makeEpub, xhtml } from './fixtures/make-epub';
 import { defaultStyle, fontWeights, readingFontWeights } from '../../src/renderer/page-style';
 
-function findChromium(): string | undefined {
-  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      if (dir && existsSync(path.join(dir, name))) return path.join(dir, name);
-    }
-  }
-  return undefined;
-}
-
-const executable = findChromium();
+const lookup = findBrowser();
+const executable = 'found' in lookup ? lookup.found : undefined;
 
 const page =
   '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="/_fonts/fonts.css">' +

@@ -6,19 +6,11 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as epub from '../../src/epub';
+import { findBrowser } from '../../src/host/window-launcher';
 import { makeEpub, xhtml } from './fixtures/make-epub';
 
-function findChromium(): string | undefined {
-  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      if (dir && existsSync(path.join(dir, name))) return path.join(dir, name);
-    }
-  }
-  return undefined;
-}
-
-const executable = findChromium();
+const lookup = findBrowser();
+const executable = 'found' in lookup ? lookup.found : undefined;
 const corpus = path.resolve(__dirname, '../../../shared/corpus');
 
 type Epub = typeof epub;
