@@ -17,7 +17,7 @@ import type { BookServerHandle } from '../../src/platform/platform';
 import { hostileBooks } from './fixtures/hostile-books';
 import { makeEpub, xhtml, type FixtureFile } from './fixtures/make-epub';
 import { openTempLibrary } from './fixtures/temp-platform';
-import { fastestMs } from './fixtures/growth';
+import { fastestMs, growthRatio } from './fixtures/growth';
 
 const previousSink = setLogSink(() => {});
 afterAll(() => {
@@ -134,10 +134,14 @@ describe('books that import', () => {
       });
     const once = naming(1);
     const often = naming(400);
-    const single = await fastestMs((run) => importEpub(once, idFor(`1${run}`)), 2);
-    const many = await fastestMs((run) => importEpub(often, idFor(`4${run}`)), 2);
+    let runs = 0;
+    const ratio = await growthRatio(
+      () => importEpub(once, idFor(`1${++runs}`)),
+      () => importEpub(often, idFor(`4${runs}`)),
+      2,
+    );
     // Parsed for each reference, the page would cost some hundreds of times as much.
-    expect(many / single).toBeLessThan(5);
+    expect(ratio).toBeLessThan(5);
     // Paragraphs touch, so each one's last word runs into the next one's first.
     expect((await stored(idFor('41'))).wordsPerSpineItem).toEqual(Array(400).fill(45_000 * 3 - 44_999));
   }, 60_000);
@@ -157,12 +161,16 @@ describe('books that import', () => {
     };
     const twentieth = spineOf(2_500);
     const whole = spineOf(50_000);
-    const small = await fastestMs((run) => importEpub(twentieth, idFor(`1${run}`)), 2);
-    const large = await fastestMs((run) => importEpub(whole, idFor(`4${run}`)), 2);
-    // Twenty times the references: at most twenty times the time when each is found at once
+    let runs = 0;
+    const ratio = await growthRatio(
+      () => importEpub(twentieth, idFor(`1${++runs}`)),
+      () => importEpub(whole, idFor(`4${runs}`)),
+      2,
+    );
+    // Twenty times the references: at most twenty times the work when each is found at once
     // (less, as the import's fixed costs weigh on the small book); a search of the manifest per
     // reference makes it some eighty times.
-    expect(large / small).toBeLessThan(40);
+    expect(ratio).toBeLessThan(40);
     expect((await stored(idFor('41'))).wordsPerSpineItem).toEqual(Array(50_000).fill(1));
   }, 60_000);
 
