@@ -25,6 +25,8 @@ const mobyDick = path.resolve(here, '../../shared/corpus/moby-dick.epub');
 const rounds = Number(process.env.OPENING_ROUNDS ?? 5);
 // OPENING_ONLY=taps times Moby-Dick and the spine-file books only, without memory or the slope.
 const tapsOnly = process.env.OPENING_ONLY === 'taps';
+// OPENING_ONLY=slope for the single-file books alone (the slope per million characters, no memory).
+const slopeOnly = process.env.OPENING_ONLY === 'slope';
 const goals = { moby: 1, spine1000: 1.5, slope: 1.5, memory3M: 2 };
 
 interface BenchBook {
@@ -176,9 +178,9 @@ export async function run(): Promise<void> {
   try {
     const made = path.join(dataDir, 'made');
     await mkdir(made, { recursive: true });
-    const books: BenchBook[] = [{ key: 'moby', title: '', page: 9, file: path.join(made, 'moby.epub') }];
-    await copyFile(mobyDick, books[0]!.file);
-    for (const n of [10, 100, 1000]) {
+    const books: BenchBook[] = slopeOnly ? [] : [{ key: 'moby', title: '', page: 9, file: path.join(made, 'moby.epub') }];
+    if (!slopeOnly) await copyFile(mobyDick, books[0]!.file);
+    for (const n of slopeOnly ? [] : [10, 100, 1000]) {
       const file = path.join(made, `spine-${n}.epub`);
       await writeFile(file, manyFiles(`Spine files ${n}`, n));
       books.push({ key: `spine${n}`, title: `Spine files ${n}`, page: 9, file });
@@ -235,11 +237,13 @@ export async function run(): Promise<void> {
         console.log(`  ${label}: app ${ms(a)}, anchor ${ms(b)}, ratio ${(a / b).toFixed(2)}x`);
         return a / b;
       };
-      console.log(`  Moby-Dick, first opening after the app started: app ${ms(ours.get('moby')![0]!)}, anchor ${ms(theirs.get('moby')![0]!)}`);
-      moby = line('Moby-Dick at spine file 10 (median)', 'moby');
-      for (const n of [10, 100]) line(`${n} spine files, at spine file 10`, `spine${n}`);
-      spine1000 = line('1,000 spine files, at spine file 10', 'spine1000');
-      if (tapsOnly) {
+      if (!slopeOnly) {
+        console.log(`  Moby-Dick, first opening after the app started: app ${ms(ours.get('moby')![0]!)}, anchor ${ms(theirs.get('moby')![0]!)}`);
+        moby = line('Moby-Dick at spine file 10 (median)', 'moby');
+        for (const n of [10, 100]) line(`${n} spine files, at spine file 10`, `spine${n}`);
+        spine1000 = line('1,000 spine files, at spine file 10', 'spine1000');
+      }
+      if (tapsOnly && moby !== null && spine1000 !== null) {
         console.log(`  Moby-Dick tap to text: ${verdict(moby, goals.moby)}${moby <= 0.5 ? ', at the aim of 0.5x' : ''}`);
         console.log(`  1,000 spine files: ${verdict(spine1000, goals.spine1000)}`);
         return;
@@ -250,6 +254,10 @@ export async function run(): Promise<void> {
       const slopeTheirs = (med(theirs, 'chars3M') - med(theirs, 'chars10k')) / span;
       slope = slopeOurs / slopeTheirs;
       console.log(`  slope per million characters: app ${ms(slopeOurs)}, anchor ${ms(slopeTheirs)}`);
+      if (slopeOnly) {
+        console.log(`opening: slope per million characters against its goal: ${verdict(slope, goals.slope)}`);
+        return;
+      }
       await browser.close();
       browser = undefined;
       await host.stop();
