@@ -26,14 +26,15 @@ export class DomIndex {
   private readonly nodeNumber = new Map<Node, number>();
   /** Body text nodes in reading order. */
   readonly readingNodes: Text[] = [];
-  /** Separator put before each reading node ("" or "\n"). */
-  readonly separators: string[] = [];
+  /** Whether a line break (br, img, hr) came between each reading node and the text before it. */
+  private readonly brokeBefore: boolean[] = [];
+  private separatorList: string[] | null = null;
   private readonly readingNumber = new Map<Text, number>();
 
   constructor(readonly doc: Document) {
     const root = doc.documentElement;
     if (root) this.walk(root);
-    this.buildReading();
+    this.collectReading();
   }
 
   private walk(root: Node): void {
@@ -49,9 +50,48 @@ export class DomIndex {
     }
   }
 
-  private buildReading(): void {
-    const body = this.doc.body ?? this.doc.documentElement?.querySelector('body');
+  /** The reading nodes, without reading any style: the page waits for this before it is shown. */
+  private collectReading(): void {
+    const body = this.body();
     if (!body) return;
+    let broke = false;
+    const stack: Node[] = [body];
+    while (stack.length > 0) {
+      const node = stack.pop()!;
+      if (node.nodeType === Node.ELEMENT_NODE) {
+        const el = node as Element;
+        const name = el.localName.toLowerCase();
+        if (name === 'br' || name === 'img' || name === 'hr') broke = true;
+        if (el !== body && skippedForReading.has(name)) continue;
+        for (let c = node.lastChild; c; c = c.previousSibling) stack.push(c);
+        continue;
+      }
+      if (!isText(node)) continue;
+      const text = node as Text;
+      this.readingNumber.set(text, this.readingNodes.length);
+      this.readingNodes.push(text);
+      this.brokeBefore.push(broke);
+      if (text.length > 0) broke = false;
+    }
+  }
+
+  private body(): Element | null {
+    return this.doc.body ?? this.doc.documentElement?.querySelector('body') ?? null;
+  }
+
+  /**
+   * Separator put before each reading node ("" or "\n"). Worked out on first use, not with the
+   * index: it reads the style of every block, which in a long file holds the first page up.
+   */
+  get separators(): readonly string[] {
+    this.separatorList ??= this.separatorsByBlock();
+    return this.separatorList;
+  }
+
+  private separatorsByBlock(): string[] {
+    const body = this.body();
+    const out: string[] = [];
+    if (!body) return out;
     const win = this.doc.defaultView;
     const blockOf = new Map<Element, Element>();
     const nearestBlock = (el: Element): Element => {
@@ -71,33 +111,18 @@ export class DomIndex {
     };
     let lastBlock: Element | null = null;
     let lastText = '';
-    let brokeSinceLast = false;
-    const stack: Node[] = [body];
-    while (stack.length > 0) {
-      const node = stack.pop()!;
-      if (node.nodeType === Node.ELEMENT_NODE) {
-        const el = node as Element;
-        const name = el.localName.toLowerCase();
-        if (name === 'br' || name === 'img' || name === 'hr') brokeSinceLast = true;
-        if (el !== body && skippedForReading.has(name)) continue;
-        for (let c = node.lastChild; c; c = c.previousSibling) stack.push(c);
-        continue;
-      }
-      if (!isText(node)) continue;
-      const text = node as Text;
+    this.readingNodes.forEach((text, i) => {
       const block = text.parentElement ? nearestBlock(text.parentElement) : body;
       const data = text.data;
-      const joins = this.readingNodes.length > 0 && (brokeSinceLast || block !== lastBlock);
+      const joins = i > 0 && (this.brokeBefore[i]! || block !== lastBlock);
       const needsBreak = joins && data.length > 0 && !/\s$/.test(lastText) && !/^\s/.test(data);
-      this.readingNumber.set(text, this.readingNodes.length);
-      this.readingNodes.push(text);
-      this.separators.push(needsBreak ? '\n' : '');
+      out.push(needsBreak ? '\n' : '');
       if (data.length > 0) {
         lastText = data;
         lastBlock = block;
-        brokeSinceLast = false;
       }
-    }
+    });
+    return out;
   }
 
   isReadingNode(node: Node): boolean {
@@ -168,9 +193,10 @@ export class DomIndex {
   /** The reading text from `offset` into the text that starts at `node`, to the end of the file. */
   textFrom(node: Node, offset: number): string {
     const start = this.firstReadingIndexFrom(node);
+    const separators = this.separators;
     const parts: string[] = [];
     for (let i = start; i < this.readingNodes.length; i++) {
-      if (i > start) parts.push(this.separators[i]!);
+      if (i > start) parts.push(separators[i]!);
       parts.push(this.readingNodes[i]!.data);
     }
     return parts.join('').substring(Math.max(0, offset));

@@ -1181,14 +1181,19 @@ function contentsOf(doc: Document): Node[] {
   return out;
 }
 
+const addressAttributes = new Set(['href', 'src', 'xlink:href', 'action', 'formaction']);
+
 /** Second guard after the frame's sandbox: no handler attributes, no script that could ever run. */
 function guard(doc: Document): void {
   for (const el of doc.querySelectorAll('*')) {
-    for (const attr of [...el.attributes]) {
+    // Most elements of a long file have no attributes at all: no list is made for them.
+    if (!el.hasAttributes()) continue;
+    const attrs = el.attributes;
+    for (let i = attrs.length - 1; i >= 0; i--) {
+      const attr = attrs[i]!;
       const name = attr.name.toLowerCase();
-      const value = attr.value.trim().toLowerCase();
       if (name.startsWith('on')) el.removeAttribute(attr.name);
-      else if ((name === 'href' || name === 'src' || name === 'xlink:href' || name === 'action' || name === 'formaction') && value.startsWith('javascript:')) {
+      else if (addressAttributes.has(name) && attr.value.trim().toLowerCase().startsWith('javascript:')) {
         el.removeAttribute(attr.name);
       }
     }
