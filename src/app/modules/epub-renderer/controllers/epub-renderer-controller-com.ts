@@ -47,6 +47,18 @@ function argText(v: unknown): string {
   }
 }
 
+/**
+ * The first `length` characters of the arguments' texts joined with ", ". Stops at that length:
+ * a position report carries the rest of its file, millions of characters in a long chapter.
+ */
+function argsPrefix(args: readonly unknown[], length: number): string {
+  let out = '';
+  for (let i = 0; i < args.length && out.length < length; i++) {
+    out += (i > 0 ? ', ' : '') + argText(args[i]).substring(0, length);
+  }
+  return out.substring(0, length);
+}
+
 function fail(handler: string, index: number, expected: string, v: unknown): never {
   throw new TypeError(`${handler}: argument ${index} must be ${expected}, got ${argText(v)}`);
 }
@@ -178,7 +190,7 @@ export class EpubRendererControllerCom {
   /** Registers a handler whose calls are logged with their arguments and result. */
   private _handle(name: string, run: (args: unknown[]) => unknown): void {
     this.webView.addJavaScriptHandler(name, async (args) => {
-      const text = args.map(argText).join(', ').substring(0, 40);
+      const text = argsPrefix(args, 40);
       try {
         const result = await run(args);
         log(`Handler ${name}(${text}): ${argText(result)}`);
