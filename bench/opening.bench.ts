@@ -235,6 +235,8 @@ export async function run(): Promise<void> {
         const a = med(ours, key);
         const b = med(theirs, key);
         console.log(`  ${label}: app ${ms(a)}, anchor ${ms(b)}, ratio ${(a / b).toFixed(2)}x`);
+        // A noisy machine shows in the spread of the rounds.
+        if (slopeOnly) console.log(`    rounds: app ${ours.get(key)!.map((x) => x.toFixed(0)).join(', ')}; anchor ${theirs.get(key)!.map((x) => x.toFixed(0)).join(', ')}`);
         return a / b;
       };
       if (!slopeOnly) {

@@ -122,9 +122,9 @@ export class Renderer implements GestureHost {
   /**
    * The shown file's content in document order (text with more than blanks, pictures), whose
    * pages only ever grow along it: places are found by halving it, measuring a few of its
-   * entries instead of every one.
+   * entries instead of every one. Listed when first needed: the page count needs only the end.
    */
-  private contents: Node[] = [];
+  private contentList: { doc: Document; nodes: Node[] } | null = null;
   /** Where the strip was scrolled to (along its length) when the page last read it. */
   private origin = 0;
   private width = 1;
@@ -380,7 +380,6 @@ export class Renderer implements GestureHost {
     this.picture = picturePage(doc);
     this.longBlocks = longParagraphs(doc);
     this.index = null;
-    this.contents = contentsOf(doc);
     this.lastPosition = null;
     this.sizeAnchor = null;
     this.comfortFor = null;
@@ -555,15 +554,24 @@ export class Renderer implements GestureHost {
     this.readOrigin();
     this.layouts += 1;
     let lastColumn = 0;
+    let drawn = 0;
     // Content that draws nothing (hidden notes at the end of a file) has no place on the pages.
-    for (let i = this.contents.length - 1, drawn = 0; i >= 0 && drawn < 64; i--) {
-      const columns = this.columnsOfNode(this.contents[i]!);
+    for (const node of this.doc ? contentsBackwards(this.doc) : []) {
+      if (drawn >= 64) break;
+      const columns = this.columnsOfNode(node);
       if (!columns) continue;
       drawn += 1;
       lastColumn = Math.max(lastColumn, columns.last);
     }
     // A fixed-layout file or a picture is one page, drawn whole.
     this.count = this.fixed || this.picture ? 1 : Math.max(1, lastColumn + 1);
+  }
+
+  private get contents(): Node[] {
+    const doc = this.doc;
+    if (!doc) return [];
+    if (this.contentList?.doc !== doc) this.contentList = { doc, nodes: contentsOf(doc) };
+    return this.contentList.nodes;
   }
 
   private readOrigin(): void {
@@ -1159,26 +1167,42 @@ export class Renderer implements GestureHost {
   }
 }
 
-/** The content whose place on the pages is looked for: text with more than blanks, and pictures. */
+type Role = 'skip' | 'entry' | 'inside';
+
+/** What a node is to the content list: an entry (text with more than blanks, a picture), a holder of entries, or neither. */
+function contentRole(node: Node, body: Node): Role {
+  if (node.nodeType === Node.ELEMENT_NODE) {
+    const name = (node as Element).localName.toLowerCase();
+    if (nonContent.has(name) && node !== body) return 'skip';
+    return replacedElements.has(name) ? 'entry' : 'inside';
+  }
+  return isText(node) && /\S/.test((node as Text).data) ? 'entry' : 'skip';
+}
+
+/** The content whose place on the pages is looked for, in document order. */
 function contentsOf(doc: Document): Node[] {
   const body = doc.body ?? doc.documentElement;
   const out: Node[] = [];
   const stack: Node[] = body ? [body] : [];
   while (stack.length > 0) {
     const node = stack.pop()!;
-    if (node.nodeType === Node.ELEMENT_NODE) {
-      const name = (node as Element).localName.toLowerCase();
-      if (nonContent.has(name) && node !== body) continue;
-      if (replacedElements.has(name)) {
-        out.push(node);
-        continue;
-      }
-      for (let c = node.lastChild; c; c = c.previousSibling) stack.push(c);
-    } else if (isText(node) && /\S/.test((node as Text).data)) {
-      out.push(node);
-    }
+    const role = contentRole(node, body!);
+    if (role === 'entry') out.push(node);
+    else if (role === 'inside') for (let c = node.lastChild; c; c = c.previousSibling) stack.push(c);
   }
   return out;
+}
+
+/** The same content from the file's end backwards, walking only as far as it is asked for. */
+function* contentsBackwards(doc: Document): Generator<Node> {
+  const body = doc.body ?? doc.documentElement;
+  const stack: Node[] = body ? [body] : [];
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    const role = contentRole(node, body!);
+    if (role === 'entry') yield node;
+    else if (role === 'inside') for (let c = node.firstChild; c; c = c.nextSibling) stack.push(c);
+  }
 }
 
 const addressAttributes = new Set(['href', 'src', 'xlink:href', 'action', 'formaction']);

@@ -304,6 +304,20 @@ describe.sequential('renderer page in the browser', () => {
     expect(top.selection).toBeNull();
   });
 
+  it('finds a place past the end of its text node, over the line break between two blocks, in a file just opened', async () => {
+    await go(page, { page: 0, innerNav: { type: 'page', page: 0 } });
+    const numbering = await page.evaluate((t) => harness.numbering(t, 'text/html'), fixtureFiles['text/p2.html']!);
+    const first = numbering.texts.find((t) => t.data === 'Plain html one')!;
+    const second = numbering.texts.find((t) => t.data.startsWith('Plain html two'))!;
+    // The text to read joins the two paragraphs with one "\n": the index lands on the blank after
+    // the second paragraph's first word, which selects that word; without the "\n" it would land
+    // one further on, in "html".
+    const st = await go(page, { page: 2, innerNav: { type: 'node', nodeIndex: first.nodeIndex, characterIndex: 'Plain html one\nPlain'.length } }, true, true);
+    expect(st.selection?.text).toBe('Plain');
+    expect(st.selection!.ranges).toEqual([{ startNodeIndex: second.nodeIndex, startOffset: 0, endNodeIndex: second.nodeIndex, endOffset: 5 }]);
+    expect(st.textToRead!.startsWith('Plain html two bold words end')).toBe(true);
+  });
+
   it('counts an HTML file as the HTML parser builds it (implied end tags)', async () => {
     const numbering = await page.evaluate((t) => harness.numbering(t, 'text/html'), fixtureFiles['text/p2.html']!);
     const bold = numbering.texts.find((t) => t.data === 'bold words')!;
