@@ -20,40 +20,67 @@ export interface TextPoint {
 }
 
 export class DomIndex {
-  readonly nodes: Node[] = [];
-  readonly elements: Element[] = [];
-  readonly textNodes: Text[] = [];
+  private readonly nodeList: Node[] = [];
+  private readonly elementList: Element[] = [];
+  private readonly textNodeList: Text[] = [];
   private readonly nodeNumber = new Map<Node, number>();
-  /** Body text nodes in reading order. */
-  readonly readingNodes: Text[] = [];
+  /** Where the numbering walk goes on from: it goes only as far as it has been asked. */
+  private readonly unwalked: Node[] = [];
+  private readingList: Text[] | null = null;
   /** Whether a line break (br, img, hr) came between each reading node and the text before it. */
   private readonly brokeBefore: boolean[] = [];
   private separatorList: string[] | null = null;
   private readonly readingNumber = new Map<Text, number>();
+  private bodyElement: Element | null | undefined;
 
   constructor(readonly doc: Document) {
     const root = doc.documentElement;
-    if (root) this.walk(root);
-    this.collectReading();
+    if (root) this.unwalked.push(root);
   }
 
-  private walk(root: Node): void {
+  /**
+   * Numbers nodes in document order until `enough` holds or the document ends. A page asked for
+   * near the start of a long file is shown without numbering all of it first.
+   */
+  private walkUntil(enough: () => boolean): void {
     // Iterative pre-order walk: real books nest deep enough to make recursion a risk.
-    const stack: Node[] = [root];
-    while (stack.length > 0) {
+    const stack = this.unwalked;
+    while (stack.length > 0 && !enough()) {
       const node = stack.pop()!;
-      this.nodeNumber.set(node, this.nodes.length);
-      this.nodes.push(node);
-      if (node.nodeType === Node.ELEMENT_NODE) this.elements.push(node as Element);
-      else if (isText(node)) this.textNodes.push(node as Text);
+      this.nodeNumber.set(node, this.nodeList.length);
+      this.nodeList.push(node);
+      if (node.nodeType === Node.ELEMENT_NODE) this.elementList.push(node as Element);
+      else if (isText(node)) this.textNodeList.push(node as Text);
       for (let c = node.lastChild; c; c = c.previousSibling) stack.push(c);
     }
   }
 
-  /** The reading nodes, without reading any style: the page waits for this before it is shown. */
-  private collectReading(): void {
+  get nodes(): readonly Node[] {
+    this.walkUntil(() => false);
+    return this.nodeList;
+  }
+
+  get elements(): readonly Element[] {
+    this.walkUntil(() => false);
+    return this.elementList;
+  }
+
+  get textNodes(): readonly Text[] {
+    this.walkUntil(() => false);
+    return this.textNodeList;
+  }
+
+  /** Body text nodes in reading order. */
+  get readingNodes(): readonly Text[] {
+    return this.readingList ?? this.collectReading();
+  }
+
+  /** The reading nodes, without reading any style. */
+  private collectReading(): Text[] {
+    const list: Text[] = [];
+    this.readingList = list;
     const body = this.body();
-    if (!body) return;
+    if (!body) return list;
     let broke = false;
     const stack: Node[] = [body];
     while (stack.length > 0) {
@@ -68,15 +95,17 @@ export class DomIndex {
       }
       if (!isText(node)) continue;
       const text = node as Text;
-      this.readingNumber.set(text, this.readingNodes.length);
-      this.readingNodes.push(text);
+      this.readingNumber.set(text, list.length);
+      list.push(text);
       this.brokeBefore.push(broke);
       if (text.length > 0) broke = false;
     }
+    return list;
   }
 
   private body(): Element | null {
-    return this.doc.body ?? this.doc.documentElement?.querySelector('body') ?? null;
+    if (this.bodyElement === undefined) this.bodyElement = this.doc.body ?? this.doc.documentElement?.querySelector('body') ?? null;
+    return this.bodyElement;
   }
 
   /**
@@ -125,43 +154,59 @@ export class DomIndex {
     return out;
   }
 
+  /** One of the reading nodes, as told by its ancestors (without listing them all). */
   isReadingNode(node: Node): boolean {
-    return isText(node) && this.readingNumber.has(node as Text);
+    if (!isText(node)) return false;
+    const body = this.body();
+    for (let e = node.parentNode; e; e = e.parentNode) {
+      if (e === body) return true;
+      if (e.nodeType === Node.ELEMENT_NODE && skippedForReading.has((e as Element).localName.toLowerCase())) return false;
+    }
+    return false;
   }
 
   nodeIndexOf(node: Node): number {
-    const n = this.nodeNumber.get(node);
+    let n = this.nodeNumber.get(node);
+    if (n === undefined && node.ownerDocument === this.doc) {
+      this.walkUntil(() => this.nodeNumber.has(node));
+      n = this.nodeNumber.get(node);
+    }
     if (n === undefined) throw new Error('The node is not part of this document');
     return n;
   }
 
   node(index: number): Node | null {
-    return this.nodes[index] ?? null;
+    this.walkUntil(() => this.nodeList.length > index);
+    return this.nodeList[index] ?? null;
   }
 
   element(index: number): Element | null {
-    return this.elements[index] ?? null;
+    this.walkUntil(() => this.elementList.length > index);
+    return this.elementList[index] ?? null;
   }
 
   /** The text node of the search's numbering, clamped into the document's text nodes. */
   textNode(index: number): Text | null {
-    if (this.textNodes.length === 0) return null;
-    const i = Math.min(Math.max(index + textNodeIndexShift, 0), this.textNodes.length - 1);
-    return this.textNodes[i]!;
+    const wanted = Math.max(index + textNodeIndexShift, 0);
+    this.walkUntil(() => this.textNodeList.length > wanted);
+    const list = this.textNodeList;
+    if (list.length === 0) return null;
+    return list[Math.min(wanted, list.length - 1)]!;
   }
 
   /** The first reading node at or after `node` in document order (inside it or following it). */
   firstReadingIndexFrom(node: Node): number {
+    const list = this.readingNodes;
     if (isText(node)) {
       const own = this.readingNumber.get(node as Text);
       if (own !== undefined) return own;
     }
     // Binary search by document order.
     let lo = 0;
-    let hi = this.readingNodes.length;
+    let hi = list.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      const m = this.readingNodes[mid]!;
+      const m = list[mid]!;
       const rel = node.compareDocumentPosition(m);
       const atOrAfter = m === node || (rel & Node.DOCUMENT_POSITION_FOLLOWING) !== 0 || (rel & Node.DOCUMENT_POSITION_CONTAINED_BY) !== 0;
       if (atOrAfter) hi = mid;
@@ -172,35 +217,43 @@ export class DomIndex {
 
   /** The point `offset` code units into the reading text that starts at `node`. */
   resolve(node: Node, offset: number): TextPoint | null {
+    // A place inside its own reading node (every place this page reports) needs no list.
+    if (offset >= 0 && offset < nodeTextLength(node) && this.isReadingNode(node)) return { node: node as Text, offset };
+    const list = this.readingNodes;
     let i = this.firstReadingIndexFrom(node);
-    if (i >= this.readingNodes.length) {
-      const last = this.readingNodes.at(-1);
+    if (i >= list.length) {
+      const last = list.at(-1);
       return last ? { node: last, offset: last.length } : null;
     }
     let rest = Math.max(0, offset);
     for (;;) {
-      const t = this.readingNodes[i]!;
+      const t = list[i]!;
       // A point at the end of a node is the start of the next one, where there is one.
       if (rest < t.length) return { node: t, offset: rest };
-      if (i + 1 >= this.readingNodes.length) return { node: t, offset: t.length };
+      if (i + 1 >= list.length) return { node: t, offset: t.length };
       rest -= t.length;
       i += 1;
       rest -= this.separators[i]!.length;
-      if (rest < 0) return { node: this.readingNodes[i]!, offset: 0 };
+      if (rest < 0) return { node: list[i]!, offset: 0 };
     }
   }
 
   /** The reading text from `offset` into the text that starts at `node`, to the end of the file. */
   textFrom(node: Node, offset: number): string {
+    const list = this.readingNodes;
     const start = this.firstReadingIndexFrom(node);
     const separators = this.separators;
     const parts: string[] = [];
-    for (let i = start; i < this.readingNodes.length; i++) {
+    for (let i = start; i < list.length; i++) {
       if (i > start) parts.push(separators[i]!);
-      parts.push(this.readingNodes[i]!.data);
+      parts.push(list[i]!.data);
     }
     return parts.join('').substring(Math.max(0, offset));
   }
+}
+
+function nodeTextLength(node: Node): number {
+  return isText(node) ? (node as Text).length : -1;
 }
 
 export function isText(node: Node): boolean {

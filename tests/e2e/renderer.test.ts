@@ -318,6 +318,23 @@ describe.sequential('renderer page in the browser', () => {
     expect(st.textToRead!.startsWith('Plain html two bold words end')).toBe(true);
   });
 
+  it('takes an element, node or text node past the end of a file just opened to where its last one is', async () => {
+    const numbering = await page.evaluate((t) => harness.numbering(t, 'application/xhtml+xml'), fixtureFiles['text/p0.xhtml']!);
+    const cases = [
+      [{ type: 'element', elementIndex: 100_000 }, { type: 'element', elementIndex: numbering.elements.length - 1 }],
+      [{ type: 'node', nodeIndex: 100_000, characterIndex: 0 }, { type: 'node', nodeIndex: numbering.nodeCount - 1, characterIndex: 0 }],
+      [{ type: 'textNode', textNodeIndex: 100_000, characterIndex: 0 }, { type: 'textNode', textNodeIndex: numbering.texts.at(-1)!.textNodeIndex, characterIndex: 0 }],
+    ];
+    for (const [beyond, last] of cases) {
+      // From another file each time, so that the file is opened afresh.
+      await go(page, { page: 1, innerNav: { type: 'page', page: 0 } });
+      const far = await go(page, { page: 0, innerNav: beyond });
+      const exact = await go(page, { page: 0, innerNav: last });
+      expect(far.location, beyond!.type).toEqual(exact.location);
+      expect(far.location!.innerNav.page, beyond!.type).toBeGreaterThan(0);
+    }
+  });
+
   it('counts an HTML file as the HTML parser builds it (implied end tags)', async () => {
     const numbering = await page.evaluate((t) => harness.numbering(t, 'text/html'), fixtureFiles['text/p2.html']!);
     const bold = numbering.texts.find((t) => t.data === 'bold words')!;
