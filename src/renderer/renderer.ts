@@ -246,7 +246,7 @@ export class Renderer implements GestureHost {
       this.doc = null;
       this.path = null;
       this.index = null;
-      this.contents = [];
+      this.contentList = null;
       this.longBlocks = [];
       this.adopted = null;
       this.picture = null;
