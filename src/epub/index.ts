@@ -3,6 +3,7 @@ export { EpubEntryError, EpubError, MarkupBoundError } from './epub-error';
 export { readEpub } from './epub-reader';
 export { writeEpub } from './epub-writer';
 export { parseContentDocument, isXmlContentType } from './xml';
+export { bodyTextOf, contentBodyText } from './body-text';
 export { pageMarkupProblem, MAX_PAGE_DEPTH, MAX_PAGE_ELEMENTS } from './markup-bounds';
 export { decodePlainText, isTextMediaType } from './text-decoding';
 export { normaliseSegments } from './paths';

@@ -13,6 +13,25 @@ import { DEFAULT_MAX_TEXT_FILE_BYTES } from './zip-reader';
 const hasNativeParser = typeof DOMParser !== 'undefined';
 if (!hasNativeParser) shareXmldomPatterns();
 
+/** The events of xmldom's tokenizer, as its DOM builder takes them. */
+export interface XmlDomBuilder {
+  doc: Document;
+  currentElement: Node | undefined;
+  startElement(namespaceUri: string | undefined, localName: string, qName: string, attributes: XmlDomAttributes): void;
+  endElement(namespaceUri: string | undefined, localName: string, qName: string): void;
+  characters(chars: string, start: number, length: number): void;
+  comment(chars: string, start: number, length: number): void;
+  processingInstruction(target: string, data: string): void;
+}
+export interface XmlDomAttributes {
+  length: number;
+  getURI(i: number): string | undefined;
+  getQName(i: number): string;
+}
+export type XmlDomBuilderClass = new (options: object) => XmlDomBuilder;
+/** xmldom's own DOM builder, which its package only hands out through a parser. */
+export const XmlDomTreeBuilder = (new XmlDomParser() as unknown as { domHandler: XmlDomBuilderClass }).domHandler;
+
 // XML 1.0 line-end handling, as browsers do it (xmldom's default also folds XML 1.1 newlines).
 const normalizeLineEndings = (s: string) => s.replace(/\r\n?/g, '\n');
 
@@ -35,17 +54,18 @@ function restoreEmptyCdata(doc: Document): void {
   for (const m of marks) m.parentNode!.replaceChild(doc.createCDATASection(''), m);
 }
 
-function parseWithXmlDom(source: string, mimeType: string): Document {
+function parseWithXmlDom(source: string, mimeType: string, builder?: XmlDomBuilderClass): Document {
   const hasEmptyCdata = source.includes(EMPTY_CDATA);
   const text = hasEmptyCdata ? source.split(EMPTY_CDATA).join(`<?${EMPTY_CDATA_MARK}?>`) : source;
-  const doc = parseWithXmlDomAsIs(text, mimeType);
+  const doc = parseWithXmlDomAsIs(text, mimeType, builder);
   if (hasEmptyCdata) restoreEmptyCdata(doc);
   return doc;
 }
 
-function parseWithXmlDomAsIs(text: string, mimeType: string): Document {
+function parseWithXmlDomAsIs(text: string, mimeType: string, builder?: XmlDomBuilderClass): Document {
   const parser = new XmlDomParser({
     locator: false,
+    domHandler: builder,
     normalizeLineEndings,
     // A browser's XML parser stops at the first slip; xmldom recovers from many and reports
     // them as errors or warnings. Refusing those too keeps the two sides in agreement. A
@@ -72,9 +92,9 @@ function parseNative(text: string, mimeType: DOMParserSupportedType): Document {
   return doc;
 }
 
-function parse(text: string, mimeType: DOMParserSupportedType): Document {
+function parse(text: string, mimeType: DOMParserSupportedType, builder?: XmlDomBuilderClass): Document {
   if (hasNativeParser) return parseNative(text, mimeType);
-  return mimeType === 'text/html' ? parseHtmlToDom(text) : parseWithXmlDom(text, mimeType);
+  return mimeType === 'text/html' ? parseHtmlToDom(text) : parseWithXmlDom(text, mimeType, builder);
 }
 
 /** Parses an XML file of the book (mending the slips that `repairXml` mends); `what` names it in the error message. */
@@ -103,18 +123,25 @@ export function isXmlContentType(mediaType: string): boolean {
   return xmlMimeFor(mediaType) !== undefined;
 }
 
+/** True when content of this media type is parsed by xmldom here, so that `parseContentDocument` takes a builder. */
+export function parsedByXmlDom(mediaType: string): boolean {
+  return !hasNativeParser && isXmlContentType(mediaType);
+}
+
 /**
  * Turns a content file into a DOM, the same way in the browser and in Node: XHTML, SVG and
  * other XML media types as XML, everything else (text/html, ...) as HTML.
  * Throws `EpubError` when an XML document is not well-formed, and `MarkupBoundError` before
  * any parser sees a document too large or too deep to parse safely.
+ * `builder` stands in for xmldom's DOM builder where xmldom parses (see `parsedByXmlDom`); the
+ * document is then whatever it built.
  */
-export function parseContentDocument(text: string, mediaType: string): Document {
+export function parseContentDocument(text: string, mediaType: string, builder?: XmlDomBuilderClass): Document {
   const mime = xmlMimeFor(mediaType) ?? 'text/html';
   const tooLarge = pageMarkupProblem(text, mime === 'text/html');
   if (tooLarge) throw new MarkupBoundError(`This page of the book is too large to read safely: ${tooLarge}.`, tooLarge);
   try {
-    return parse(text, mime);
+    return parse(text, mime, builder);
   } catch (e) {
     throw new EpubError(`This page of the book is not well-formed (${(e as Error).message}).`);
   }

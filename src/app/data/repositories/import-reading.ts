@@ -1,7 +1,7 @@
 // Reading a book's bytes for its import: the package, the table of contents and the words of
 // every spine file. This is the part of an import that parses untrusted markup, so the app runs it
 // on a thread of its own (see `readBookForImport`); it touches nothing but the bytes it is given.
-import { EpubError, MarkupBoundError, parseContentDocument, readEpub } from '../../../epub';
+import { contentBodyText, EpubError, MarkupBoundError, readEpub } from '../../../epub';
 import type { EpubBook, EpubContentFile, EpubManifestItem, EpubTextFile } from '../../../epub';
 import { log } from '../../core/utils/logger';
 import { countWordsInText } from '../../core/utils/word-rule';
@@ -35,63 +35,20 @@ export function isSpineTextType(mediaType: string): boolean {
   return spineTextTypes.has(mediaType.split(';')[0]!.trim().toLowerCase());
 }
 
-/**
- * The node after `n` in document order within `root`, skipping `n`'s children when `into` is
- * false. The walks below go by links, not recursion, so no nesting depth can overflow the stack.
- */
-function nextInTree(n: Node, root: Node, into: boolean): Node | null {
-  if (into && n.firstChild) return n.firstChild;
-  for (let at: Node | null = n; at && at !== root; at = at.parentNode) {
-    if (at.nextSibling) return at.nextSibling;
-  }
-  return null;
-}
-
-function firstElementNamed(root: Node, localName: string): Element | undefined {
-  for (let n: Node | null = root.firstChild; n; n = nextInTree(n, root, n.nodeType === 1)) {
-    if (n.nodeType === 1 && ((n as Element).localName ?? n.nodeName).toLowerCase() === localName) return n as Element;
-  }
-  return undefined;
-}
-
-// Ruby annotations are readings of the base text, not more of it.
-const notCounted = new Set(['rt', 'rp']);
-
-/** The text of `node` (its text and CDATA nodes in document order), leaving out ruby annotations. */
-function textOf(node: Node): string {
-  const parts: string[] = [];
-  for (let n: Node | null = node.firstChild; n; ) {
-    const skip = n.nodeType === 1 && notCounted.has(((n as Element).localName ?? n.nodeName).toLowerCase());
-    if (n.nodeType === 3 || n.nodeType === 4) parts.push((n as CharacterData).data);
-    n = nextInTree(n, node, n.nodeType === 1 && !skip);
-  }
-  return parts.join('');
-}
-
 /** Words of a spine file: the text of its body, parsed by the same rule as the reader's pages. */
 export function countWords(file: EpubTextFile): number {
   // An empty file (or one of blanks only) is a page without text, not a damaged page.
   if (!/\S/.test(file.text)) return 0;
-  let doc: Document;
+  let text: string | undefined;
   try {
-    doc = parseContentDocument(file.text, file.mediaType);
+    text = contentBodyText(file.text, file.mediaType);
   } catch (e) {
     if (e instanceof MarkupBoundError) throw new IngestionError(`The page "${file.path}" of the book is too large to read: ${e.reason}.`);
     log(`import: ${file.path}: ${e instanceof Error ? e.message : String(e)}`);
     throw new IngestionError(`The page "${file.path}" of the book is damaged: it is not well-formed.`, { cause: e });
   }
-  const body = firstElementNamed(doc, 'body');
-  if (!body) return 0;
-  // The body's text is its text nodes joined with nothing between them, so a word may span elements.
-  // A native DOM gathers that text in one call, far faster than visiting the nodes from script;
-  // other DOMs are walked by links, as their textContent may recurse as deep as the markup.
-  if (isNativeNode(body) && !hasRuby(body)) return countWordsInText(body.textContent ?? '');
-  return countWordsInText(textOf(body));
+  return text === undefined ? 0 : countWordsInText(text);
 }
-
-const NativeNode = (globalThis as { Node?: typeof Node }).Node;
-const isNativeNode = (n: Node) => NativeNode !== undefined && n instanceof NativeNode;
-const hasRuby = (body: Element) => body.getElementsByTagName('rt').length > 0 || body.getElementsByTagName('rp').length > 0;
 
 
 /** The manifest item of every spine reference, in spine order (non-linear ones too). */
