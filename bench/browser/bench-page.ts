@@ -16,15 +16,16 @@ const repoRoot = path.resolve(here, '../..');
 /**
  * The page script: the bench entry and the app modules it imports, as one classic script.
  * `root` is the source tree to build from (this checkout by default); it must hold the entry.
+ * With `worker`, the app's task worker instead, as one module script (for a blob URL).
  */
-export async function bundleEntry(options: { minify: boolean; root?: string }): Promise<string> {
+export async function bundleEntry(options: { minify: boolean; root?: string; worker?: boolean }): Promise<string> {
   const root = options.root ?? repoRoot;
   const outDir = await mkdtemp(path.join(tmpdir(), 'nerio-import-bench-bundle-'));
   try {
     await build({
       configFile: false,
       root,
-      logLevel: 'warn',
+      logLevel: 'error',
       publicDir: false,
       define: { 'process.env.NODE_ENV': JSON.stringify('production') },
       build: {
@@ -33,8 +34,8 @@ export async function bundleEntry(options: { minify: boolean; root?: string }): 
         target: 'es2022',
         minify: options.minify,
         lib: {
-          entry: path.join(root, 'bench/browser/import-entry.ts'),
-          formats: ['iife'],
+          entry: path.join(root, options.worker ? 'src/platform/browser/task-worker.ts' : 'bench/browser/import-entry.ts'),
+          formats: [options.worker ? 'es' : 'iife'],
           name: 'nerioImportBenchBundle',
           fileName: () => 'import-entry.js',
         },

@@ -32,6 +32,11 @@ try {
     [revision]: await bundleEntry({ minify: true, root: tree }),
     'this checkout': await bundleEntry({ minify: true }),
   };
+  // Each side's own task worker, started from a blob of its script.
+  const workers = {
+    [revision]: await bundleEntry({ minify: true, root: tree, worker: true }),
+    'this checkout': await bundleEntry({ minify: true, worker: true }),
+  };
 
   await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify({ introduction_done: true, rated: true }));
   const host = await startHost({ dataDir });
@@ -42,7 +47,8 @@ try {
       const names = Object.keys(sides);
       for (const [i, name] of names.entries()) {
         await page.evaluate(`${sides[name]}\n;globalThis.nerioSide${i} = nerioImportBench; undefined`);
-        await page.evaluate(`nerioSide${i}.setUp(${base64})`);
+        const workerUrl = `URL.createObjectURL(new Blob([${JSON.stringify(workers[name])}], { type: 'text/javascript' }))`;
+        await page.evaluate(`nerioSide${i}.setUp(${base64}, ${workerUrl})`);
       }
       const floor: number[][] = [[], []];
       const imports: number[][] = [[], []];

@@ -68,6 +68,13 @@ const bench = {
     return { ms: performance.now() - t, folder };
   },
 
+  /** Milliseconds of the import's reading alone: the book read on its own thread, words counted. */
+  async readingOnce(): Promise<number> {
+    const t = performance.now();
+    await platform().worker.run('readBookForImport', bytes!, { timeLimitMs: 120_000 });
+    return performance.now() - t;
+  },
+
   /** Milliseconds of each step of an import, one after another (for finding where the time goes). */
   async steps(): Promise<Record<string, number>> {
     const out: Record<string, number> = {};

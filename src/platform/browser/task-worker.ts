@@ -9,7 +9,7 @@ const scope = self as unknown as Scope;
 
 scope.onmessage = (event) => {
   const { name, input } = event.data;
-  runTaskHere(name, input, (report) => scope.postMessage({ report })).then(
+  runTaskHere(name, input, (report) => scope.postMessage({ report }), { ownThread: true }).then(
     (result) => scope.postMessage({ result }),
     (e: unknown) => {
       const error = e instanceof Error ? { name: e.name, message: e.message } : { name: 'Error', message: String(e) };

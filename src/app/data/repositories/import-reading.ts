@@ -1,7 +1,7 @@
 // Reading a book's bytes for its import: the package, the table of contents and the words of
 // every spine file. This is the part of an import that parses untrusted markup, so the app runs it
 // on a thread of its own (see `readBookForImport`); it touches nothing but the bytes it is given.
-import { contentBodyText, EpubError, MarkupBoundError, readEpub } from '../../../epub';
+import { contentBodyText, EpubError, MarkupBoundError, readEpub, readEpubSync } from '../../../epub';
 import type { EpubBook, EpubContentFile, EpubManifestItem, EpubTextFile } from '../../../epub';
 import { log } from '../../core/utils/logger';
 import { countWordsInText } from '../../core/utils/word-rule';
@@ -108,15 +108,15 @@ export type ImportCover = { path: string; mediaType: string; kind: 'text' | 'bin
  * (`ImportCover`) as soon as the package names it, before the pages are read: it can be decoded
  * meanwhile. Fails with an `EpubError` or an `IngestionError` whose message is meant for the user.
  */
-export async function readBookForImport(bytes: Uint8Array, report: (cover: ImportCover) => void = () => {}): Promise<ImportReading> {
-  let reported: Promise<void> | undefined;
-  const book = await readEpub(bytes, { onCover: (cover) => void (reported = coverOf(cover).then(report)) });
-  // Reported before the answer, also when there is none.
-  if (reported) await reported;
-  else report(undefined);
+export async function readBookForImport(
+  bytes: Uint8Array,
+  report: (cover: ImportCover) => void = () => {},
+  context: { ownThread?: boolean } = {},
+): Promise<ImportReading> {
+  const book = context.ownThread ? readAtOnce(bytes, report) : await readMakingWay(bytes, report);
   const spineFiles = spineFilesOf(book);
   if (spineFiles.length === 0) throw new IngestionError('This book has no pages to read.');
-  const wordsPerSpineItem = await countSpineWords(spineFiles);
+  const wordsPerSpineItem = await countSpineWords(spineFiles, context.ownThread ? Infinity : 12);
   return {
     title: book.title,
     authors: book.authors,
@@ -126,9 +126,40 @@ export async function readBookForImport(bytes: Uint8Array, report: (cover: Impor
   };
 }
 
+/** The book read with pauses, for a thread that others share; the cover is reported before the answer, also when there is none. */
+async function readMakingWay(bytes: Uint8Array, report: (cover: ImportCover) => void): Promise<EpubBook> {
+  let reported: Promise<void> | undefined;
+  const book = await readEpub(bytes, { onCover: (cover) => void (reported = coverOf(cover).then(report)) });
+  if (reported) await reported;
+  else report(undefined);
+  return book;
+}
+
+/** The book read in one go on a thread of its own; the cover is reported the moment the package names it. */
+function readAtOnce(bytes: Uint8Array, report: (cover: ImportCover) => void): EpubBook {
+  let failed: { error: unknown } | undefined;
+  const book = readEpubSync(bytes, {
+    onCover: (cover) => {
+      try {
+        report(coverFields(cover, cover.kind === 'binary' ? cover.bytes : undefined));
+      } catch (error) {
+        // As when the picture is unpacked apart: the book is read to its end first.
+        failed = { error };
+      }
+    },
+  });
+  if (failed) throw failed.error;
+  if (!book.coverImage) report(undefined);
+  return book;
+}
+
 async function coverOf(cover: EpubContentFile): Promise<ImportCover> {
-  if (cover.kind === 'text') return { path: cover.path, mediaType: cover.mediaType, kind: 'text', bytes: new Uint8Array(0) };
-  const bytes = cover.readBytes ? await cover.readBytes() : cover.bytes;
+  if (cover.kind === 'text') return coverFields(cover, undefined);
+  return coverFields(cover, cover.readBytes ? await cover.readBytes() : cover.bytes);
+}
+
+function coverFields(cover: EpubContentFile, bytes: Uint8Array | undefined): ImportCover {
+  if (bytes === undefined) return { path: cover.path, mediaType: cover.mediaType, kind: 'text', bytes: new Uint8Array(0) };
   return { path: cover.path, mediaType: cover.mediaType, kind: 'binary', bytes };
 }
 
@@ -144,15 +175,15 @@ function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/** Word counts of the spine files, letting other work (and the screen) run every few milliseconds. */
-export async function countSpineWords(spineFiles: readonly EpubTextFile[]): Promise<number[]> {
+/** Word counts of the spine files, letting other work (and the screen) run every `pauseEveryMs`. */
+export async function countSpineWords(spineFiles: readonly EpubTextFile[], pauseEveryMs = 12): Promise<number[]> {
   const counts: number[] = [];
   // A file that the spine names many times, or under several names, is parsed once: a small
   // hostile book could otherwise make the import parse one large page for minutes.
   const known = new Map<string, Map<string, number>>();
   // Work started while the book was read (unpacking the cover, the first requests to the host)
   // gets going before the first pages are parsed.
-  await nextTask();
+  if (pauseEveryMs !== Infinity) await nextTask();
   let since = performance.now();
   for (const file of spineFiles) {
     let byText = known.get(file.mediaType);
@@ -160,7 +191,7 @@ export async function countSpineWords(spineFiles: readonly EpubTextFile[]): Prom
     let words = byText.get(file.text);
     if (words === undefined) byText.set(file.text, (words = countWords(file)));
     counts.push(words);
-    if (performance.now() - since > 12) {
+    if (performance.now() - since > pauseEveryMs) {
       await nextTask();
       since = performance.now();
     }
