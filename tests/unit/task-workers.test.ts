@@ -2,10 +2,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { shareXmldomPatterns } from '../../src/epub/xmldom-patterns';
 import { BrowserWorker } from '../../src/platform/browser/browser-worker';
+import { TASK_TIMED_OUT } from '../../src/platform/platform';
 
 /** A stand-in thread that answers each task with the number of the worker that ran it. */
 class FakeWorker {
   static made: FakeWorker[] = [];
+  /** While set, no worker answers. */
+  static silent = false;
   readonly id = FakeWorker.made.length;
   onmessage: ((e: { data: unknown }) => void) | null = null;
   onerror: ((e: { preventDefault(): void; message: string }) => void) | null = null;
@@ -17,7 +20,7 @@ class FakeWorker {
   }
   postMessage(): void {
     this.tasks++;
-    queueMicrotask(() => this.onmessage?.({ data: { result: this.id } }));
+    if (!FakeWorker.silent) queueMicrotask(() => this.onmessage?.({ data: { result: this.id } }));
   }
   terminate(): void {
     this.terminated = true;
@@ -32,31 +35,51 @@ describe('BrowserWorker', () => {
     vi.unstubAllGlobals();
     vi.useRealTimers();
     FakeWorker.made = [];
+    FakeWorker.silent = false;
   });
 
-  it('runs each task on a worker of its own, the one started when the task before ended', async () => {
+  it('keeps a worker that answered for the next task, one task at a time on each', async () => {
     vi.stubGlobal('Worker', FakeWorker);
     const facility = new BrowserWorker('/w.js');
     expect(await facility.run('t', null, { timeLimitMs: 1000 })).toBe(0);
-    expect(FakeWorker.made).toHaveLength(2);
-    expect(FakeWorker.made[0]!.terminated).toBe(true);
-    expect(FakeWorker.made[1]!.tasks).toBe(0);
-    expect(await facility.run('t', null, { timeLimitMs: 1000 })).toBe(1);
-    expect(FakeWorker.made.every((w) => w.tasks <= 1)).toBe(true);
+    expect(FakeWorker.made).toHaveLength(1);
+    expect(FakeWorker.made[0]!.terminated).toBe(false);
+    expect(await facility.run('t', null, { timeLimitMs: 1000 })).toBe(0);
+    // Two at once: the second does not wait for the first one's worker.
+    const both = await Promise.all([facility.run('t', null, { timeLimitMs: 1000 }), facility.run('t', null, { timeLimitMs: 1000 })]);
+    expect(both).toEqual([0, 1]);
+    // Only one is kept waiting.
+    expect(FakeWorker.made.filter((w) => !w.terminated)).toHaveLength(1);
   });
 
-  it('starts a new worker in place of a spare that failed to load, and ends an idle spare', async () => {
+  it('ends a worker that ran out of time or stopped, and runs the next task on a new one', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('Worker', FakeWorker);
+    const facility = new BrowserWorker('/w.js');
+    FakeWorker.silent = true;
+    const late = facility.run('t', null, { timeLimitMs: 1000 });
+    vi.advanceTimersByTime(1000);
+    await expect(late).rejects.toMatchObject({ errorName: TASK_TIMED_OUT });
+    expect(FakeWorker.made[0]!.terminated).toBe(true);
+    const stopped = facility.run('t', null, { timeLimitMs: 1000 });
+    FakeWorker.made[1]!.fail();
+    await expect(stopped).rejects.toThrow('script failed to load');
+    expect(FakeWorker.made[1]!.terminated).toBe(true);
+    FakeWorker.silent = false;
+    expect(await facility.run('t', null, { timeLimitMs: 1000 })).toBe(2);
+  });
+
+  it('starts a new worker in place of a waiting one whose thread failed, and ends an idle one', async () => {
     vi.useFakeTimers();
     vi.stubGlobal('Worker', FakeWorker);
     const facility = new BrowserWorker('/w.js');
     await facility.run('t', null, { timeLimitMs: 1000 });
-    FakeWorker.made[1]!.fail();
-    expect(await facility.run('t', null, { timeLimitMs: 1000 })).toBe(2);
-    expect(FakeWorker.made[1]!.terminated).toBe(true);
-    const spare = FakeWorker.made[3]!;
+    FakeWorker.made[0]!.fail();
+    expect(await facility.run('t', null, { timeLimitMs: 1000 })).toBe(1);
+    expect(FakeWorker.made[0]!.terminated).toBe(true);
     vi.advanceTimersByTime(60_000);
-    expect(spare.terminated).toBe(true);
-    expect(await facility.run('t', null, { timeLimitMs: 1000 })).toBe(4);
+    expect(FakeWorker.made[1]!.terminated).toBe(true);
+    expect(await facility.run('t', null, { timeLimitMs: 1000 })).toBe(2);
   });
 });
 

@@ -1,14 +1,15 @@
-// Tasks of the app on a worker thread of their own, one worker per task: a task that runs away
-// is stopped with its thread at its time limit, and the page's thread never waits for it.
+// Tasks of the app on a worker thread apart from the page, one task at a time on each: a task that
+// runs away is stopped with its thread at its time limit, and the page's thread never waits for it.
 import { runTaskHere } from '../../app/core/services/worker-tasks';
 import { TASK_TIMED_OUT, TaskError, type WorkerFacility } from '../platform';
 
 type Answer = { result: unknown } | { report: unknown } | { error: { name: string; message: string } };
 
 /**
- * How long a started worker waits for a task. Starting one (loading and compiling its script) takes
- * tens of milliseconds, so the next task's worker is started when a task ends: a run of imports
- * does not wait for it each time, and an idle app gives the thread back soon after.
+ * How long a worker waits for its next task. A new one loads its script and runs its code cold, at a
+ * third of the speed of code that has run before, so a worker whose task answered is kept for the
+ * next one (a run of imports does not start cold each time), and an idle app gives the thread back
+ * soon after.
  */
 const SPARE_IDLE_MS = 20_000;
 
@@ -24,7 +25,7 @@ export class BrowserWorker implements WorkerFacility {
       : new Worker(this.scriptUrl, { type: 'module', name: `nerio-${name}` });
   }
 
-  /** A fresh worker: the spare when it is there and sound, else a new one. Every task has its own. */
+  /** The waiting worker when it is there and sound, else a new one; never one with a task under way. */
   private take(name: string): Worker {
     const spare = this.spare;
     this.spare = undefined;
@@ -36,13 +37,18 @@ export class BrowserWorker implements WorkerFacility {
     return this.start(name);
   }
 
-  private startSpare(): void {
-    if (this.spare) return;
-    let worker: Worker;
-    try {
-      worker = this.start('spare');
-    } catch {
+  /** Keeps `worker` (or, without one, a new worker) waiting for the next task. */
+  private keep(worker?: Worker): void {
+    if (this.spare) {
+      worker?.terminate();
       return;
+    }
+    if (!worker) {
+      try {
+        worker = this.start('spare');
+      } catch {
+        return;
+      }
     }
     const spare = { worker, failed: false, timer: setTimeout(() => this.dropSpare(spare), SPARE_IDLE_MS) };
     // A script that fails to load fails before any task is posted; such a spare is not used.
@@ -68,10 +74,13 @@ export class BrowserWorker implements WorkerFacility {
       return runTaskHere(name, input, options.onReport);
     }
     return new Promise((resolve, reject) => {
-      const done = () => {
+      // A worker that answered is sound and is kept; one that failed or ran out of time is ended.
+      const done = (answered = false) => {
         clearTimeout(timer);
+        worker.onmessage = worker.onerror = worker.onmessageerror = null;
+        if (answered) return this.keep(worker);
         worker.terminate();
-        this.startSpare();
+        this.keep();
       };
       const timer = setTimeout(() => {
         done();
@@ -83,7 +92,7 @@ export class BrowserWorker implements WorkerFacility {
           options.onReport?.(answer.report);
           return;
         }
-        done();
+        done(true);
         if ('error' in answer) reject(new TaskError(answer.error.name, answer.error.message));
         else resolve(answer.result);
       };
