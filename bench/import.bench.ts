@@ -23,6 +23,7 @@ const repoRoot = path.resolve(here, '..');
 const book = path.resolve(repoRoot, '../shared/corpus/moby-dick.epub');
 // Floor and import alternate, so a change in the machine's load reaches both alike.
 const rounds = 15;
+const firstRounds = 6;
 const allowedRatio = 1.5;
 
 interface Timings {
@@ -94,12 +95,33 @@ async function measureNode(bytes: Uint8Array): Promise<Timings> {
  * as an import does in use; otherwise each follows the step before at once and may pay for its
  * clean-up.
  */
-async function measureBrowser(bytes: Uint8Array, browser: BenchBrowser): Promise<{ settled: Timings; backToBack: Timings }> {
+interface FirstImports {
+  cold: number[];
+  prepared: number[];
+  warmUp: number[];
+}
+
+async function measureBrowser(
+  bytes: Uint8Array,
+  browser: BenchBrowser,
+): Promise<{ settled: Timings; backToBack: Timings; first: FirstImports }> {
   // Minified, as the app's own bundle is.
   const bench = await openBenchPage(bytes, { minify: true, browser });
   try {
     await bench.floor();
     await bench.importOnce();
+    // First imports on new workers, alternating: cold, and warmed up while a book is chosen.
+    const first: FirstImports = { cold: [], prepared: [], warmUp: [] };
+    for (let i = 0; i < firstRounds; i++) {
+      for (const prepared of i % 2 === 0 ? [false, true] : [true, false]) {
+        await settle();
+        const r = await bench.evaluate<{ ms: number; warmUpMs: number }>(`nerioImportBench.firstImport(${prepared})`);
+        if (prepared) {
+          first.prepared.push(r.ms);
+          first.warmUp.push(r.warmUpMs);
+        } else first.cold.push(r.ms);
+      }
+    }
     const settled: Timings = { floor: [], imports: [] };
     const backToBack: Timings = { floor: [], imports: [] };
     for (let i = 0; i < rounds; i++) {
@@ -110,7 +132,7 @@ async function measureBrowser(bytes: Uint8Array, browser: BenchBrowser): Promise
       backToBack.floor.push(await bench.floor());
       backToBack.imports.push(await bench.importOnce());
     }
-    return { settled, backToBack };
+    return { settled, backToBack, first };
   } finally {
     await bench.close();
   }
@@ -142,6 +164,11 @@ export async function run(): Promise<void> {
   console.log(`import: ${path.basename(book)}, ${rounds} rounds after a warm-up`);
   const ratio = report('browser: Chromium as the host opens the app window, browser platform over the real host, each step from a page at rest', appWindow.settled);
   report('the same, each step right after the one before (for comparison only)', appWindow.backToBack);
+  const { first } = appWindow;
+  console.log(
+    `  first import on new task workers (as after the app starts; for comparison only): cold median ${median(first.cold).toFixed(1)} ms, ` +
+      `warmed up while the book is chosen ${median(first.prepared).toFixed(1)} ms (the warm-up took ${median(first.warmUp).toFixed(1)} ms)`,
+  );
   report('browser under Playwright, from a page at rest (its network instrumentation copies every upload; for comparison only)', automated.settled);
   report('node adapter, pure-JS codec (for comparison only)', nodeTimes);
   const ok = ratio <= allowedRatio;

@@ -21,6 +21,7 @@ async function unzipAndParse(bytes: Uint8Array): Promise<void> {
 }
 
 let bytes: Uint8Array | undefined;
+let taskWorkerUrl = '';
 let repository: BookSavedDataRepository | undefined;
 let root = '';
 
@@ -43,6 +44,7 @@ const bench = {
       probe.postMessage({ name: 'no-such-task', input: null });
     });
     if (answer !== 'No such task: no-such-task') throw new Error(`The import worker did not start (${answer})`);
+    taskWorkerUrl = workerUrl;
     setPlatform({ ...(await createBrowserPlatform()), worker: new BrowserWorker(workerUrl) });
     root = await platform().files.applicationSupportDirectory();
     const service = new SettingsService(root);
@@ -66,6 +68,31 @@ const bench = {
     const t = performance.now();
     await repository!.writeFromEpub(folder, bytes!);
     return { ms: performance.now() - t, folder };
+  },
+
+  /**
+   * The first import on new task workers, as after the app starts: cold, or once `prepare` (the
+   * file picker opening) has warmed a worker up; `warmUpMs` is how long that took.
+   */
+  async firstImport(prepared: boolean): Promise<{ ms: number; warmUpMs: number }> {
+    const kept = platform();
+    const worker = new BrowserWorker(taskWorkerUrl);
+    setPlatform({ ...kept, worker });
+    try {
+      let warmUpMs = 0;
+      if (prepared) {
+        const t = performance.now();
+        worker.prepare();
+        // Waits for the warm-up, then fails at once on the warmed worker.
+        await worker.run('no-such-task', null, { timeLimitMs: 10_000 }).catch(() => undefined);
+        warmUpMs = performance.now() - t;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      const { ms } = await bench.importOnce();
+      return { ms, warmUpMs };
+    } finally {
+      setPlatform(kept);
+    }
   },
 
   /** Milliseconds of the import's reading alone: the book read on its own thread, words counted. */

@@ -238,6 +238,11 @@ export interface WorkerFacility {
    * task reports before its answer goes to `onReport`, in order.
    */
   run(name: string, input: unknown, options: { timeLimitMs: number; onReport?: (value: unknown) => void }): Promise<unknown>;
+  /**
+   * Gets a thread ready for a task that is likely soon (the user is choosing a book to import):
+   * started, and the import's code run once on it. Not where tasks run on the caller's thread.
+   */
+  prepare?(): void;
 }
 
 export type Orientation = 'portrait' | 'landscape' | 'all';

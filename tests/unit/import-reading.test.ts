@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { setLogSink } from '../../src/app/core/utils/logger';
 import { readBookForImport, type ImportCover } from '../../src/app/data/repositories/import-reading';
 import { hostileBooks } from './fixtures/hostile-books';
+import { warmUpImportReading } from '../../src/app/data/repositories/import-warm-up';
 import { makeEpub, xhtml } from './fixtures/make-epub';
 import { pictureBook } from './fixtures/picture-book';
 
@@ -48,5 +49,11 @@ describe('readBookForImport on a thread of its own', () => {
     } finally {
       setLogSink(previous);
     }
+  });
+});
+
+describe('the warm-up of a new import thread', () => {
+  it('reads a book of its own making, of many words, without a refusal', async () => {
+    expect(await warmUpImportReading()).toBeGreaterThan(12 * 40 * 15);
   });
 });

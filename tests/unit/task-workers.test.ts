@@ -18,7 +18,9 @@ class FakeWorker {
   constructor() {
     FakeWorker.made.push(this);
   }
-  postMessage(): void {
+  names: string[] = [];
+  postMessage(message: { name: string }): void {
+    this.names.push(message.name);
     this.tasks++;
     if (!FakeWorker.silent) queueMicrotask(() => this.onmessage?.({ data: { result: this.id } }));
   }
@@ -67,6 +69,29 @@ describe('BrowserWorker', () => {
     expect(FakeWorker.made[1]!.terminated).toBe(true);
     FakeWorker.silent = false;
     expect(await facility.run('t', null, { timeLimitMs: 1000 })).toBe(2);
+  });
+
+  it('warms a worker up ahead of a task; a task that comes meanwhile waits for it and runs on it', async () => {
+    vi.stubGlobal('Worker', FakeWorker);
+    const facility = new BrowserWorker('/w.js');
+    facility.prepare();
+    expect(FakeWorker.made).toHaveLength(1);
+    expect(await facility.run('t', null, { timeLimitMs: 1000 })).toBe(0);
+    expect(FakeWorker.made[0]!.names).toEqual(['warmUpImportReading', 't']);
+    // A worker is waiting: nothing more to prepare.
+    facility.prepare();
+    expect(FakeWorker.made).toHaveLength(1);
+  });
+
+  it('without workers, prepares nothing and runs tasks on the page', async () => {
+    vi.stubGlobal('Worker', class {
+      constructor() {
+        throw new Error('refused');
+      }
+    });
+    const facility = new BrowserWorker('/w.js');
+    facility.prepare();
+    await expect(facility.run('no-such-task', null, { timeLimitMs: 1000 })).rejects.toThrow('No such task: no-such-task');
   });
 
   it('starts a new worker in place of a waiting one whose thread failed, and ends an idle one', async () => {

@@ -13,8 +13,14 @@ type Answer = { result: unknown } | { report: unknown } | { error: { name: strin
  */
 const SPARE_IDLE_MS = 20_000;
 
+/** The task that runs the import's code on a new thread before a book comes. */
+const WARM_UP_TASK = 'warmUpImportReading';
+const WARM_UP_TIME_LIMIT_MS = 10_000;
+
 export class BrowserWorker implements WorkerFacility {
   private spare: { worker: Worker; failed: boolean; timer: ReturnType<typeof setTimeout> } | undefined;
+  /** A worker's warm-up under way; a task that comes meanwhile waits for that worker. */
+  private warming: Promise<unknown> | undefined;
 
   /** `scriptUrl`: the built worker script, for code that is not part of the app's bundle (a bench). */
   constructor(private readonly scriptUrl?: string) {}
@@ -65,7 +71,26 @@ export class BrowserWorker implements WorkerFacility {
     spare.worker.terminate();
   }
 
+  prepare(): void {
+    if (this.spare || this.warming) return;
+    let worker: Worker;
+    try {
+      worker = this.take(WARM_UP_TASK);
+    } catch {
+      // Without workers the tasks run on the page, which has nothing to gain from a warm-up.
+      return;
+    }
+    const warming: Promise<unknown> = this.runOn(worker, WARM_UP_TASK, null, { timeLimitMs: WARM_UP_TIME_LIMIT_MS })
+      .catch(() => undefined)
+      .finally(() => {
+        if (this.warming === warming) this.warming = undefined;
+      });
+    this.warming = warming;
+  }
+
   run(name: string, input: unknown, options: { timeLimitMs: number; onReport?: (value: unknown) => void }): Promise<unknown> {
+    // A task that comes during a warm-up waits for it: the warmed thread soon catches up a cold one.
+    if (this.warming) return this.warming.then(() => this.run(name, input, options));
     let worker: Worker;
     try {
       worker = this.take(name);
@@ -73,6 +98,15 @@ export class BrowserWorker implements WorkerFacility {
       // No workers here (refused by a policy, say): the task runs on the page.
       return runTaskHere(name, input, options.onReport);
     }
+    return this.runOn(worker, name, input, options);
+  }
+
+  private runOn(
+    worker: Worker,
+    name: string,
+    input: unknown,
+    options: { timeLimitMs: number; onReport?: (value: unknown) => void },
+  ): Promise<unknown> {
     return new Promise((resolve, reject) => {
       // A worker that answered is sound and is kept; one that failed or ran out of time is ended.
       const done = (answered = false) => {

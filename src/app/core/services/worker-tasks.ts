@@ -1,6 +1,7 @@
 // The app's tasks that run apart from the page's thread (`WorkerFacility`): the ones that parse
 // untrusted markup. The worker loads this table and nothing else of the app.
 import { readBookForImport } from '../../data/repositories/import-reading';
+import { warmUpImportReading } from '../../data/repositories/import-warm-up';
 
 /** Where a task runs: `ownThread` when nothing else runs on its thread, so it need not make way. */
 export interface TaskContext {
@@ -12,6 +13,7 @@ export type WorkerTask = (input: never, report: (value: unknown) => void, contex
 
 export const workerTasks: Record<string, WorkerTask> = {
   readBookForImport,
+  warmUpImportReading,
 };
 
 /** Runs a task on the caller's thread, failing as a worker's task fails. */

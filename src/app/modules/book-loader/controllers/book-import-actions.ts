@@ -58,6 +58,8 @@ export async function importFromPhone(
   controller: LibraryScreen,
   context: ScreenContext = alwaysMounted,
 ): Promise<void> {
+  // The book will be read on a thread of its own, made ready while the user chooses it.
+  platform().worker.prepare?.();
   const file = await platform().filePicker.pickFile({ extensions: IMPORT_EXTENSIONS });
   if (!file) return;
   await startImport(controller, loaderForPickedFile(file), context);
