@@ -1,5 +1,5 @@
-// Where the import worker's time goes: CPU profiles of the task worker's thread over a few imports
-// in the app window, with the functions that took the most time on it.
+// Where the import worker's time goes: a CPU profile of the task worker's thread over a few imports
+// in a row in the app window, with the functions that took the most time on it.
 //   npx tsx bench/browser/profile-import-worker.ts
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -21,40 +21,37 @@ const bench = await openBenchPage(bytes, { minify: false, browser: 'app-window' 
 try {
   const session = bench.session!;
   const browser = session.browser;
-  // Workers are held at their start until their profiler runs, and kept alive after their task
-  // until it has been read.
-  const workers: string[] = [];
+  // Workers are held at their start until their profiler runs. The task worker is kept from one
+  // import to the next, so one profile covers them all.
+  const taskWorkers: string[] = [];
   browser.on('Target.attachedToTarget', (params) => {
-    const { sessionId, targetInfo } = params as { sessionId: string; targetInfo: { type: string } };
-    if (targetInfo.type !== 'worker') return void browser.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
-    workers.push(sessionId);
+    const { sessionId, targetInfo } = params as { sessionId: string; targetInfo: { type: string; url: string } };
     void (async () => {
-      await browser.send('Profiler.enable', {}, sessionId);
-      await browser.send('Profiler.setSamplingInterval', { interval: 100 }, sessionId);
-      await browser.send('Profiler.start', {}, sessionId);
-      await browser.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
-    })();
-  });
-  await bench.importOnce();
-  await session.evaluate(`(() => { const end = Worker.prototype.terminate; window.__ended = []; Worker.prototype.terminate = function () { window.__ended.push(this); }; window.__endAll = () => { for (const w of window.__ended.splice(0)) end.call(w); }; })()`);
-  await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-  const total = new Map<string, number>();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const before = workers.length;
-    times.push(await bench.importOnce());
-    for (const sessionId of workers.slice(before === 0 ? 0 : before - 1, workers.length - 1)) {
-      const { profile } = await browser.send<{ profile: Profile }>('Profiler.stop', {}, sessionId);
-      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-      for (let s = 0; s < profile.samples.length; s++) {
-        const f = byId.get(profile.samples[s]!)!.callFrame;
-        const name = `${f.functionName || '(anonymous)'} ${f.url ? `${path.basename(f.url)}:${f.lineNumber + 1}` : ''}`;
-        total.set(name, (total.get(name) ?? 0) + (profile.timeDeltas[s] ?? 0) / 1000);
+      if (targetInfo.type === 'worker' && targetInfo.url.includes('task-worker')) {
+        taskWorkers.push(sessionId);
+        await browser.send('Profiler.enable', {}, sessionId);
+        await browser.send('Profiler.setSamplingInterval', { interval: 100 }, sessionId);
       }
-    }
-    await session.evaluate('window.__endAll()');
+      await browser.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
+    })().catch(() => undefined);
+  });
+  await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  // Warms the kept worker up.
+  await bench.importOnce();
+  const worker = taskWorkers.at(-1);
+  if (!worker) throw new Error('No task worker was attached');
+  await browser.send('Profiler.start', {}, worker);
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) times.push(await bench.importOnce());
+  const { profile } = await browser.send<{ profile: Profile }>('Profiler.stop', {}, worker);
+  const total = new Map<string, number>();
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  for (let s = 0; s < profile.samples.length; s++) {
+    const f = byId.get(profile.samples[s]!)!.callFrame;
+    const name = `${f.functionName || '(anonymous)'} ${f.url ? `${path.basename(f.url)}:${f.lineNumber + 1}` : ''}`;
+    total.set(name, (total.get(name) ?? 0) + (profile.timeDeltas[s] ?? 0) / 1000);
   }
-  console.log(`imports: ${times.map((t) => t.toFixed(0)).join(', ')} ms; worker self time per import:`);
+  console.log(`imports: ${times.map((t) => t.toFixed(0)).join(', ')} ms; task worker's self time per import:`);
   for (const [name, ms] of [...total].sort((a, b) => b[1] - a[1]).slice(0, 40)) {
     console.log(`  ${(ms / runs).toFixed(1).padStart(8)}  ${name}`);
   }
