@@ -1,6 +1,6 @@
-// A new thread runs the import's code cold: Moby-Dick's first reading takes two and a half to three
-// times as long as the later ones. While the user chooses a book, the thread that will read it
-// reads a small book of its own making a few times first.
+// A new thread runs the import's code cold: Moby-Dick's first reading takes two to three times as
+// long as the later ones (in Node, 336-407 against 122-146 ms). While the user chooses a book, the
+// thread that will read it reads a small book of its own making a few times first.
 import { writeZip } from '../../../epub/zip-writer';
 import { readBookForImport } from './import-reading';
 
