@@ -18,12 +18,21 @@ export interface EpubRendererProps {
 /** The last Tab pressed in the app's own document, until the pointer is used. */
 let tabbing: { shift: boolean } | null = null;
 let watchingTabs = false;
+const onFrameFocus = new Map<HTMLIFrameElement, () => void>();
 
 function watchTabs(): void {
   if (watchingTabs) return;
   watchingTabs = true;
   window.addEventListener('keydown', (e) => (tabbing = e.key === 'Tab' ? { shift: e.shiftKey } : null), true);
   window.addEventListener('pointerdown', () => (tabbing = null), true);
+  // Tab can land straight on a page's scrolling document, inside the frame: the iframe itself then
+  // gets no focus event, only this window loses the focus.
+  window.addEventListener('blur', () =>
+    setTimeout(() => {
+      const active = document.activeElement;
+      if (active instanceof HTMLIFrameElement) onFrameFocus.get(active)?.();
+    }),
+  );
 }
 
 /** One page renderer: the renderer page in a transparent iframe, shown once it is ready. */
@@ -53,8 +62,10 @@ export function EpubRenderer({ controller, onGesture, onKey, onFocusOut }: EpubR
       if (tab) webView.focusPage(tab.shift ? 'last' : 'first');
     };
     iframe.addEventListener('focus', onFocus);
+    onFrameFocus.set(iframe, onFocus);
     return () => {
       iframe.removeEventListener('focus', onFocus);
+      onFrameFocus.delete(iframe);
       controller.dispose();
       webView.dispose();
     };
