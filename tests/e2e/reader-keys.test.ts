@@ -30,6 +30,18 @@ function keysTales(title: string): Uint8Array {
   });
 }
 
+/** Many chapters of plain text, several screen pages each, with nothing in them to focus. */
+function plainTales(title: string): Uint8Array {
+  const text = Array.from({ length: 24 }, (_, i) => `<p>Paragraph ${i + 1} goes on and on without a single link in it, line after line after line.</p>`).join('');
+  const files = Array.from({ length: 30 }, (_, i) => ({
+    path: `text/c${i + 1}.xhtml`,
+    id: `c${i + 1}`,
+    mediaType: 'application/xhtml+xml',
+    content: xhtml(`Tale ${i + 1}`, `<h1>Tale ${i + 1}</h1>${text}`),
+  }));
+  return makeEpub({ title, authors: ['P. Lain'], files, chapters: files.map((f, i) => ({ title: `Tale ${i + 1}`, href: f.path })) });
+}
+
 const rtlTitle = 'ספר מימין לשמאל';
 let host: RunningHost;
 let browser: Browser;
@@ -41,10 +53,11 @@ beforeAll(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'nerio-keys-e2e-'));
   const dataDir = await newDataDir('nerio-keys-data-');
   // A book for each test: each one stores the place it reached.
-  const files = [path.join(work, 'tab.epub'), path.join(work, 'jump.epub'), path.join(work, 'rtl.epub')];
+  const files = [path.join(work, 'tab.epub'), path.join(work, 'jump.epub'), path.join(work, 'rtl.epub'), path.join(work, 'plain.epub')];
   await writeFile(files[0]!, keysTales('Tab Tales'));
   await writeFile(files[1]!, keysTales('Jump Tales'));
   await writeFile(files[2]!, rtlFixtureEpub());
+  await writeFile(files[3]!, plainTales('Plain Tales'));
   ids = new Map((await runImport(dataDir, files)).map((b) => [b.title, b.id]));
   host = await startHost({ dataDir });
   browser = await launchBrowser();
@@ -174,6 +187,28 @@ describe('the reader by keyboard', () => {
       pages: [...document.querySelectorAll<HTMLElement>('[data-ring-index]')].filter((w) => !w.inert).length,
     }));
     expect(reachable).toEqual({ screens: ['/book-player'], pages: 1 });
+  });
+
+  it('passes a page with nothing to focus in one Tab, and opens the chapters panel with the chapter being read in view', async () => {
+    const page = await openReader('Plain Tales');
+    await atRest(page, { file: '/text/c1.xhtml', innerPage: 0 }, 30_000);
+    expect(await focused(page)).toBe('Pages');
+    // The page's file is wider than the screen, so the browser may focus its document itself.
+    expect(await press(page, 'Tab')).toMatch(/^Page /);
+    expect(await press(page, 'Tab')).toBe('Back');
+    expect(await press(page, 'Shift+Tab')).toMatch(/^Page /);
+    expect(await press(page, 'Shift+Tab')).toBe('Pages');
+
+    const panel = page.getByRole('region', { name: 'Chapters' });
+    await page.getByTestId('book-player-bar').getByRole('button', { name: 'Chapters' }).click();
+    await panel.getByRole('button', { name: 'Tale 28', exact: true }).click();
+    await atRest(page, { file: '/text/c28.xhtml', innerPage: 0 });
+    await page.getByTestId('book-player-bar').getByRole('button', { name: 'Chapters' }).click();
+    const current = panel.locator('[aria-current="location"]');
+    expect(await current.innerText()).toBe('Tale 28');
+    const [box, item] = await Promise.all([panel.boundingBox(), current.boundingBox()]);
+    expect(item!.y).toBeGreaterThanOrEqual(box!.y);
+    expect(item!.y + item!.height).toBeLessThanOrEqual(box!.y + box!.height);
   });
 
   it('turns pages by keys right after a chapter jump and after a link, without a click on the page', async () => {
