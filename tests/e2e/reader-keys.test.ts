@@ -192,6 +192,8 @@ describe('the reader by keyboard', () => {
   it('passes a page with nothing to focus in one Tab, and opens the chapters panel with the chapter being read in view', async () => {
     const page = await openReader('Plain Tales');
     await atRest(page, { file: '/text/c1.xhtml', innerPage: 0 }, 30_000);
+    // The bottom line is named by its text, which comes once the page has reported its place.
+    await expect.poll(() => page.locator('.book-player-bottom-text').innerText(), { timeout: 15_000 }).toMatch(/^Page /);
     expect(await focused(page)).toBe('Pages');
     // The page's file is wider than the screen, so the browser may focus its document itself.
     expect(await press(page, 'Tab')).toMatch(/^Page /);
