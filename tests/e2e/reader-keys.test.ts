@@ -189,7 +189,7 @@ describe('the reader by keyboard', () => {
     expect(reachable).toEqual({ screens: ['/book-player'], pages: 1 });
   });
 
-  it('passes a page with nothing to focus in one Tab, and opens the chapters panel with the chapter being read in view', async () => {
+  it('passes a page with nothing to focus in one Tab; the chapters panel closes on the first Escape and opens with the chapter being read in view', async () => {
     const page = await openReader('Plain Tales');
     await atRest(page, { file: '/text/c1.xhtml', innerPage: 0 }, 30_000);
     // The bottom line is named by its text, which comes once the page has reported its place.
@@ -201,7 +201,17 @@ describe('the reader by keyboard', () => {
     expect(await press(page, 'Shift+Tab')).toMatch(/^Page /);
     expect(await press(page, 'Shift+Tab')).toBe('Pages');
 
+    // Speed reading stopped on a word leaves it selected under the panel; Escape closes the panel first.
+    await page.getByRole('button', { name: 'Play' }).click();
+    await page.getByTestId('speed-renderer').waitFor();
+    await page.keyboard.press('Space');
+    await page.getByTestId('speed-renderer').waitFor({ state: 'detached' });
     const panel = page.getByRole('region', { name: 'Chapters' });
+    await page.getByTestId('book-player-bar').getByRole('button', { name: 'Chapters' }).click();
+    await panel.waitFor();
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+    expect(await page.locator('[data-route="/book-player"]').count()).toBe(1);
     await page.getByTestId('book-player-bar').getByRole('button', { name: 'Chapters' }).click();
     await panel.getByRole('button', { name: 'Tale 28', exact: true }).click();
     await atRest(page, { file: '/text/c28.xhtml', innerPage: 0 });

@@ -10,9 +10,11 @@ export interface BookPlayerRendererProps {
   controller: BookPlayerRendererController;
   /** Takes the keyboard focus when nothing else has it, so page-turn keys work at once. */
   autoFocus?: boolean;
+  /** While true, something covers the pages (a panel): back is the screen's, not the selection's. */
+  covered?: () => boolean;
 }
 
-export function BookPlayerRenderer({ controller, autoFocus = true }: BookPlayerRendererProps) {
+export function BookPlayerRenderer({ controller, autoFocus = true, covered }: BookPlayerRendererProps) {
   useRx(controller.renderers);
   const wrapRef = useRef<HTMLDivElement>(null);
 
@@ -36,6 +38,7 @@ export function BookPlayerRenderer({ controller, autoFocus = true }: BookPlayerR
   }, [autoFocus, controller]);
 
   useBackGuard(() => {
+    if (covered?.()) return true;
     const hadSelection = controller.selection.value !== null;
     controller.clearSelection();
     return !hadSelection;

@@ -5,6 +5,7 @@ import { BookPlayerBottomText } from './book-player-bottom-text';
 import { CustomContextMenu } from '../../widgets/custom-context-menu';
 import { speedPagesInset } from '../../widgets/play-button';
 import { ReadingMode } from '../../../../data/enums/reading-mode';
+import { BookPlayerPage } from '../../../../data/enums/book-player-page';
 
 /**
  * The ring with the bottom line under it, in a box as large as the reader. The box can be
@@ -22,6 +23,7 @@ export function BookRenderer({ controller, landscape }: { controller: BookPlayer
   // laid out anew each time it comes and goes.
   const pagesInset =
     controller.readingMode.value === ReadingMode.speed ? speedPagesInset(landscape, controller.style.value.margin.bottom) : 0;
+  const coveredByPanel = () => controller.playerPage.value !== BookPlayerPage.book;
   return (
     <div
       className="book-renderer"
@@ -30,7 +32,7 @@ export function BookRenderer({ controller, landscape }: { controller: BookPlayer
     >
       <div className="book-renderer-box">
         <div className="book-renderer-pages" style={{ bottom: pagesInset }}>
-          {ring && <BookPlayerRenderer key={controller.rendererKey} controller={ring} />}
+          {ring && <BookPlayerRenderer key={controller.rendererKey} controller={ring} covered={coveredByPanel} />}
         </div>
         <CustomContextMenu controller={controller} landscape={landscape} />
         <BookPlayerBottomText
