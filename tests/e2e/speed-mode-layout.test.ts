@@ -107,9 +107,15 @@ describe.each(sizes)('speed mode in a $name window ($width x $height)', (size) =
         await sheet.getByRole('radio', { name: mode }).click();
         await expect.poll(() => sheet.getByRole('radio', { name: mode }).getAttribute('aria-checked')).toBe('true');
         await checkSheet(page, sheet, size, mode);
+        // Under the sheet the button is out of sight (the screen is hidden from assistive
+        // technology, not inert), so it must be gone, or Tab would reach it there.
+        expect(await page.getByRole('button', { name: 'Play', exact: true, includeHidden: true }).count(), `${size.name}, ${mode}`).toBe(0);
       }
       // Back to speed mode: the pages end above the button again.
       await sheet.getByRole('radio', { name: 'Speed' }).click();
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
+      await play.waitFor();
     } finally {
       await page.context().close();
     }

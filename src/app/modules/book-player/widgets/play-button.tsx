@@ -55,6 +55,8 @@ export interface PlayButtonSession {
   readonly readingMode: Rx<ReadingMode>;
   /** The word panel's height; above 0 while it is open. */
   readonly wordInfoHeight: Rx<number>;
+  /** The options sheet's height; above 0 while it is open. */
+  readonly bottomOptionsHeight: Rx<number>;
   readonly rendererController: Ring | null;
   readonly isFlashing: Rx<boolean>;
   onPlayPausePressed(): void;
@@ -62,14 +64,16 @@ export interface PlayButtonSession {
 
 /**
  * The round play button at the bottom right of the reading area: in speed mode, with the word
- * panel closed, once the visible page has reported a text to read.
+ * panel closed, once the visible page has reported a text to read. Not under the options sheet,
+ * where the keyboard would reach it out of sight.
  */
 export function PlayButton({ session }: { session: PlayButtonSession }) {
   const mode = useRx(session.readingMode);
   const wordPanelOpen = useRx(session.wordInfoHeight) > 0;
   const flashing = useRx(session.isFlashing);
+  const sheetOpen = useRx(session.bottomOptionsHeight) > 0;
   const text = useTextToRead(session.rendererController);
-  if (flashing || !showsPlayButton(mode, wordPanelOpen, text)) return null;
+  if (flashing || sheetOpen || !showsPlayButton(mode, wordPanelOpen, text)) return null;
   return (
     <button
       type="button"
