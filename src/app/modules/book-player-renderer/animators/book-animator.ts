@@ -137,6 +137,8 @@ export abstract class BookAnimator extends Controller {
   abstract animateToOffset(delta: number, options?: { autoStartDraggingProgress?: boolean }): void;
   /** Stops a running animation; the ring settles on the page nearest to where it stopped. */
   abstract cancelAnimation(): void;
+  /** Ends a running animation at once on the page it was going to, and settles there. */
+  abstract finishAnimation(): void;
   abstract get isAnimating(): boolean;
   /** One page forward (1) or back (-1) with the page-turn animation: keys and shakes. */
   abstract turnPage(direction: 1 | -1): void;

@@ -97,8 +97,7 @@ export abstract class HorizontalAnimator extends BookAnimator {
     this.updatePages();
   }
 
-  /** Stops the running animation where it was going, settling there if that is a new page. */
-  private _finishAnimation(): void {
+  finishAnimation(): void {
     if (!this._animationController.isAnimating) return;
     this._animationController.stop();
     this.offset.value = this._transitionTween.end;
@@ -108,7 +107,7 @@ export abstract class HorizontalAnimator extends BookAnimator {
   turnPage(direction: 1 | -1): void {
     if (this.isDragging || this.holdTurn?.(direction) || !this.allowDrag()) return;
     // A second press during a turn starts from the page the first one was going to.
-    this._finishAnimation();
+    this.finishAnimation();
     if (!this.allowDrag()) return;
     this.animateToOffset(direction);
   }

@@ -267,6 +267,9 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
   setLocation(location: EpubRequestLocation, options: { forced?: boolean; selectWord?: boolean } = {}): void {
     const forced = options.forced ?? false;
     const selectWord = options.selectWord ?? false;
+    // During a turn the visible slot still holds the page being left; the turn's end would hand
+    // the slot to the next page and lose the place asked for here.
+    this.finishTurn();
     const current = this.currentController;
     if (!current) throw new Error('The renderers do not exist yet');
     let page: number;
@@ -297,6 +300,11 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
       this.animator.updatePages({ force: forced });
       this._runHeldTurns();
     }
+  }
+
+  /** A page turn under way ends now on the page it was going to, which becomes the visible one. */
+  finishTurn(): void {
+    this._animator?.finishAnimation();
   }
 
   previewStyle(style: EpubStyleProperties): void {

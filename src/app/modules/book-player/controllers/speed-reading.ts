@@ -36,7 +36,7 @@ export function handBackLocation(start: EpubConsistentLocation, offset: number):
 /** What the speed reader needs of the reading session. */
 export interface SpeedReadingHost {
   /** The ring of page renderers, once it exists. */
-  readonly rendererController: Pick<BookPlayerRendererController<never>, 'currentController' | 'setLocation' | 'clearSelection'> | null;
+  readonly rendererController: Pick<BookPlayerRendererController<never>, 'currentController' | 'setLocation' | 'clearSelection' | 'finishTurn'> | null;
   /** Closes the word panel and the selection menu, where the session has them. */
   closeWordTools?(): void;
 }
@@ -112,6 +112,9 @@ export class SpeedReading implements SpeedReadingSession {
       this.stopSpeedReading();
       return;
     }
+    // Pressed while a page turns, the run reads the page coming in, not the one going out: the
+    // reader sees the new page, and the hand-back must return there.
+    this._host.rendererController?.finishTurn();
     const renderer = this._host.rendererController?.currentController;
     const text = renderer?.textToRead.value ?? null;
     if (!renderer || text === null) {
