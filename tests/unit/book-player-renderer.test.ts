@@ -400,6 +400,18 @@ describe('locations requested by the reader', () => {
     expect(r.ring.currentController!.location).toEqual(at(1, 5));
   });
 
+  it('lays a place asked for during a page turn out on the page the turn goes to, and shows it', () => {
+    const r = openRing([3, 20, 4], at(1, 5));
+    r.animator.turnPage(1);
+    expect(r.animator.isAnimating).toBe(true);
+    r.ring.setLocation(new EpubLocation(2, new EpubInnerNode(7, 0)));
+    r.drain();
+    r.clock.runUntilIdle();
+    r.drain();
+    expect(r.ring.currentController!.location?.page).toBe(2);
+    expect(r.pages[r.ring.currentController!.index]!.pageCalls().at(-1)!.args.slice(0, 3)).toEqual([2, spinePath(2), 7]);
+  });
+
   it('does not stay pending when asked for the place it already shows', () => {
     const r = openRing([3, 20, 4], at(1, 5));
     const calls = r.mark();

@@ -25,6 +25,7 @@ import {
   type SpeedReadingKeysSession,
 } from '../../src/app/modules/book-player/widgets/speed-reading-keys';
 import { FlashingModeWidget } from '../../src/app/modules/book-player/widgets/flashing-mode-widget';
+import { visibleSlot } from '../../src/app/modules/book-player-renderer/animators/book-animator';
 import { openRing, standInPlatform, type OpenRing, type StandInPage } from './book-player-renderer-stand-ins';
 import type { NodePlatform } from '../../src/platform/node/node-platform';
 
@@ -125,6 +126,22 @@ describe('SpeedReading in a session', () => {
     // page, file path, node index, character index, forced, notes, select word
     expect(calls[0]!.name).toBe('pageNode');
     expect(calls[0]!.args).toEqual([0, 'text/ch0.xhtml', 5, 49, false, [], true]);
+  });
+
+  it('pressed during a page turn, reads the page coming in and hands back there', async () => {
+    await session();
+    await report({ type: 'node', nodeIndex: 5, characterIndex: 0 }, 'page being left');
+    const coming = open.pages[open.ring.renderers.at(visibleSlot + 1)!.index]!;
+    await coming.call('selection', '', [], 0, 0, 0, 0, false, { type: 'node', nodeIndex: 9, characterIndex: 0 }, 'page coming in');
+    open.animator.turnPage(1);
+    expect(open.animator.isAnimating).toBe(true);
+    speed.onPlayPausePressed();
+    expect(speed.flashingText.value).toBe('page coming in');
+    const before = coming.calls.length;
+    speed.onOffsetChange(5);
+    speed.stopSpeedReading();
+    expect(open.pages[open.ring.currentController!.index]).toBe(coming);
+    expect(coming.pageCalls(before).map((c) => c.args.slice(2, 4))).toEqual([[9, 5]]);
   });
 
   it('"Play" on a page without text says so and does not start', async () => {
