@@ -140,6 +140,20 @@ describe('a book set in vertical lines', () => {
     await overlay.waitFor({ state: 'detached' });
     await expectPlace(p, { file: '/text/ch1.xhtml', innerPage: 1 });
     await expect.poll(async () => selection(await visibleBookFrame(p)), { timeout: 20_000 }).toEqual([{ text: expect.stringMatching(/^\S+$/), shown: true }]);
+
+    // Play pressed while the page still turns reads the page coming in, and comes back to it.
+    await p.keyboard.press('Escape');
+    await play.waitFor({ timeout: 20_000 });
+    await p.evaluate(() => {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'PageDown', code: 'PageDown' }));
+      document.querySelector<HTMLButtonElement>('button[aria-label="Play"]')!.click();
+    });
+    await overlay.waitFor();
+    await p.waitForFunction(() => (document.querySelector('.speed-renderer .word-view-scaled')?.textContent ?? '') !== '');
+    await overlay.click();
+    await overlay.waitFor({ state: 'detached' });
+    await expectPlace(p, { file: '/text/ch1.xhtml', innerPage: 2 });
+    await expect.poll(async () => selection(await visibleBookFrame(p)), { timeout: 20_000 }).toEqual([{ text: expect.stringMatching(/^\S+$/), shown: true }]);
     await p.context().close();
   });
 });
