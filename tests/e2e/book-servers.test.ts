@@ -43,19 +43,15 @@ afterAll(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-function canConnect(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = net.connect(port, '127.0.0.1');
-    s.once('connect', () => (s.destroy(), resolve(true)));
-    s.once('error', () => resolve(false));
-  });
-}
-
-/** Waits until nothing listens on the port any more; fails after `ms`. */
-async function untilClosed(port: number, ms = 10_000): Promise<void> {
+/**
+ * Waits until the reader's server on the port no longer serves its book; fails after `ms`. Once
+ * freed, the port may be taken at once by another host's reader (the default port is shared by
+ * every host on the machine), so an answer from a stranger counts as closed too.
+ */
+async function untilClosed(port: number, words: string, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
-  while (await canConnect(port)) {
-    if (Date.now() > end) throw new Error(`A server still listens on ${port}`);
+  while ((await served(port).catch(() => '')).includes(words)) {
+    if (Date.now() > end) throw new Error(`The server on ${port} still serves its book`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }
@@ -98,18 +94,18 @@ describe('book servers', () => {
     expect(await served(b.port)).toContain('Bartleby would prefer not');
 
     await a.page.reload();
-    await untilClosed(a.port);
+    await untilClosed(a.port, books[0]!.words);
     expect(await served(b.port)).toContain('Bartleby would prefer not');
 
     await b.page.context().close();
-    await untilClosed(b.port);
+    await untilClosed(b.port, books[1]!.words);
 
     const c = await openReader(host.url, 'Cabin Tales');
     const crashed = new Promise<void>((resolve) => c.page.once('crash', () => resolve()));
     const cdp = await c.page.context().newCDPSession(c.page);
     void cdp.send('Page.crash').catch(() => undefined);
     await crashed;
-    await untilClosed(c.port);
+    await untilClosed(c.port, books[2]!.words);
     await Promise.all([a.page.context().close(), c.page.context().close()]);
   });
 
