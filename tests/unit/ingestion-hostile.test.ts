@@ -10,8 +10,10 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SettingsService } from '../../src/app/core/services/settings-service';
 import { setLogSink } from '../../src/app/core/utils/logger';
 import { BookSavedDataRepository, IngestionError } from '../../src/app/data/repositories/book-saved-data-repository';
+import { spineItemsOf } from '../../src/app/data/repositories/import-reading';
 import { SettingsRepository } from '../../src/app/data/repositories/settings-repository';
 import { registry } from '../../src/app/kit/registry';
+import type { EpubBook } from '../../src/epub';
 import { createNodeBookServer } from '../../src/platform/node/node-book-server';
 import type { BookServerHandle } from '../../src/platform/platform';
 import { hostileBooks } from './fixtures/hostile-books';
@@ -147,32 +149,38 @@ describe('books that import', () => {
   }, 60_000);
 
   it('finds the items of a spine of 50000 references without searching the manifest for each', async () => {
-    const spineOf = (n: number) => {
-      let items = '';
-      let refs = '';
-      for (let i = 0; i < n; i++) {
-        items += `<item id="i${i}" href="text/p.xhtml" media-type="application/xhtml+xml"/>`;
-        refs += `<itemref idref="i${n - 1 - i}"/>`;
-      }
-      return makeEpub({
+    // Spine reference i names the manifest's item n - 1 - i.
+    const bookOf = (n: number): EpubBook => {
+      const manifest = Array.from({ length: n }, (_, i) => ({ id: `i${i}`, href: 'text/p.xhtml', path: 'text/p.xhtml', mediaType: 'application/xhtml+xml', properties: [] }));
+      const spine = manifest.map((_, i) => ({ idref: `i${n - 1 - i}`, linear: true }));
+      return { version: '3.0', title: '', titles: [], authors: [], packagePath: 'content.opf', uniqueIdentifier: '', otherMetadata: [], manifest, spine, guide: [], files: new Map(), chapters: [] };
+    };
+    const small = bookOf(2_500);
+    const large = bookOf(50_000);
+    // As many references on each side: twenty small books against one twenty times their size.
+    // Found at once, a reference costs about the same in both (measured 2 to 6 times here); a
+    // search of the manifest per reference costs twenty times as much in the large one (about 50).
+    const ratio = await growthRatio(() => {
+      for (let i = 0; i < 20; i++) spineItemsOf(small);
+    }, () => spineItemsOf(large));
+    expect(ratio).toBeLessThan(15);
+    expect(spineItemsOf(large).slice(0, 2).map((m) => m.id)).toEqual(['i49999', 'i49998']);
+
+    // A whole import of such a book.
+    let items = '';
+    let refs = '';
+    for (let i = 0; i < 50_000; i++) {
+      items += `<item id="i${i}" href="text/p.xhtml" media-type="application/xhtml+xml"/>`;
+      refs += `<itemref idref="i${49_999 - i}"/>`;
+    }
+    await importEpub(
+      makeEpub({
         files: [page('p.xhtml', xhtml('P', '<p>one</p>'))],
         opf: `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0"><metadata/><manifest>${items}</manifest><spine>${refs}</spine></package>`,
-      });
-    };
-    const twentieth = spineOf(2_500);
-    const whole = spineOf(50_000);
-    let runs = 0;
-    const ratio = await growthRatio(
-      () => importEpub(twentieth, idFor(`1${++runs}`)),
-      () => importEpub(whole, idFor(`4${runs}`)),
-      2,
+      }),
     );
-    // Twenty times the references: at most twenty times the work when each is found at once
-    // (less, as the import's fixed costs weigh on the small book); a search of the manifest per
-    // reference makes it some eighty times.
-    expect(ratio).toBeLessThan(40);
-    expect((await stored(idFor('41'))).wordsPerSpineItem).toEqual(Array(50_000).fill(1));
-  }, 60_000);
+    expect((await stored()).wordsPerSpineItem).toEqual(Array(50_000).fill(1));
+  });
 
   it.each(cases)('%s', async (_what, make, words) => {
     await importEpub(make());
