@@ -213,6 +213,9 @@ export function pageCss(style: StyleRecord, box: PageBox): string {
     ? `column-width: ${contentHeight}px !important; column-gap: ${top + bottom}px !important;`
     : `column-width: ${columnWidth}px !important; column-gap: ${2 * sideMargin}px !important;`;
   const writingMode = vertical ? box.vertical! : 'horizontal-tb';
+  // A drawing without a viewBox is cut by a narrower box, not scaled: it keeps its width, and the
+  // wide-content zoom brings it into its page.
+  const uncutDrawings = vertical ? '' : 'svg:not([viewBox]) { max-width: none !important; }';
   const theme = themes[style.theme]!;
   const text = mix(theme.soft, theme.strong, style.textColorInterpolant);
   const strong = mix(theme.soft, theme.strong, 1);
@@ -259,6 +262,7 @@ img, svg, video, canvas, object, embed, iframe, picture {
   break-inside: avoid; object-fit: contain;
 }
 img { height: auto; }
+${uncutDrawings}
 pre, code { white-space: pre-wrap !important; }
 /* The strip scrolls only as far as its last column's text, short of that page's right margin: an
    empty box far out gives it room for every page, so the page count never has to be written

@@ -683,6 +683,7 @@ describe('renderer page with content wider than the page', () => {
   it.each([
     ['a table whose cells do not wrap', 'text/spill-table.xhtml', 'text/spill-control.xhtml'],
     ['a long equation', 'text/spill-math.xhtml', 'text/spill-control.xhtml'],
+    ['a drawing without a viewBox', 'text/spill-drawing.xhtml', 'text/spill-control.xhtml'],
     ['a table in right-to-left text', 'text/spill-table-rtl.xhtml', 'text/spill-control-rtl.xhtml'],
   ])('draws %s inside its page, leaving the pages beside it as they are without it', async (_what, file, control) => {
     const [withWide, without] = await Promise.all([pages(file), pages(control)]);

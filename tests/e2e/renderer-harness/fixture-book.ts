@@ -38,7 +38,7 @@ ${body}
 
 /**
  * Not in the spine: three pages each, the middle one holding content wider than any page (a
- * table whose cells do not wrap, a long equation; in a left-to-right and a right-to-left file),
+ * table whose cells do not wrap, a long equation, a drawing without a viewBox; in a left-to-right and a right-to-left file),
  * and the same files with a short paragraph in its place. The pages around it must look alike.
  */
 function spillFiles(): Record<string, string> {
@@ -46,6 +46,8 @@ function spillFiles(): Record<string, string> {
   const table = `<table id="wide"><tr>${cells}</tr><tr>${cells}</tr></table>`;
   const terms = Array.from({ length: 16 }, (_, i) => `<msup><mi>x</mi><mn>${i + 2}</mn></msup><mo>+</mo>`).join('');
   const math = `<math id="wide" xmlns="http://www.w3.org/1998/Math/MathML" display="block"><mrow>${terms}<mn>1</mn></mrow></math>`;
+  // A drawing with a width and no viewBox: a narrower box would cut it rather than scale it.
+  const drawing = `<svg id="wide" xmlns="http://www.w3.org/2000/svg" width="1200" height="60"><rect width="1200" height="60" fill="#999"/><rect x="1140" width="60" height="60" fill="#000"/></svg>`;
   const file = (title: string, middle: string, rtl: boolean) => {
     const text = rtl ? 'שורה של טקסט בעמוד' : 'A line of text on the page';
     const body = `<p>${text} before.</p>
@@ -57,6 +59,7 @@ function spillFiles(): Record<string, string> {
   return {
     'text/spill-table.xhtml': file('Table', table, false),
     'text/spill-math.xhtml': file('Math', math, false),
+    'text/spill-drawing.xhtml': file('Drawing', drawing, false),
     'text/spill-control.xhtml': file('Control', '<p>Short.</p>', false),
     'text/spill-table-rtl.xhtml': file('Table', table, true),
     'text/spill-control-rtl.xhtml': file('Control', '<p>קצר.</p>', true),
