@@ -201,18 +201,7 @@ export class DomIndex {
       const own = this.readingNumber.get(node as Text);
       if (own !== undefined) return own;
     }
-    // Binary search by document order.
-    let lo = 0;
-    let hi = list.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      const m = list[mid]!;
-      const rel = node.compareDocumentPosition(m);
-      const atOrAfter = m === node || (rel & Node.DOCUMENT_POSITION_FOLLOWING) !== 0 || (rel & Node.DOCUMENT_POSITION_CONTAINED_BY) !== 0;
-      if (atOrAfter) hi = mid;
-      else lo = mid + 1;
-    }
-    return lo;
+    return firstAtOrAfter(list, node);
   }
 
   /** The point `offset` code units into the reading text that starts at `node`. */
@@ -254,6 +243,23 @@ export class DomIndex {
 
 function nodeTextLength(node: Node): number {
   return isText(node) ? (node as Text).length : -1;
+}
+
+/**
+ * The index of the first node of `list` (in document order) that is `node`, lies inside it or
+ * follows it; the list's length when none does.
+ */
+export function firstAtOrAfter(list: readonly Node[], node: Node): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    const m = list[mid]!;
+    const rel = node.compareDocumentPosition(m);
+    if (m === node || (rel & (Node.DOCUMENT_POSITION_FOLLOWING | Node.DOCUMENT_POSITION_CONTAINED_BY)) !== 0) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
 }
 
 export function isText(node: Node): boolean {

@@ -5,7 +5,7 @@
 import { bookFileUrl } from './book-file-url';
 import { callHandler, notify, onFocusFromApp, sendFocusOut } from './channel';
 import { FocusOrder } from './focus-order';
-import { DomIndex, isText, type TextPoint } from './dom-index';
+import { DomIndex, firstAtOrAfter, isText, type TextPoint } from './dom-index';
 import { Gestures, onKey, type GestureHost } from './gestures';
 import { longParagraphCss, longParagraphs } from './long-paragraphs';
 import { picturePage, picturePageCss, type PicturePage } from './picture-page';
@@ -643,18 +643,9 @@ export class Renderer implements GestureHost {
 
   /** The index in `contents` of the first entry that is `node` or follows it in document order. */
   private contentIndexFrom(node: Node): number {
-    const list = this.contents;
-    let lo = 0;
-    let hi = list.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      const m = list[mid]!;
-      const rel = node.compareDocumentPosition(m);
-      if (m === node || (rel & (Node.DOCUMENT_POSITION_FOLLOWING | Node.DOCUMENT_POSITION_CONTAINED_BY)) !== 0) hi = mid;
-      else lo = mid + 1;
-    }
-    return lo;
+    return firstAtOrAfter(this.contents, node);
   }
+
 
   private scrollToPage(inner: number): void {
     this.innerPage = inner;
