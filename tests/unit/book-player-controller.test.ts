@@ -538,6 +538,25 @@ describe('reading', () => {
     expect(view.requests.length).toBe(count);
   });
 
+  it('rotating during a page turn lays out again the page the turn goes to', async () => {
+    const c = await open();
+    const ring = c.rendererController!;
+    const pages = showRing(ring);
+    c.onOrientationChanged('portrait');
+    await until(stored, (d) => d.consistentLocation.innerNav.type === 'node');
+    ring.setLocation(new EpubLocation(1, new EpubInnerPage(3)));
+    await until(stored, (d) => d.consistentLocation.page === 1);
+    const leaving = ring.currentController!;
+    const requestsLeaving = pages[leaving.index]!.requests.length;
+    ring.animator.turnPage(1);
+    expect(ring.animator.isAnimating).toBe(true);
+    c.onOrientationChanged('landscape');
+    const coming = ring.currentController!;
+    expect(coming).not.toBe(leaving);
+    expect(pages[leaving.index]!.requests.length).toBe(requestsLeaving);
+    expect(pages[coming.index]!.requests.at(-1)).toMatchObject({ name: 'pageNode', args: [1, 'text/two.xhtml', 40, 0, true, [], true] });
+  });
+
   it('rotating before the pages have loaded asks for nothing', async () => {
     const c = await open();
     c.onOrientationChanged('portrait');

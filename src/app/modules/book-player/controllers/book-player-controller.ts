@@ -506,6 +506,8 @@ export class BookPlayerController extends Controller {
     this._stylePreviewing = false;
     this.style.refresh();
     const ring = this.rendererController;
+    // A turn under way ends first: its place is the page the turn goes to.
+    ring?.finishTurn();
     const visible = ring?.currentController;
     if (!ring || !visible || !ring.isLoaded.value) return;
     ring.setLocation(this._reportedPlace(visible), { forced: true });
@@ -548,6 +550,7 @@ export class BookPlayerController extends Controller {
     this.lastOrientation = orientation;
     if (first) return;
     const ring = this.rendererController;
+    ring?.finishTurn();
     const visible = ring?.currentController;
     if (!ring || !visible || !ring.isLoaded.value) return;
     ring.setLocation(this._reportedPlace(visible), { forced: true, selectWord: true });
