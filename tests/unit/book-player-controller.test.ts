@@ -516,7 +516,8 @@ describe('reading', () => {
     expect(await readFile(book.savedData.dataFile, 'utf8')).toBe(before);
   });
 
-  it('rotating lays the reported place out again, forced and with its word selected, each time', async () => {
+  /** A reader in portrait whose ring has settled on the fourth screen page of the second file. */
+  async function portraitOnPageThree() {
     const c = await open();
     const ring = c.rendererController!;
     const pages = showRing(ring);
@@ -524,6 +525,11 @@ describe('reading', () => {
     await until(stored, (d) => d.consistentLocation.innerNav.type === 'node');
     ring.setLocation(new EpubLocation(1, new EpubInnerPage(3)));
     await until(stored, (d) => d.consistentLocation.page === 1);
+    return { c, ring, pages };
+  }
+
+  it('rotating lays the reported place out again, forced and with its word selected, each time', async () => {
+    const { c, ring, pages } = await portraitOnPageThree();
     const view = pages[ring.currentController!.index]!;
 
     for (const orientation of ['landscape', 'portrait'] as const) {
@@ -539,13 +545,7 @@ describe('reading', () => {
   });
 
   it('rotating during a page turn lays out again the page the turn goes to', async () => {
-    const c = await open();
-    const ring = c.rendererController!;
-    const pages = showRing(ring);
-    c.onOrientationChanged('portrait');
-    await until(stored, (d) => d.consistentLocation.innerNav.type === 'node');
-    ring.setLocation(new EpubLocation(1, new EpubInnerPage(3)));
-    await until(stored, (d) => d.consistentLocation.page === 1);
+    const { c, ring, pages } = await portraitOnPageThree();
     const leaving = ring.currentController!;
     const requestsLeaving = pages[leaving.index]!.requests.length;
     ring.animator.turnPage(1);
