@@ -191,26 +191,37 @@ describe('reading a book', () => {
     await expect.poll(() => page.locator('.book-player-bottom-text').innerText(), { timeout: 15_000 }).toMatch(/^Page \d+ \/ \d+\s+\d+%$/);
   });
 
-  it('starts its book server and a renderer page on the information screen; the reader makes the visible page first, and the page started ahead goes', async () => {
+  it('starts its book server and a renderer page on the information screen; the reader shows that very page first, and the others come after it', async () => {
     const page = await appPage();
     await openInfo(page, 'Opening Tales');
     const ahead = page.locator('iframe[title="Page renderer, started ahead"]');
     await ahead.waitFor({ state: 'attached' });
     const aheadOrigin = new URL((await ahead.getAttribute('src'))!).origin;
-    // How many of the ring's frames there are when its first one is made.
+    // A mark in the started page's own document: it is there after the opening only if that
+    // document was kept, not loaded anew.
+    const aheadDocument = (await (await ahead.elementHandle())!.contentFrame())!;
+    await aheadDocument.waitForFunction(() => document.readyState === 'complete');
+    await aheadDocument.evaluate(() => ((window as unknown as { startedAhead: boolean }).startedAhead = true));
     await page.evaluate(() => {
-      const w = window as unknown as { framesAtFirst?: number };
+      const w = window as unknown as { framesAtFirst?: number; aheadFrame?: Element | null };
+      w.aheadFrame = document.querySelector('iframe[title="Page renderer, started ahead"]');
+      // How many of the ring's frames there are when its first one is there.
       new MutationObserver((_records, observer) => {
         const frames = document.querySelectorAll('iframe[data-renderer-index]');
         if (frames.length === 0) return;
         observer.disconnect();
         w.framesAtFirst = frames.length;
-      }).observe(document.body, { childList: true, subtree: true });
+      }).observe(document.body, { childList: true, subtree: true, attributes: true });
     });
     await page.locator('.book-info-read').click();
     await expectPlace(page, first);
     expect(await page.evaluate(() => (window as unknown as { framesAtFirst?: number }).framesAtFirst)).toBe(1);
-    // The others follow, all from the server opened ahead, and the page started ahead is gone.
+    // The visible page is the frame started ahead, its document kept.
+    const visible = page.locator('iframe[data-renderer-index="3"]');
+    expect(await visible.evaluate((f) => f === (window as unknown as { aheadFrame?: Element }).aheadFrame)).toBe(true);
+    const visibleDocument = (await (await visible.elementHandle())!.contentFrame())!;
+    expect(await visibleDocument.evaluate(() => (window as unknown as { startedAhead?: boolean }).startedAhead)).toBe(true);
+    // The others follow, all from the server opened ahead.
     await expect.poll(() => page.locator('iframe[data-renderer-index]').count(), { timeout: 15_000 }).toBe(7);
     const origins = await page.locator('iframe[data-renderer-index]').evaluateAll((fs) => fs.map((f) => new URL((f as HTMLIFrameElement).src).origin));
     expect(new Set(origins)).toEqual(new Set([aheadOrigin]));

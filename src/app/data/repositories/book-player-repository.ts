@@ -4,18 +4,23 @@ import { log } from '../../core/utils/logger';
 import { DictionaryApi } from './word-dictionary/dictionary-api';
 import type { WordDictionary } from './word-dictionary/word-dictionary';
 
+/** A renderer page started ahead from the server opened ahead; `remove` takes it away unless it is in use. */
+export interface PageStartedAhead {
+  remove(): void;
+}
+
 /** A book's file being read and its book server being opened, before the reader asks for them. */
 export interface BookOpening {
   readonly epubFile: string;
   readonly book: Promise<EpubBook>;
   readonly server: Promise<BookServerHandle>;
+  /** The renderer page started from that server, once it listens; null before or without one. */
+  page(): PageStartedAhead | null;
   /**
    * Takes away the renderer page started ahead from that server (the reader does once its own
    * has loaded); one not started yet is not started any more.
    */
   release(): void;
-  /** Keeps a renderer page not started yet from starting: it would share its thread with the reader's. */
-  stopWarming(): void;
 }
 
 /** EPUB access for the reading session. */
@@ -33,10 +38,10 @@ export class BookPlayerRepository {
   /**
    * Starts reading the book and opening its book server while its information screen is shown,
    * so that "Read" finds both under way. One at a time: an earlier one not taken is let go.
-   * `warmUp` is given the server's origin once it listens, unless the opening has been taken by
-   * then, and returns what undoes it (the reader's renderer page loaded ahead).
+   * `warmUp` is given the server's origin once it listens, and whether the opening has been
+   * taken by then, and starts a renderer page from it (or not, returning null).
    */
-  openAhead(epubFile: string, warmUp?: (origin: string) => () => void): void {
+  openAhead(epubFile: string, warmUp?: (origin: string, taken: boolean) => PageStartedAhead | null): void {
     this.dropAhead();
     const book = platform()
       .files.readBytes(epubFile)
@@ -45,23 +50,26 @@ export class BookPlayerRepository {
     // Whoever takes them sees their failures; left untaken, they fail unheard.
     book.catch(() => undefined);
     server.catch(() => undefined);
-    let warming = true;
-    let unwarm: (() => void) | null = null;
+    let released = false;
+    let page: PageStartedAhead | null = null;
+    const opening: BookOpening = {
+      epubFile,
+      book,
+      server,
+      page: () => page,
+      release: () => {
+        released = true;
+        page?.remove();
+        page = null;
+      },
+    };
     server.then(
       (handle) => {
-        if (warming && warmUp) unwarm = warmUp(handle.origin);
+        if (!released && warmUp) page = warmUp(handle.origin, this._ahead !== opening);
       },
       () => undefined,
     );
-    const stopWarming = () => {
-      warming = false;
-    };
-    const release = () => {
-      warming = false;
-      unwarm?.();
-      unwarm = null;
-    };
-    this._ahead = { epubFile, book, server, release, stopWarming };
+    this._ahead = opening;
   }
 
   /** The opening started ahead for this file, taken once; null when there is none. */
@@ -69,7 +77,6 @@ export class BookPlayerRepository {
     const ahead = this._ahead;
     if (!ahead || ahead.epubFile !== epubFile) return null;
     this._ahead = null;
-    ahead.stopWarming();
     return ahead;
   }
 

@@ -9,7 +9,7 @@ import { Controller, Get } from '../../../kit/registry';
 import { Rx } from '../../../kit/rx';
 import { BookInfoPreviousBookData, type BookInfoViewArguments } from '../../book-loader/services/book-info-view-arguments';
 import type { BookPlayerArguments } from '../../book-player/book-player-arguments';
-import { warmRendererPage } from '../../epub-renderer/services/renderer-page-warm-up';
+import { framesMoveWithTheirDocument, warmRendererPage } from '../../epub-renderer/services/renderer-page-warm-up';
 import { safeReadProgress } from '../../home/widgets/book-informations-builder';
 import { openAddBookToShelfDialog } from '../../my-books/widgets/add-book-to-shelf';
 
@@ -102,8 +102,12 @@ export class BookInfoController extends Controller {
     this.arguments = args;
     this.progress.value = safeReadProgress(args.book);
     this._autostart = args.autostart;
-    // "Read" is what this screen is for: the book is read and its server opened meanwhile.
-    Get.tryFind(BookPlayerRepository)?.openAhead(args.book.savedData.epubFile, warmRendererPage);
+    // "Read" is what this screen is for: the book is read and its server opened meanwhile, and a
+    // renderer page started. After "Read" that page is only worth starting if the reader can take
+    // it; one it cannot take would share its thread with the reader's own.
+    Get.tryFind(BookPlayerRepository)?.openAhead(args.book.savedData.epubFile, (origin, taken) =>
+      taken && !framesMoveWithTheirDocument() ? null : warmRendererPage(origin),
+    );
   }
 
   override onClose(): void {

@@ -22,6 +22,7 @@ import {
 import type { EpubSelectionData } from '../../epub-renderer/models/epub-selection-data';
 import type { EpubStyleProperties } from '../../../data/models/epub-style-properties';
 import { BookUrlSpace } from '../../epub-renderer/services/book-url-space';
+import type { WarmRendererPage } from '../../epub-renderer/services/renderer-page-warm-up';
 import type { PageProgression } from '../../../data/enums/page-progression';
 import type { FrameClock } from '../animators/animation-controller';
 import { BookAnimator, ringSize, visibleSlot } from '../animators/book-animator';
@@ -47,6 +48,8 @@ export interface BookPlayerRendererOptions<N extends RingNote = RingNote> {
   frameClock?: FrameClock;
   /** The book server's origin (its handle's); the configured port's by default. */
   serverOrigin?: string;
+  /** A renderer page started ahead from that server, for the visible renderer to take. */
+  startedPage?: WarmRendererPage;
   /** Which way the pages turn; left to right by default. */
   pageProgression?: PageProgression;
   /**
@@ -145,6 +148,7 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
   readonly onSaveLocation: ((location: EpubConsistentLocation) => void | Promise<void>) | undefined;
   readonly onSelectionStarted: (() => void) | undefined;
   readonly serverOrigin: string | undefined;
+  readonly startedPage: WarmRendererPage | undefined;
   readonly pageProgression: PageProgression | undefined;
   readonly startHidden: (start: () => void) => void;
   readonly wordsPerSpineItem: readonly number[] | undefined;
@@ -184,6 +188,7 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
     this.createRenderer = options.createRenderer ?? ((index, style, o) => new EpubRendererController(index, style, o));
     this._frameClock = options.frameClock;
     this.serverOrigin = options.serverOrigin;
+    this.startedPage = options.startedPage;
     this.pageProgression = options.pageProgression;
     this.startHidden = options.startHidden ?? afterNextFrame;
     this.wordsPerSpineItem = options.wordsPerSpineItem;
@@ -333,6 +338,7 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
         onNotePressed: (id) => this._onNotePressed(id),
         onSelectionStarted: () => this._onSelectionStarted(),
         serverOrigin: this.serverOrigin,
+        startedPage: index === visibleSlot ? this.startedPage : undefined,
         holdStyle: (renderer) => this._holdStyle(renderer),
         // The visible page loads and lays out alone; the others start once it is ready.
         loadAfter: index === visibleSlot ? undefined : (load) => this._afterVisibleShown(load),

@@ -22,6 +22,7 @@ import { navigator } from '../../../kit/navigator';
 import { ScrollController } from '../../book-info/controllers/book-info-controller';
 import { BookPlayerRendererController, type RingNote } from '../../book-player-renderer/controllers/book-player-renderer-controller';
 import type { EpubRendererController } from '../../epub-renderer/controllers/epub-renderer-controller';
+import { WarmRendererPage } from '../../epub-renderer/services/renderer-page-warm-up';
 import {
   EpubInnerAnchor,
   EpubInnerPage,
@@ -281,6 +282,7 @@ export class BookPlayerController extends Controller {
     }
     this.server = handle;
     this._initialLocation = location;
+    const started = this._ahead?.page();
     const ring = new BookPlayerRendererController(book, location, this.style, {
       nextPageOnShake: this.settingsService.config.nextPageOnShake,
       // The ring draws from the note records and hands a tapped one back.
@@ -289,6 +291,7 @@ export class BookPlayerController extends Controller {
       onSaveLocation: (l) => this.onSaveLocation(l),
       onSelectionStarted: () => this.onSelectionStarted(),
       serverOrigin: handle.origin,
+      startedPage: started instanceof WarmRendererPage ? started : undefined,
       pageProgression: this.pageProgression(book),
       wordsPerSpineItem: this.book.savedData.data.wordsPerSpineItem,
     });
@@ -296,7 +299,7 @@ export class BookPlayerController extends Controller {
     this._unlisten.push(
       ring.isLoaded.listen((loaded) => {
         this.rendererLoaded.value = loaded;
-        // The visible page has its own now.
+        // The visible page has loaded (the one started ahead, or its own): one not taken goes.
         if (loaded) this._releaseAhead();
       }),
     );

@@ -19,6 +19,8 @@ import type { EpubSelectionData } from '../models/epub-selection-data';
 import type { EpubStyleProperties } from '../../../data/models/epub-style-properties';
 import { WebViewLoadCancelled, type WebViewController } from '../widgets/web-view-controller';
 import { EpubRendererControllerCom, type RendererNote } from './epub-renderer-controller-com';
+import type { StartedRendererPage, WarmRendererPage } from '../services/renderer-page-warm-up';
+import type { IframeWebViewController } from '../widgets/iframe-web-view-controller';
 
 /** The book server's origin as the web views reach it. */
 export function bookServerOrigin(): string {
@@ -42,6 +44,8 @@ export interface EpubRendererOptions {
   onSelectionStarted?: () => void;
   /** Where the renderer page is loaded from; the configured book server port's by default. */
   serverOrigin?: string;
+  /** A renderer page started ahead from that server: this renderer takes it instead of loading its own. */
+  startedPage?: WarmRendererPage;
   /**
    * True when a changed style is to be kept from this renderer's page for now, until
    * `releaseStyle` or its next location request: the ring holds it back from the hidden pages
@@ -108,6 +112,9 @@ export class EpubRendererController {
   private _placeOnLoad: (() => void) | null = null;
   /** A document was asked of the page since it loaded or last let one go. */
   private _holdsDocument = false;
+  /** The page started ahead that this renderer took; its web view until the view takes that. */
+  private readonly _startedPage: StartedRendererPage | null;
+  private _startedWebView: IframeWebViewController | null;
 
   readonly getNotes: (page: number) => readonly RendererNote[];
   readonly getPageFilePath: (page: number) => string;
@@ -137,8 +144,22 @@ export class EpubRendererController {
     this.holdStyle = options.holdStyle ?? (() => false);
     this.loadAfter = options.loadAfter;
     this.holdsNoLayout = options.holdsNoLayout ?? (() => false);
+    this._startedPage = options.startedPage?.take(this.serverOrigin) ?? null;
+    this._startedWebView = this._startedPage?.webView ?? null;
     this.started = new Rx(this.loadAfter === undefined);
     this.loadAfter?.(() => (this.started.value = true));
+  }
+
+  /** The frame of the page started ahead that this renderer's view is to show instead of a frame of its own. */
+  get startedFrame(): HTMLIFrameElement | null {
+    return this._startedPage?.frame ?? null;
+  }
+
+  /** The web view of the page started ahead, once: a view mounted again loads the page anew. */
+  takeStartedWebView(): IframeWebViewController | null {
+    const webView = this._startedWebView;
+    this._startedWebView = null;
+    return webView;
   }
 
   get webViewController(): WebViewController | null {

@@ -1,8 +1,9 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, type CSSProperties } from 'react';
 import { useRx } from '../../../kit/rx';
 import { log } from '../../../core/utils/logger';
 import type { EpubRendererController } from '../controllers/epub-renderer-controller';
 import { IframeWebViewController } from '../widgets/iframe-web-view-controller';
+import { moveFrameInto } from '../services/renderer-page-warm-up';
 import type { FocusExit, WebViewGesture } from '../widgets/web-view-messages';
 
 export interface EpubRendererProps {
@@ -35,24 +36,65 @@ function watchTabs(): void {
   );
 }
 
+const frameStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  width: '100%',
+  height: '100%',
+  border: 0,
+  background: 'transparent',
+  colorScheme: 'normal',
+};
+
+/** Gives a frame made elsewhere (the page started ahead) what this view's own frame would have. */
+function dressFrame(frame: HTMLIFrameElement, index: number): void {
+  frame.removeAttribute('style');
+  frame.removeAttribute('tabindex');
+  Object.assign(frame.style, frameStyle);
+  frame.title = `Page renderer ${index}`;
+  frame.dataset.rendererIndex = String(index);
+}
+
 /** One page renderer: the renderer page in a transparent iframe, shown once it is ready. */
 export function EpubRenderer({ controller, onGesture, onKey, onFocusOut }: EpubRendererProps) {
   const isReady = useRx(controller.isReady);
   // A renderer that may not start yet has no frame: making one costs the page shown first.
   const started = useRx(controller.started);
+  // The page started ahead is moved in with its document: this view then makes no frame of its own.
+  const startedFrame = controller.startedFrame;
+  const boxRef = useRef<HTMLDivElement>(null);
   const iframeRef = useRef<HTMLIFrameElement>(null);
   const callbacks = useRef({ onGesture, onKey, onFocusOut });
   callbacks.current = { onGesture, onKey, onFocusOut };
 
+  useLayoutEffect(() => {
+    if (startedFrame) startedFrame.style.opacity = isReady ? '1' : '0.01';
+  }, [startedFrame, isReady]);
+
   useEffect(() => {
-    const iframe = iframeRef.current;
-    if (!started || !iframe) return;
-    const webView = new IframeWebViewController(iframe, {
-      onConsoleMessage: (message) => log(`Renderer ${controller.index}: ${message}`),
-      onGesture: (g) => callbacks.current.onGesture?.(g),
-      onKey: (k) => callbacks.current.onKey?.(k),
-      onFocusOut: (exit) => callbacks.current.onFocusOut?.(exit),
-    });
+    const box = boxRef.current;
+    if (!started || !box) return;
+    const options = {
+      onConsoleMessage: (message: string) => log(`Renderer ${controller.index}: ${message}`),
+      onGesture: (g: WebViewGesture) => callbacks.current.onGesture?.(g),
+      onKey: (k: string) => callbacks.current.onKey?.(k),
+      onFocusOut: (exit: FocusExit) => callbacks.current.onFocusOut?.(exit),
+    };
+    let iframe = iframeRef.current;
+    let webView: IframeWebViewController | null = null;
+    if (startedFrame) {
+      iframe = startedFrame;
+      if (startedFrame.parentElement !== box) {
+        dressFrame(startedFrame, controller.index);
+        startedFrame.style.opacity = controller.isReady.value ? '1' : '0.01';
+        // Moved, the frame keeps its document; appended, it would load anew (it was taken away meanwhile).
+        if (startedFrame.isConnected) moveFrameInto(box, startedFrame);
+        else box.append(startedFrame);
+      }
+      webView = controller.takeStartedWebView()?.adopt(options) ?? null;
+    }
+    if (!iframe) return;
+    webView ??= new IframeWebViewController(iframe, options);
     controller.onWebViewCreated(webView);
     // Tabbed into: the page's first control (its last on Shift+Tab), on the screen page shown.
     watchTabs();
@@ -69,26 +111,17 @@ export function EpubRenderer({ controller, onGesture, onKey, onFocusOut }: EpubR
       controller.dispose();
       webView.dispose();
     };
-  }, [controller, started]);
+  }, [controller, started, startedFrame]);
 
   return (
-    <div className="epub-renderer" style={{ position: 'relative', width: '100%', height: '100%' }}>
-      {started && (
+    <div ref={boxRef} className="epub-renderer" style={{ position: 'relative', width: '100%', height: '100%' }}>
+      {started && !startedFrame && (
         <iframe
           ref={iframeRef}
           title={`Page renderer ${controller.index}`}
           data-renderer-index={controller.index}
           sandbox="allow-scripts allow-same-origin"
-          style={{
-            position: 'absolute',
-            inset: 0,
-            width: '100%',
-            height: '100%',
-            border: 0,
-            background: 'transparent',
-            colorScheme: 'normal',
-            opacity: isReady ? 1 : 0.01,
-          }}
+          style={{ ...frameStyle, opacity: isReady ? 1 : 0.01 }}
         />
       )}
     </div>

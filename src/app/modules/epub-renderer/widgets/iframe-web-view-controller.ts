@@ -40,13 +40,38 @@ export class IframeWebViewController implements WebViewController {
   private _port: MessagePort | null = null;
   private _load: PendingLoad | null = null;
   private _disposed = false;
+  /** The page started by `preload`, until a `loadUrl` of the same address takes it. */
+  private _preloaded: string | null = null;
+  /** The page's handler calls that wait for the one who takes a preloaded page. */
+  private _held: Array<Record<string, unknown>> | null = null;
   private readonly _listener = (e: MessageEvent) => this._onMessage(e);
 
   constructor(
     readonly iframe: HTMLIFrameElement,
-    private readonly options: IframeWebViewOptions = {},
+    private options: IframeWebViewOptions = {},
   ) {
     window.addEventListener('message', this._listener);
+  }
+
+  /**
+   * Starts the page at `url` before anyone drives it: its handler calls wait. A later `loadUrl`
+   * of the same address takes the page as it is, without loading it again, and hears them.
+   */
+  preload(url: string): void {
+    if (this._disposed) return;
+    this._cancelLoad();
+    this._origin = new URL(url).origin;
+    this._pageStarted = false;
+    this._closePort();
+    this._preloaded = url;
+    this._held = [];
+    this.iframe.src = url;
+  }
+
+  /** Hands a preloaded page's view to the one who drives it from now on, with its own callbacks. */
+  adopt(options: IframeWebViewOptions): this {
+    this.options = options;
+    return this;
   }
 
   /**
@@ -59,6 +84,8 @@ export class IframeWebViewController implements WebViewController {
     window.removeEventListener('message', this._listener);
     this._handlers.clear();
     this._queue = [];
+    this._held = null;
+    this._preloaded = null;
     this._closePort();
     this._cancelLoad();
   }
@@ -70,9 +97,24 @@ export class IframeWebViewController implements WebViewController {
   loadUrl(url: string): Promise<void> {
     if (this._disposed) return Promise.reject(new WebViewLoadCancelled(url));
     this._cancelLoad();
+    if (this._preloaded === url) {
+      // The page preloaded is taken as loaded once it has said hello; what it called meanwhile is heard then.
+      this._preloaded = null;
+      if (!this._pageStarted) return this._awaitStart(url);
+      this._runHeld();
+      return Promise.resolve();
+    }
+    this._preloaded = null;
+    this._held = null;
     this._origin = new URL(url).origin;
     this._pageStarted = false;
     this._closePort();
+    const started = this._awaitStart(url);
+    this.iframe.src = url;
+    return started;
+  }
+
+  private _awaitStart(url: string): Promise<void> {
     const timeoutMs = this.options.loadTimeoutMs ?? 20_000;
     return new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -80,8 +122,13 @@ export class IframeWebViewController implements WebViewController {
         reject(new Error(`${url} did not start within ${timeoutMs} ms`));
       }, timeoutMs);
       this._load = { timer, resolve, reject, url };
-      this.iframe.src = url;
     });
+  }
+
+  private _runHeld(): void {
+    const held = this._held ?? [];
+    this._held = null;
+    for (const call of held) void this._runHandler(call);
   }
 
   private _cancelLoad(): void {
@@ -148,7 +195,8 @@ export class IframeWebViewController implements WebViewController {
     const data: unknown = e.data;
     if (!isRecord(data)) return;
     if (data.channel === bridgeChannel && data.kind === 'call') {
-      void this._runHandler(data);
+      if (this._held) this._held.push(data);
+      else void this._runHandler(data);
     } else if (data.channel === webViewChannel) {
       this._onWebViewMessage(data);
     }
@@ -181,6 +229,8 @@ export class IframeWebViewController implements WebViewController {
         this._queue = [];
         for (const script of queued) this.evaluateJavascript(script);
         this._endLoad()?.resolve();
+        // A preloaded page already taken hears its calls now; one not taken yet keeps them.
+        if (this._preloaded === null && this._held) this._runHeld();
         break;
       }
       case 'console':
