@@ -429,11 +429,25 @@ describe("the book server's port", () => {
     } finally {
       stop();
     }
-    repository.openAhead(book.savedData.epubFile);
+    // A renderer page is started from each server once it listens, and told whether "Read" came first.
+    const warmed: Array<[string, boolean]> = [];
+    let removed = 0;
+    const warmUp = (origin: string, taken: boolean) => (warmed.push([origin, taken]), { remove: () => void removed++ });
+    repository.openAhead(book.savedData.epubFile, warmUp);
     const unused = await handles[2]!;
     expect(await canConnect(unused.port)).toBe(true);
+    expect(warmed).toEqual([[unused.origin, false]]);
     repository.dropAhead(book.savedData.epubFile);
+    expect(removed).toBe(1);
     await until(() => canConnect(unused.port), (up) => !up);
+    repository.openAhead(book.savedData.epubFile, warmUp);
+    const takenEarly = repository.takeAhead(book.savedData.epubFile)!;
+    const early = await takenEarly.server;
+    expect(warmed.at(-1)).toEqual([early.origin, true]);
+    expect(takenEarly.page()).not.toBeNull();
+    takenEarly.release();
+    expect([removed, takenEarly.page()]).toEqual([2, null]);
+    await early.close();
   });
 
   it('a screen closed while its server starts closes that server', async () => {

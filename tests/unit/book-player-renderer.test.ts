@@ -16,6 +16,7 @@ import {
   EpubLocation,
 } from '../../src/app/data/models/epub-location';
 import type { NodePlatform } from '../../src/platform/node/node-platform';
+import type { StartedRendererPage, WarmRendererPage } from '../../src/app/modules/epub-renderer/services/renderer-page-warm-up';
 import { openRing, spinePath, standInPlatform, type OpenRing, type TestNote } from './book-player-renderer-stand-ins';
 
 let logLines: string[] = [];
@@ -78,6 +79,21 @@ describe('starting and settling the ring', () => {
     expect(started()).toEqual([0, 1, 2, 3, 4, 5, 6]);
     expect(r.ring.renderers.items.map((x) => x.location?.innerNav.page)).toEqual([5, 6, 7, 8, 9, 10, 11]);
     expect(r.saved).toEqual([new EpubLocation(1, new EpubInnerNode(108, 0))]);
+  });
+
+  it('hands the renderer page started ahead to the visible renderer alone, once', () => {
+    const serverOrigin = 'http://localhost:4321';
+    const page = { frame: {}, webView: {} } as unknown as StartedRendererPage;
+    const askedBy: string[] = [];
+    const startedPage = {
+      take: (origin: string) => (askedBy.push(origin), askedBy.length === 1 ? page : null),
+    } as unknown as WarmRendererPage;
+    const r = openRing([3, 20, 20, 4], at(1, 8), { serverOrigin, startedPage });
+    expect(askedBy).toEqual([serverOrigin]);
+    const visible = r.ring.renderers.items.find((x) => x.index === 3)!;
+    expect(r.ring.renderers.items.filter((x) => x.startedFrame !== null)).toEqual([visible]);
+    expect(visible.takeStartedWebView()).toBe(page.webView);
+    expect(visible.takeStartedWebView()).toBeNull();
   });
 
   it('saves the visible page’s reported position once every renderer is ready', () => {

@@ -6,6 +6,7 @@ import { setLogSink } from '../../src/app/core/utils/logger';
 import { defaultEpubStyleProperties } from '../../src/app/data/models/epub-style-properties';
 import { EpubRendererController } from '../../src/app/modules/epub-renderer/controllers/epub-renderer-controller';
 import { IframeWebViewController } from '../../src/app/modules/epub-renderer/widgets/iframe-web-view-controller';
+import { moveFrameInto, warmRendererPage } from '../../src/app/modules/epub-renderer/services/renderer-page-warm-up';
 import { WebViewLoadCancelled } from '../../src/app/modules/epub-renderer/widgets/web-view-controller';
 import { bridgeChannel, webViewChannel } from '../../src/app/modules/epub-renderer/widgets/web-view-messages';
 
@@ -75,10 +76,19 @@ afterEach(() => {
   setLogSink((line) => console.debug(line));
 });
 
-function iframe(): { element: HTMLIFrameElement; frame: FrameWindow } {
+function iframe(): { element: HTMLIFrameElement; frame: FrameWindow; loads: string[] } {
   const frame = new FrameWindow();
-  const element = { src: '', contentWindow: frame } as unknown as HTMLIFrameElement;
-  return { element, frame };
+  const loads: string[] = [];
+  const element = {
+    contentWindow: frame,
+    get src() {
+      return loads.at(-1) ?? '';
+    },
+    set src(url: string) {
+      loads.push(url);
+    },
+  } as unknown as HTMLIFrameElement;
+  return { element, frame, loads };
 }
 
 /** The page in the iframe posts a message to the app. */
@@ -221,5 +231,127 @@ describe('a disposed IframeWebViewController', () => {
     view.dispose();
     await expect(view.loadUrl(`${pageOrigin}/`)).rejects.toBeInstanceOf(WebViewLoadCancelled);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+const loadCall = { channel: bridgeChannel, kind: 'call', id: 1, name: 'load', args: [] };
+const replies = (frame: FrameWindow) => frame.overPort.filter((m) => (m as { kind: string }).kind === 'reply');
+
+describe('a page preloaded and then taken by a renderer', () => {
+  it.each([
+    ['before', true],
+    ['after', false],
+  ])('is loaded once, and its first call waits for the renderer, with its hello %s the take', async (_when, helloFirst) => {
+    const { element, frame, loads } = iframe();
+    const view = new IframeWebViewController(element);
+    view.preload(pageOrigin);
+    const start = () => {
+      fromPage(frame, hello);
+      fromPage(frame, loadCall);
+    };
+    if (helloFirst) start();
+    await settle();
+    // Nobody to answer yet: no "no handler" reply either.
+    expect(replies(frame)).toEqual([]);
+    const consoleLines: string[] = [];
+    const controller = new EpubRendererController(0, new Rx(defaultEpubStyleProperties()), {
+      getNotes: () => [],
+      getPageFilePath: () => 'a.xhtml',
+      maxPages: 1,
+      serverOrigin: pageOrigin,
+    });
+    controller.onWebViewCreated(view.adopt({ onConsoleMessage: (m) => consoleLines.push(m) }));
+    if (!helloFirst) start();
+    await settle();
+    expect(loads).toEqual([pageOrigin]);
+    expect(controller.isLoaded.value).toBe(true);
+    // The renderer's answer to the load: its style, then the reply.
+    const kinds = frame.overPort.map((m) => (m as { kind: string; script?: string }).script?.match(/window\.(\w+)/)?.[1] ?? (m as { kind: string }).kind);
+    expect(kinds).toEqual(['style', 'reply']);
+    fromPage(frame, { channel: webViewChannel, kind: 'console', level: 'log', message: 'started' });
+    expect(consoleLines).toEqual(['started']);
+    expect(vi.getTimerCount()).toBe(0);
+    view.dispose();
+  });
+
+  it('is left for a page of another address, whose calls are its own', async () => {
+    const { element, frame, loads } = iframe();
+    const view = new IframeWebViewController(element);
+    view.preload(pageOrigin);
+    fromPage(frame, hello);
+    fromPage(frame, loadCall);
+    view.addJavaScriptHandler('load', () => 'heard');
+    const other = 'http://localhost:9090';
+    const loaded = view.loadUrl(other);
+    fromPage(frame, hello, other);
+    fromPage(frame, { ...loadCall, id: 2 }, other);
+    await loaded;
+    await settle();
+    expect(loads).toEqual([pageOrigin, other]);
+    expect(replies(frame)).toEqual([{ channel: bridgeChannel, kind: 'reply', id: 2, result: 'heard' }]);
+    view.dispose();
+  });
+});
+
+/** Enough of an element for pages started ahead: a parent, children, a style and a frame's window. */
+class FakeElement {
+  parentElement: FakeElement | null = null;
+  readonly children: FakeElement[] = [];
+  readonly style: Record<string, string> = {};
+  readonly contentWindow = new FrameWindow();
+  loads: string[] = [];
+  title = '';
+  tabIndex = 0;
+  constructor(private readonly root = false) {}
+  get isConnected(): boolean {
+    return this.root || (this.parentElement?.isConnected ?? false);
+  }
+  set src(url: string) {
+    this.loads.push(url);
+  }
+  setAttribute(): void {}
+  append(child: FakeElement): void {
+    child.remove();
+    child.parentElement = this;
+    this.children.push(child);
+  }
+  moveBefore(child: FakeElement): void {
+    this.append(child);
+  }
+  remove(): void {
+    const parent = this.parentElement;
+    if (!parent) return;
+    parent.children.splice(parent.children.indexOf(this), 1);
+    this.parentElement = null;
+  }
+}
+
+describe('a renderer page started ahead', () => {
+  it.each([
+    // what happens, frames can move, taken by (an origin), moved into a view, taken, kept on removal
+    ['not taken', true, null, false, false, false],
+    ['asked for by a renderer of another server', true, 'http://localhost:9090', false, false, false],
+    ['where frames cannot move with their document', false, pageOrigin, false, false, false],
+    ['taken, not yet in a view when the reader closes', true, pageOrigin, false, true, false],
+    ['taken and moved into a view', true, pageOrigin, true, true, true],
+  ] as const)('%s', (_what, canMove, takenBy, moved, taken, kept) => {
+    const body = new FakeElement(true);
+    const made: FakeElement[] = [];
+    vi.stubGlobal('document', { body, createElement: () => (made.push(new FakeElement()), made.at(-1)) });
+    vi.stubGlobal('Element', canMove ? FakeElement : class {});
+    const started = warmRendererPage(pageOrigin)!;
+    const frame = made.find((e) => e.loads.length > 0)!;
+    expect(frame.isConnected).toBe(true);
+    const page = takenBy === null ? null : started.take(takenBy);
+    expect(page !== null).toBe(taken);
+    // Once only.
+    if (takenBy !== null) expect(started.take(takenBy)).toBeNull();
+    const view = new FakeElement();
+    body.append(view);
+    if (moved) moveFrameInto(view as unknown as Element, frame as unknown as HTMLIFrameElement);
+    started.remove();
+    expect(frame.isConnected).toBe(kept);
+    expect(win.listeners).toBe(kept ? 1 : 0);
+    expect(frame.loads).toEqual([pageOrigin]);
   });
 });
