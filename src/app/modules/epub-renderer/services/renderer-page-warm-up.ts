@@ -19,25 +19,33 @@ export function moveFrameInto(parent: Element, frame: HTMLIFrameElement): void {
   (parent as Element & { moveBefore(node: Node, child: Node | null): void }).moveBefore(frame, null);
 }
 
+/** The reader's page size when last seen, with the window's then. */
+let lastPageSize: { width: number; height: number; windowWidth: number; windowHeight: number } | null = null;
+
+/**
+ * Keeps the size of the reader's page for the next page started ahead: taken into a page of
+ * another size, the renderer page would lay its first file out again for the new size.
+ */
+export function notePageSize(width: number, height: number): void {
+  if (typeof window === 'undefined' || width <= 0 || height <= 0) return;
+  lastPageSize = { width, height, windowWidth: window.innerWidth, windowHeight: window.innerHeight };
+}
+
 let holder: HTMLElement | null = null;
 
 /** Where pages wait: outside the routes, so that a change of screen does not take them away. */
 function pageHolder(): HTMLElement {
-  if (holder?.isConnected) return holder;
-  holder = document.createElement('div');
-  holder.setAttribute('aria-hidden', 'true');
-  // Sized like the window (the reader's page), so the page finds its size unchanged when taken.
-  Object.assign(holder.style, {
-    position: 'fixed',
-    left: '-200vw',
-    top: '0',
-    width: '100vw',
-    height: '100vh',
-    visibility: 'hidden',
-    pointerEvents: 'none',
-    overflow: 'hidden',
-  });
-  document.body.append(holder);
+  if (!holder?.isConnected) {
+    holder = document.createElement('div');
+    holder.setAttribute('aria-hidden', 'true');
+    Object.assign(holder.style, { position: 'fixed', left: '-200vw', top: '0', visibility: 'hidden', pointerEvents: 'none', overflow: 'hidden' });
+    document.body.append(holder);
+  }
+  // The reader's page size where it is known for this window size, else the window's.
+  const size = lastPageSize;
+  const known = size !== null && size.windowWidth === window.innerWidth && size.windowHeight === window.innerHeight;
+  holder.style.width = known ? `${size.width}px` : '100vw';
+  holder.style.height = known ? `${size.height}px` : '100vh';
   return holder;
 }
 

@@ -3,7 +3,7 @@ import { useRx } from '../../../kit/rx';
 import { log } from '../../../core/utils/logger';
 import type { EpubRendererController } from '../controllers/epub-renderer-controller';
 import { IframeWebViewController } from '../widgets/iframe-web-view-controller';
-import { moveFrameInto } from '../services/renderer-page-warm-up';
+import { moveFrameInto, notePageSize } from '../services/renderer-page-warm-up';
 import type { FocusExit, WebViewGesture } from '../widgets/web-view-messages';
 
 export interface EpubRendererProps {
@@ -82,6 +82,7 @@ export function EpubRenderer({ controller, onGesture, onKey, onFocusOut }: EpubR
     };
     let iframe = iframeRef.current;
     let webView: IframeWebViewController | null = null;
+    let sizes: ResizeObserver | null = null;
     if (startedFrame) {
       iframe = startedFrame;
       if (startedFrame.parentElement !== box) {
@@ -90,6 +91,14 @@ export function EpubRenderer({ controller, onGesture, onKey, onFocusOut }: EpubR
         // Moved, the frame keeps its document; appended, it would load anew (it was taken away meanwhile).
         if (startedFrame.isConnected) moveFrameInto(box, startedFrame);
         else box.append(startedFrame);
+        // The page's size once laid out, for the next page started ahead (read without forcing a layout).
+        if (typeof ResizeObserver === 'function') {
+          sizes = new ResizeObserver(([entry]) => {
+            sizes?.disconnect();
+            if (entry) notePageSize(entry.contentRect.width, entry.contentRect.height);
+          });
+          sizes.observe(box);
+        }
       }
       webView = controller.takeStartedWebView()?.adopt(options) ?? null;
     }
@@ -106,6 +115,7 @@ export function EpubRenderer({ controller, onGesture, onKey, onFocusOut }: EpubR
     iframe.addEventListener('focus', onFocus);
     onFrameFocus.set(iframe, onFocus);
     return () => {
+      sizes?.disconnect();
       iframe.removeEventListener('focus', onFocus);
       onFrameFocus.delete(iframe);
       controller.dispose();
