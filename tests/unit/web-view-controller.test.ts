@@ -274,6 +274,25 @@ describe('a page preloaded and then taken by a renderer', () => {
     view.dispose();
   });
 
+  it('taken by a view disposed at once (mounted twice in development), answers nothing for it', async () => {
+    const { element, frame } = iframe();
+    const view = new IframeWebViewController(element);
+    view.preload(pageOrigin);
+    fromPage(frame, hello);
+    fromPage(frame, loadCall);
+    const first = new EpubRendererController(0, new Rx(defaultEpubStyleProperties()), {
+      getNotes: () => [],
+      getPageFilePath: () => 'a.xhtml',
+      maxPages: 1,
+      serverOrigin: pageOrigin,
+    });
+    first.onWebViewCreated(view);
+    first.dispose();
+    view.dispose();
+    await settle();
+    expect([first.isLoaded.value, frame.overPort]).toEqual([false, []]);
+  });
+
   it('is left for a page of another address, whose calls are its own', async () => {
     const { element, frame, loads } = iframe();
     const view = new IframeWebViewController(element);

@@ -101,7 +101,9 @@ export class IframeWebViewController implements WebViewController {
       // The page preloaded is taken as loaded once it has said hello; what it called meanwhile is heard then.
       this._preloaded = null;
       if (!this._pageStarted) return this._awaitStart(url);
-      this._runHeld();
+      // Not in the caller's task: a view mounted twice at once (development) disposes this one
+      // first, and the page is then loaded anew for the second, which hears its calls itself.
+      queueMicrotask(() => this._runHeld());
       return Promise.resolve();
     }
     this._preloaded = null;
