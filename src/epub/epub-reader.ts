@@ -50,6 +50,11 @@ class BookReader {
     return b;
   }
 
+  /** Whether the entry's bytes or text are held already, so that reading it unpacks nothing. */
+  holds(entry: ZipEntry): boolean {
+    return this.cache.has(entry) || this.texts.has(entry);
+  }
+
   async bytesAsync(entry: ZipEntry): Promise<Uint8Array> {
     let b = this.cache.get(entry);
     if (!b) {
@@ -373,36 +378,28 @@ function timeSlicer(sliceMs = 10): () => Promise<void> | undefined {
   };
 }
 
-export function readEpubSync(bytes: Uint8Array, options: ReadEpubOptions = {}): EpubBook {
-  try {
-    return readBookSync(bytes, options);
-  } catch (e) {
-    throw asReadingError(e);
-  }
-}
-
-function readBookSync(bytes: Uint8Array, options: ReadEpubOptions): EpubBook {
-  const steps = readSteps(bytes, options);
-  for (let step = steps.next(); ; step = steps.next()) if (step.done) return step.value;
-}
-
 async function readBook(bytes: Uint8Array, options: ReadEpubOptions): Promise<EpubBook> {
-  const pause = timeSlicer();
+  const pause = options.makeWay === false ? () => undefined : timeSlicer();
   const steps = readSteps(bytes, options);
   for (let step = steps.next(); ; step = steps.next()) {
     if (step.done) return step.value;
-    await pause();
+    if (step.value) await step.value();
+    else await pause();
   }
 }
 
-/** The reading, in steps: it yields after each file it has read. */
-function* readSteps(bytes: Uint8Array, options: ReadEpubOptions): Generator<void, EpubBook, void> {
+/**
+ * A step of the reading: nothing, after a file it has read, or work a driver that can wait may do
+ * before the next step (unpacking the files read next with the platform's inflater).
+ */
+type ReadStep = (() => Promise<void>) | void;
+
+/** The reading, in steps. */
+function* readSteps(bytes: Uint8Array, options: ReadEpubOptions): Generator<ReadStep, EpubBook, void> {
   const zip = ZipArchive.open(bytes, options);
-  const reader = new BookReader(
-    zip,
-    options.maxTextFileBytes ?? DEFAULT_MAX_TEXT_FILE_BYTES,
-    options.maxBookTextBytes ?? DEFAULT_MAX_BOOK_TEXT_BYTES,
-  );
+  const maxTextBytes = options.maxTextFileBytes ?? DEFAULT_MAX_TEXT_FILE_BYTES;
+  const maxBookText = options.maxBookTextBytes ?? DEFAULT_MAX_BOOK_TEXT_BYTES;
+  const reader = new BookReader(zip, maxTextBytes, maxBookText);
   const packagePath = packagePathFrom(reader, zip);
   const packageDir = dirname(packagePath);
   const opf = parseXml(reader.text(zip.find(packagePath)!), packagePath);
@@ -440,11 +437,16 @@ function* readSteps(bytes: Uint8Array, options: ReadEpubOptions): Generator<void
   };
   const files = new Map<string, EpubContentFile>();
   const archivePathOf = new Map<string, string>();
-  const fileOf = (item: EpubManifestItem): [EpubContentFile, ZipEntry] | undefined => {
+  const entryOf = (item: EpubManifestItem): { entry: ZipEntry; asText: boolean } | undefined => {
     if (item.path === null) return undefined;
     const entry = reader.entryFor(packageDir, splitHref(item.href.trim()).path);
     if (!entry) return undefined;
-    const asText = item.mediaType ? isTextMediaType(item.mediaType) : TEXT_EXTENSIONS.test(item.path);
+    return { entry, asText: item.mediaType ? isTextMediaType(item.mediaType) : TEXT_EXTENSIONS.test(item.path) };
+  };
+  const fileOf = (item: EpubManifestItem): [EpubContentFile, ZipEntry] | undefined => {
+    const found = entryOf(item);
+    if (!found || item.path === null) return undefined;
+    const { entry, asText } = found;
     if (asText && encrypted.locked.has(entry.name)) {
       throw new EpubError('This book is locked by copy protection (DRM): its pages are encrypted and cannot be read.');
     }
@@ -482,6 +484,9 @@ function* readSteps(bytes: Uint8Array, options: ReadEpubOptions): Generator<void
 
   // The cover is made first, so that a caller may start on the picture while the pages are
   // unpacked; the table still lists the files in manifest order.
+  const named = namedCoverItem(manifest, metadataEl);
+  const namedEntry = named && named.mediaType.trim().toLowerCase().startsWith('image/') ? entryOf(named) : undefined;
+  if (namedEntry && !namedEntry.asText) yield () => zip.unpackAhead([namedEntry.entry]);
   const cover = coverItem(manifest, metadataEl, (item) => pageTextOf(reader, packageDir, item));
   const early = cover ? fileOf(cover) : undefined;
   if (cover && !early) throw new EpubError(`The EPUB file is damaged: its cover picture "${cover.href}" is missing.`);
@@ -491,6 +496,13 @@ function* readSteps(bytes: Uint8Array, options: ReadEpubOptions): Generator<void
     if (coverImage) files.set(coverImage.path, coverImage);
     return bookOf([]);
   }
+  const texts: ZipEntry[] = [];
+  for (const item of manifest) {
+    const found = item.path === coverImage?.path ? undefined : entryOf(item);
+    if (found?.asText && !encrypted.locked.has(found.entry.name) && !reader.holds(found.entry)) texts.push(found.entry);
+  }
+  // No more than the reading would hold as text anyway.
+  yield () => zip.unpackAhead(texts, maxTextBytes, maxBookText);
   for (const item of manifest) {
     if (item.path === null || files.has(item.path)) continue;
     const made = item.path === coverImage?.path ? early : fileOf(item);

@@ -1,6 +1,6 @@
 // EPUB reading and writing. Isomorphic: no Node APIs.
 export { EpubEntryError, EpubError, MarkupBoundError } from './epub-error';
-export { readEpub, readEpubSync } from './epub-reader';
+export { readEpub } from './epub-reader';
 export { writeEpub } from './epub-writer';
 export { parseContentDocument, isXmlContentType } from './xml';
 export { bodyTextOf, contentBodyText } from './body-text';

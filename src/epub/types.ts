@@ -125,4 +125,9 @@ export interface ReadEpubOptions {
    * Errors of a file then surface where it is read.
    */
   lazy?: boolean;
+  /**
+   * `readEpub` lets other work run between files every few milliseconds (the default); false
+   * reads without pauses, for a thread that does nothing else meanwhile.
+   */
+  makeWay?: boolean;
 }

@@ -28,6 +28,8 @@ const SIG_EOCD64_LOCATOR = 0x07064b50;
 const SIG_EOCD64 = 0x06064b50;
 const SIG_CENTRAL = 0x02014b50;
 const SIG_LOCAL = 0x04034b50;
+// A gzip member's header: deflate, no flags, no time, unknown system.
+const GZIP_HEADER = new Uint8Array([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 
 const utf8Fatal = new TextDecoder('utf-8', { fatal: true });
 const utf8 = new TextDecoder('utf-8');
@@ -86,6 +88,8 @@ export class ZipArchive {
   /** How often each entry was unpacked (or, when stored, taken out), by name. */
   readonly reads = new Map<string, number>();
   private readonly folded = new Map<string, string>();
+  /** Entries unpacked by `unpackAhead`, their size and checksum proved, until `read` takes them. */
+  private readonly ahead = new Map<ZipEntry, Uint8Array>();
   private inflated = 0;
 
   private constructor(
@@ -256,6 +260,12 @@ export class ZipArchive {
    */
   read(entry: ZipEntry, maxBytes = Number.POSITIVE_INFINITY, tooLarge?: () => EpubError): Uint8Array {
     const raw = this.stored(entry, maxBytes, tooLarge);
+    const early = this.ahead.get(entry);
+    if (early) {
+      this.ahead.delete(entry);
+      this.count(early.length);
+      return early;
+    }
     const out = entry.method === 0 ? raw : this.inflate(raw, entry);
     this.check(entry, out);
     return out;
@@ -266,66 +276,71 @@ export class ZipArchive {
    * several times faster than ours, and it works between the caller's tasks.
    */
   async readAsync(entry: ZipEntry, maxBytes = Number.POSITIVE_INFINITY, tooLarge?: () => EpubError): Promise<Uint8Array> {
-    if (entry.method !== 8 || typeof DecompressionStream !== 'function') return this.read(entry, maxBytes, tooLarge);
-    const raw = this.stored(entry, maxBytes, tooLarge);
-    let inflater: DecompressionStream;
-    try {
-      inflater = new DecompressionStream('deflate-raw');
-    } catch {
-      return this.read(entry, maxBytes, tooLarge);
+    await this.unpackAhead([entry], maxBytes);
+    return this.read(entry, maxBytes, tooLarge);
+  }
+
+  /**
+   * Unpacks deflated entries that are about to be read, with the platform's own inflater where it
+   * has one; `read` then hands each one out once, with the same checks and counts as ever. Nothing
+   * fails here: an entry that does not unpack cleanly is left to `read`, which refuses it as it
+   * would have. Entries over `maxBytes` are skipped, and it stops before holding over `budget` bytes.
+   */
+  async unpackAhead(entries: Iterable<ZipEntry>, maxBytes = Number.POSITIVE_INFINITY, budget = Number.POSITIVE_INFINITY): Promise<void> {
+    if (typeof DecompressionStream !== 'function') return;
+    const queue: [ZipEntry, Uint8Array][] = [];
+    let held = 0;
+    const queued = new Set<ZipEntry>();
+    for (const entry of entries) {
+      if (entry.method !== 8 || this.ahead.has(entry) || queued.has(entry)) continue;
+      const raw = this.packed(entry, maxBytes);
+      if (typeof raw === 'function') continue;
+      if (held + entry.size > budget) break;
+      held += entry.size;
+      queued.add(entry);
+      queue.push([entry, raw]);
     }
-    const out = new Uint8Array(entry.size);
-    let length = 0;
-    const source = new ReadableStream<BufferSource>({
-      start(controller) {
-        controller.enqueue(raw as Uint8Array<ArrayBuffer>);
-        controller.close();
-      },
-    });
-    const reader = source.pipeThrough(inflater).getReader();
-    try {
-      for (let part = await reader.read(); !part.done; part = await reader.read()) {
-        if (length + part.value.length > entry.size) {
-          void reader.cancel().catch(() => undefined);
-          this.count(length + part.value.length);
-          throw new EpubError(`The EPUB file is damaged or unsafe: ${entry.name} unpacks to more than it declares.`);
-        }
-        out.set(part.value, length);
-        length += part.value.length;
+    // A few at a time: each inflater holds a window and state of its own.
+    const lane = async () => {
+      for (let next = queue.shift(); next; next = queue.shift()) {
+        const out = await platformInflate(next[0], next[1]);
+        if (out) this.ahead.set(next[0], out);
       }
-    } catch (e) {
-      if (e instanceof EpubError) throw e;
-      throw new EpubEntryError(damagedText(`${entry.name} cannot be unpacked`), entry.name);
-    }
-    this.count(length);
-    if (length !== entry.size) throw new EpubEntryError(damagedText(`${entry.name} is shorter than it declares`), entry.name);
-    this.check(entry, out);
-    return out;
+    };
+    await Promise.all(Array.from({ length: Math.min(4, queue.length) }, lane));
   }
 
   /** The entry's bytes as stored in the archive, after the checks that need no unpacking. */
   private stored(entry: ZipEntry, maxBytes: number, tooLarge?: () => EpubError): Uint8Array {
     this.reads.set(entry.name, (this.reads.get(entry.name) ?? 0) + 1);
+    const raw = this.packed(entry, maxBytes, tooLarge);
+    if (typeof raw === 'function') throw raw();
+    if (entry.method === 0) this.count(entry.size);
+    return raw;
+  }
+
+  /** Where the entry's packed bytes lie, or (as a maker of the error) why they cannot be unpacked. */
+  private packed(entry: ZipEntry, maxBytes: number, tooLarge?: () => EpubError): Uint8Array | (() => EpubError) {
     const o = entry.localHeaderOffset;
-    const unreadable = (detail: string) => new EpubEntryError(damagedText(detail), entry.name);
-    if (o + 30 > this.data.length || this.u32(o) !== SIG_LOCAL) throw unreadable(`bad header for ${entry.name}`);
-    if (entry.flags & 1) throw new EpubEntryError(`The EPUB file is encrypted (${entry.name}); it cannot be read.`, entry.name);
+    const unreadable = (detail: string) => () => new EpubEntryError(damagedText(detail), entry.name);
+    if (o + 30 > this.data.length || this.u32(o) !== SIG_LOCAL) return unreadable(`bad header for ${entry.name}`);
+    if (entry.flags & 1) return () => new EpubEntryError(`The EPUB file is encrypted (${entry.name}); it cannot be read.`, entry.name);
     const start = o + 30 + this.u16(o + 26) + this.u16(o + 28);
     const stop = start + entry.compressedSize;
-    if (stop > this.data.length) throw unreadable(`${entry.name} is cut off`);
+    if (stop > this.data.length) return unreadable(`${entry.name} is cut off`);
     const raw = this.data.subarray(start, stop);
     // Deflate expands at most ~1032 times; a larger declared size is a lie.
-    if (entry.method === 8 && entry.size > raw.length * 1032 + 1024) throw damaged(`${entry.name} declares an impossible size`);
-    if (entry.size > maxBytes) throw tooLarge?.() ?? damaged(`${entry.name} is too large`);
+    if (entry.method === 8 && entry.size > raw.length * 1032 + 1024) return () => damaged(`${entry.name} declares an impossible size`);
+    if (entry.size > maxBytes) return () => tooLarge?.() ?? damaged(`${entry.name} is too large`);
     if (entry.method === 0) {
-      if (entry.compressedSize !== entry.size) throw unreadable(`${entry.name} has inconsistent sizes`);
-      this.count(entry.size);
+      if (entry.compressedSize !== entry.size) return unreadable(`${entry.name} has inconsistent sizes`);
     } else if (entry.method !== 8) {
       const known = METHOD_NAMES[entry.method];
-      throw new EpubEntryError(
-        `The EPUB file uses a compression method this reader does not know (${known ?? `method ${entry.method}`}, for ${entry.name}).`,
-        entry.name,
-      );
+      return () =>
+        new EpubEntryError(
+          `The EPUB file uses a compression method this reader does not know (${known ?? `method ${entry.method}`}, for ${entry.name}).`,
+          entry.name,
+        );
     }
     return raw;
   }
@@ -359,4 +374,47 @@ export class ZipArchive {
     if (out.length !== entry.size) throw new EpubEntryError(damagedText(`${entry.name} is shorter than it declares`), entry.name);
     return out;
   }
+}
+
+/**
+ * A deflated entry unpacked by the platform's inflater, or undefined when it has none or the entry
+ * does not unpack to exactly what the directory says. The raw data is framed as a gzip member
+ * whose trailer holds the declared checksum and size, so that the inflater checks both itself.
+ */
+async function platformInflate(entry: ZipEntry, raw: Uint8Array): Promise<Uint8Array | undefined> {
+  let inflater: DecompressionStream;
+  try {
+    inflater = new DecompressionStream('gzip');
+  } catch {
+    return undefined;
+  }
+  const trailer = new Uint8Array(8);
+  const view = new DataView(trailer.buffer);
+  view.setUint32(0, entry.crc, true);
+  view.setUint32(4, entry.size % 0x100000000, true);
+  const source = new ReadableStream<Uint8Array<ArrayBuffer>>({
+    start(controller) {
+      controller.enqueue(GZIP_HEADER.slice());
+      controller.enqueue(raw as Uint8Array<ArrayBuffer>);
+      controller.enqueue(trailer);
+      controller.close();
+    },
+  });
+  const reader = source.pipeThrough(inflater).getReader();
+  // Never more than declared: output past it is abandoned, not grown into.
+  const out = new Uint8Array(entry.size);
+  let length = 0;
+  try {
+    for (let part = await reader.read(); !part.done; part = await reader.read()) {
+      if (length + part.value.length > entry.size) {
+        void reader.cancel().catch(() => undefined);
+        return undefined;
+      }
+      out.set(part.value, length);
+      length += part.value.length;
+    }
+  } catch {
+    return undefined;
+  }
+  return length === entry.size ? out : undefined;
 }

@@ -1,7 +1,7 @@
 // Archives as real producers write them and as real damage leaves them: each must read as
 // its author meant, or be refused with a reason that names what is wrong.
 import { strFromU8 } from 'fflate';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readEpub } from '../../src/epub';
 import { ZipArchive } from '../../src/epub/zip-reader';
 import { defaultFiles, makeEpub, xhtml, type FixtureFile } from './fixtures/make-epub';
@@ -24,9 +24,10 @@ function patchLocalHeader(zip: Uint8Array, name: string, at: number, bytes: numb
   throw new Error(`no local header for ${name}`);
 }
 
+const cafe = (): FixtureFile => ({ path: 'text/café.xhtml', id: 'c', mediaType: 'application/xhtml+xml', content: xhtml('C', '<p>un deux</p>') });
+
 describe('archives that read', () => {
-  const cafe: FixtureFile = { path: 'text/café.xhtml', id: 'c', mediaType: 'application/xhtml+xml', content: xhtml('C', '<p>un deux</p>') };
-  const cafeEntries = () => entriesOf(makeEpub({ files: [...defaultFiles(), cafe] })).map((e) => (e.name === 'OEBPS/text/café.xhtml' ? { ...e, name: cp437(e.name) } : e));
+  const cafeEntries = () => entriesOf(makeEpub({ files: [...defaultFiles(), cafe()] })).map((e) => (e.name === 'OEBPS/text/café.xhtml' ? { ...e, name: cp437(e.name) } : e));
   const stub = new Uint8Array(4096).fill(0x4d);
 
   const cases: [string, () => Uint8Array][] = [
@@ -56,8 +57,8 @@ describe('archives that read', () => {
         return rawZip(cafeEntries().map((e) => (typeof e.name === 'string' ? e : { ...e, name: mangled, centralExtra: unicodePathExtra(mangled, 'OEBPS/text/café.xhtml') })));
       },
     ],
-    ['a UTF-8 name without the flag', () => rawZip(entriesOf(makeEpub({ files: [...defaultFiles(), cafe] })))],
-    ['a UTF-8 name with the flag', () => rawZip(entriesOf(makeEpub({ files: [...defaultFiles(), cafe] })).map((e) => ({ ...e, utf8Flag: true })))],
+    ['a UTF-8 name without the flag', () => rawZip(entriesOf(makeEpub({ files: [...defaultFiles(), cafe()] })))],
+    ['a UTF-8 name with the flag', () => rawZip(entriesOf(makeEpub({ files: [...defaultFiles(), cafe()] })).map((e) => ({ ...e, utf8Flag: true })))],
   ];
 
   it.each(cases)('%s', async (_what, make) => {
@@ -131,11 +132,63 @@ describe('entries unpacked by the platform inflater', () => {
     ['a declared size below the real one', () => declaring(picture.length - 100), 'p.bin unpacks to more than it declares'],
     ['a declared size above the real one', () => declaring(picture.length + 100), 'p.bin is shorter than it declares'],
     ['garbled deflate data', garbled, 'p.bin'],
+    ['bytes after the end of the deflate data', () => entry({ junk: new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9]) }), 'the picture'],
+    ['an encrypted entry', () => entry({ encrypted: true }), 'The EPUB file is encrypted (p.bin)'],
   ])('%s gives what the built-in inflater gives', async (_what, make, expected) => {
     const zip = ZipArchive.open(make());
     const sync = await outcome(() => zip.read(zip.find('p.bin')!));
     expect(sync).toContain(expected);
     const other = ZipArchive.open(make());
     expect(await outcome(() => other.readAsync(other.find('p.bin')!))).toBe(sync);
+    const ahead = ZipArchive.open(make());
+    await ahead.unpackAhead([ahead.find('p.bin')!]);
+    expect(await outcome(() => ahead.read(ahead.find('p.bin')!))).toBe(sync);
+    // Handed out once: a second read unpacks again, and gives the same.
+    expect(await outcome(() => ahead.read(ahead.find('p.bin')!))).toBe(sync);
+  });
+
+  describe('unpacking ahead', () => {
+    let made = 0;
+    const Counted = class extends DecompressionStream {
+      constructor(format: CompressionFormat) {
+        super(format);
+        made++;
+      }
+    };
+    afterEach(() => vi.unstubAllGlobals());
+    const text = (n: number) => 'word '.repeat(n / 5);
+    const archive = () => rawZip([
+      { name: 'a.txt', data: text(30_000) },
+      { name: 'b.txt', data: text(40_000) },
+      { name: 'stored.txt', data: text(1000), method: 0 },
+      { name: 'c.txt', data: text(30_000) },
+    ]);
+
+    it.each([
+      ['every deflated entry', ['a.txt', 'b.txt', 'stored.txt', 'c.txt'], undefined, undefined, 3],
+      ['an entry named twice once', ['a.txt', 'a.txt', 'b.txt'], undefined, undefined, 2],
+      ['none over the bound of one entry', ['a.txt', 'b.txt', 'c.txt'], 35_000, undefined, 2],
+      ['no more than the budget together', ['a.txt', 'b.txt', 'c.txt'], undefined, 75_000, 2],
+    ])('%s', async (_what, names, maxBytes, budget, inflaters) => {
+      made = 0;
+      vi.stubGlobal('DecompressionStream', Counted);
+      const zip = ZipArchive.open(archive());
+      await zip.unpackAhead(names.map((n) => zip.find(n)!), maxBytes, budget);
+      expect(made).toBe(inflaters);
+      for (const name of new Set(names)) expect(new TextDecoder().decode(zip.read(zip.find(name)!))).toBe(text(name === 'b.txt' ? 40_000 : name === 'stored.txt' ? 1000 : 30_000));
+    });
+
+    it('a book is read with each of its deflated text files unpacked once by the platform inflater', async () => {
+      made = 0;
+      vi.stubGlobal('DecompressionStream', Counted);
+      const bytes = makeEpub({ files: [...defaultFiles(), cafe()] });
+      const book = await readEpub(bytes);
+      // All but the container and the package document, which are read before the manifest is known.
+      const deflated = [...ZipArchive.open(bytes).entries.values()].filter((e) => e.method === 8 && !/container\.xml|\.opf$/.test(e.name));
+      expect(deflated.length).toBeGreaterThan(2);
+      expect(made).toBe(deflated.length);
+      expect(textOf(book, 'text/ch1.xhtml')).toContain('It was a dark night.');
+      expect(textOf(book, 'text/café.xhtml')).toContain('un deux');
+    });
   });
 });

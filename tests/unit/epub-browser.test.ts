@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as epub from '../../src/epub';
 import { findBrowser } from '../../src/host/window-launcher';
 import { makeEpub, xhtml } from './fixtures/make-epub';
+import { defaultEntries, rawZip, withChanged } from './fixtures/raw-zip';
 
 const lookup = findBrowser();
 const executable = 'found' in lookup ? lookup.found : undefined;
@@ -58,6 +59,22 @@ async function summarise(lib: Epub, bytes: Uint8Array) {
   return { title: book.title, authors: book.authors, spine: book.spine, files, chapters: book.chapters, cover: book.coverImage?.path, trees, words };
 }
 
+/** Each file's size once read, or why it cannot be read; or why the book cannot. */
+async function fileOutcomes(lib: Epub, bytes: Uint8Array): Promise<string[]> {
+  try {
+    const book = await lib.readEpub(bytes);
+    return [...book.files.values()].map((f) => {
+      try {
+        return `${f.path} ${f.kind === 'text' ? f.text.length : f.bytes.length}`;
+      } catch (e) {
+        return `${f.path}: ${(e as Error).message}`;
+      }
+    });
+  } catch (e) {
+    return [(e as Error).message];
+  }
+}
+
 describe.skipIf(!executable)('EPUB module in a browser', () => {
   let browser: Browser;
   let tab: Page;
@@ -77,7 +94,7 @@ describe.skipIf(!executable)('EPUB module in a browser', () => {
     browser = await chromium.launch({ executablePath: executable });
     tab = await browser.newPage();
     await tab.setContent('<!doctype html><html><body></body></html>');
-    await tab.addScriptTag({ content: `${chunk.code}\nwindow.summarise = ${summarise.toString()};` });
+    await tab.addScriptTag({ content: `${chunk.code}\nwindow.summarise = ${summarise.toString()};\nwindow.fileOutcomes = ${fileOutcomes.toString()};` });
   }, 60_000);
 
   afterAll(async () => {
@@ -137,6 +154,22 @@ describe.skipIf(!executable)('EPUB module in a browser', () => {
     expect(node.title).toBe('Café & Crème & Co');
     expect(node.words).toEqual(pages.map(([, , words]) => words));
     expect(await inBrowser(bytes)).toEqual(JSON.parse(JSON.stringify(node)));
+  });
+
+  it.each([
+    ['a page that fails its checksum', { crc: 7 }, 'OEBPS/text/ch1.xhtml fails its checksum'],
+    // As if the page were sound: the bytes after the end are not read.
+    ['a page with bytes after its deflate data', { junk: new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9]) }, undefined],
+  ])('reads %s as in Node', async (_what, change, expected) => {
+    const bytes = rawZip(withChanged(defaultEntries(), 'ch1.xhtml', change));
+    const node = await fileOutcomes(epub, bytes);
+    if (expected) expect(node.join('\n')).toContain(expected);
+    else expect(node).toEqual(await fileOutcomes(epub, rawZip(defaultEntries())));
+    const browserSide = await tab.evaluate((base64) => {
+      const w = window as never as { fileOutcomes: typeof fileOutcomes; EpubLib: Epub };
+      return w.fileOutcomes(w.EpubLib, Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+    }, Buffer.from(bytes).toString('base64'));
+    expect(browserSide).toEqual(node);
   });
 
   const books = existsSync(corpus) ? readdirSync(corpus).filter((f) => f.endsWith('.epub')) : [];

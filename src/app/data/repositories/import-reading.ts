@@ -1,7 +1,7 @@
 // Reading a book's bytes for its import: the package, the table of contents and the words of
 // every spine file. This is the part of an import that parses untrusted markup, so the app runs it
 // on a thread of its own (see `readBookForImport`); it touches nothing but the bytes it is given.
-import { contentBodyText, EpubError, MarkupBoundError, readEpub, readEpubSync } from '../../../epub';
+import { contentBodyText, EpubError, MarkupBoundError, readEpub } from '../../../epub';
 import type { EpubBook, EpubContentFile, EpubManifestItem, EpubTextFile } from '../../../epub';
 import { log } from '../../core/utils/logger';
 import { countWordsInText } from '../../core/utils/word-rule';
@@ -113,7 +113,7 @@ export async function readBookForImport(
   report: (cover: ImportCover) => void = () => {},
   context: { ownThread?: boolean } = {},
 ): Promise<ImportReading> {
-  const book = context.ownThread ? readAtOnce(bytes, report) : await readMakingWay(bytes, report);
+  const book = context.ownThread ? await readAtOnce(bytes, report) : await readMakingWay(bytes, report);
   const spineFiles = spineFilesOf(book);
   if (spineFiles.length === 0) throw new IngestionError('This book has no pages to read.');
   const wordsPerSpineItem = await countSpineWords(spineFiles, context.ownThread ? Infinity : 12);
@@ -135,10 +135,14 @@ async function readMakingWay(bytes: Uint8Array, report: (cover: ImportCover) => 
   return book;
 }
 
-/** The book read in one go on a thread of its own; the cover is reported the moment the package names it. */
-function readAtOnce(bytes: Uint8Array, report: (cover: ImportCover) => void): EpubBook {
+/**
+ * The book read without pauses on a thread of its own (it waits only for the platform's inflater);
+ * the cover is reported the moment the package names it.
+ */
+async function readAtOnce(bytes: Uint8Array, report: (cover: ImportCover) => void): Promise<EpubBook> {
   let failed: { error: unknown } | undefined;
-  const book = readEpubSync(bytes, {
+  const book = await readEpub(bytes, {
+    makeWay: false,
     onCover: (cover) => {
       try {
         report(coverFields(cover, cover.kind === 'binary' ? cover.bytes : undefined));
