@@ -23,6 +23,9 @@ const CONTAINER_PATH = 'META-INF/container.xml';
 const ENCRYPTION_PATH = 'META-INF/encryption.xml';
 const NCX_TYPE = 'application/x-dtbncx+xml';
 
+/** How much a reading unpacks ahead of the file it is at. */
+const AHEAD_BYTES = 16 * 1024 * 1024;
+
 const TEXT_EXTENSIONS = /\.(x?html?|css|xml|ncx|opf|svg|txt|js|smil)$/i;
 
 class BookReader {
@@ -496,14 +499,24 @@ function* readSteps(bytes: Uint8Array, options: ReadEpubOptions): Generator<Read
     if (coverImage) files.set(coverImage.path, coverImage);
     return bookOf([]);
   }
-  const texts: ZipEntry[] = [];
+  // The text files are unpacked ahead a few megabytes at a time, each batch when the reading
+  // reaches its first file: the bytes wait beside the texts decoded so far, not all at once.
+  const batches = new Map<EpubManifestItem, ZipEntry[]>();
+  let batch: ZipEntry[] = [];
+  let batchBytes = 0;
   for (const item of manifest) {
     const found = item.path === coverImage?.path ? undefined : entryOf(item);
-    if (found?.asText && !encrypted.locked.has(found.entry.name) && !reader.holds(found.entry)) texts.push(found.entry);
+    if (!found?.asText || encrypted.locked.has(found.entry.name) || reader.holds(found.entry)) continue;
+    if (batch.length === 0 || batchBytes + found.entry.size > AHEAD_BYTES) {
+      batches.set(item, (batch = []));
+      batchBytes = 0;
+    }
+    batch.push(found.entry);
+    batchBytes += found.entry.size;
   }
-  // No more than the reading would hold as text anyway.
-  yield () => zip.unpackAhead(texts, maxTextBytes, maxBookText);
   for (const item of manifest) {
+    const next = batches.get(item);
+    if (next) yield () => zip.unpackAhead(next, maxTextBytes, maxBookText);
     if (item.path === null || files.has(item.path)) continue;
     const made = item.path === coverImage?.path ? early : fileOf(item);
     if (!made) continue;

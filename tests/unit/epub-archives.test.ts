@@ -178,10 +178,15 @@ describe('entries unpacked by the platform inflater', () => {
       for (const name of new Set(names)) expect(new TextDecoder().decode(zip.read(zip.find(name)!))).toBe(text(name === 'b.txt' ? 40_000 : name === 'stored.txt' ? 1000 : 30_000));
     });
 
-    it('a book is read with each of its deflated text files unpacked once by the platform inflater', async () => {
+    const large = (i: number): FixtureFile => ({ path: `large${i}.xhtml`, id: `l${i}`, mediaType: 'application/xhtml+xml', content: xhtml('L', `<p>${'words '.repeat(1_200_000)}</p>`) });
+    it.each([
+      ['a book', () => [...defaultFiles(), cafe()]],
+      // Unpacked ahead in more than one batch.
+      ['a book of more text than one batch', () => [...defaultFiles(), cafe(), large(1), large(2), large(3)]],
+    ])('%s is read with each of its deflated text files unpacked once by the platform inflater', async (_what, files) => {
       made = 0;
       vi.stubGlobal('DecompressionStream', Counted);
-      const bytes = makeEpub({ files: [...defaultFiles(), cafe()] });
+      const bytes = makeEpub({ files: files() });
       const book = await readEpub(bytes);
       // All but the container and the package document, which are read before the manifest is known.
       const deflated = [...ZipArchive.open(bytes).entries.values()].filter((e) => e.method === 8 && !/container\.xml|\.opf$/.test(e.name));
