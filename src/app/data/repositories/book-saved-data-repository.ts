@@ -90,8 +90,6 @@ export class BookSavedDataRepository {
     }
 
     const files = platform().files;
-    const t0 = performance.now(); const g = globalThis as any; g.__marks = [];
-    const mark = <T>(n: string, p: Promise<T>) => { void p.then(() => g.__marks.push([n, Math.round(performance.now() - t0)]), () => {}); return p; };
     // Work started in the background; all of it has settled before a failed folder is removed.
     const started: Promise<unknown>[] = [];
     const background = <T>(p: Promise<T>): Promise<T> => {
@@ -104,22 +102,22 @@ export class BookSavedDataRepository {
     let coverReported: (cover: ImportCover) => void = () => {};
     // Not waited for itself: a reading that fails before the report never settles it.
     const coverRead = new Promise<ImportCover>((resolve) => (coverReported = resolve));
-    const readingDone = mark('reading', background(
+    const readingDone = background(
       platform().worker.run('readBookForImport', bytes, {
         timeLimitMs: this.readingTimeLimitMs,
-        onReport: (cover) => { g.__marks.push(['report', Math.round(performance.now() - t0)]); coverReported(cover as ImportCover); },
+        onReport: (cover) => coverReported(cover as ImportCover),
       }) as Promise<ImportReading>,
-    ));
+    );
     // A reading that fails before the package is read fails the cover with it.
     const packageRead = background(Promise.race([coverRead, readingDone.then(() => undefined)]));
-    const coverDecoded = mark('decoded', background(packageRead.then(() => coverRead).then(coverPicture)));
+    const coverDecoded = background(packageRead.then(() => coverRead).then(coverPicture));
     // Measured while the words are counted, not after.
-    const coverLook = mark('look', background(
+    const coverLook = background(
       coverDecoded.then(({ image }) => ({
         size: [image.width, image.height] as [number, number],
         color: dominantSwatch(quantize(image.data))?.color ?? fallbackCoverColor,
       })),
-    ));
+    );
     try {
       const folderMade = background(
         packageRead.then(async () => {
@@ -127,15 +125,14 @@ export class BookSavedDataRepository {
           await files.createDirectory(folder);
         }),
       );
-      const epubWritten = mark('epub', background(folderMade.then(() => files.writeBytes(joinPath(folder, 'book.epub'), bytes))));
-      const coverWritten = mark('coverpng', background(
+      const epubWritten = background(folderMade.then(() => files.writeBytes(joinPath(folder, 'book.epub'), bytes)));
+      const coverWritten = background(
         coverDecoded.then(async (cover) => {
           const png = await cover.png;
           await folderMade;
-          g.__marks.push(['pngdone', Math.round(performance.now() - t0)]);
           await files.writeBytes(joinPath(folder, 'cover.png'), png);
         }),
-      ));
+      );
       let reading: ImportReading;
       try {
         reading = await readingDone;
@@ -168,9 +165,7 @@ export class BookSavedDataRepository {
       // record always holds a book, and one without is an import that did not finish.
       await folderMade;
       await Promise.all([coverWritten, epubWritten]);
-      g.__marks.push(['datajson', Math.round(performance.now() - t0)]);
       await files.writeText(saved.dataFile, encodeJson(saved.data.toJson()));
-      g.__marks.push(['end', Math.round(performance.now() - t0)]);
       this.onBookAdded(entry);
       return entry;
     } catch (e) {
