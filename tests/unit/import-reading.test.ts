@@ -27,6 +27,7 @@ const coverBytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);
 const books: [string, () => Uint8Array][] = [
   ['a plain book', () => makeEpub()],
   ['a book with a cover picture', () => makeEpub({ cover: { path: 'img/c.png', bytes: coverBytes, mediaType: 'image/png', rule: 'property' } })],
+  ['a book with a stored cover picture', () => makeEpub({ cover: { path: 'img/c.png', bytes: coverBytes, mediaType: 'image/png', rule: 'property' }, storedEntries: ['OEBPS/img/c.png'] })],
   ['a book whose cover is a drawing', () => makeEpub({ cover: { path: 'c.svg', bytes: new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"/>'), mediaType: 'image/svg+xml', rule: 'property' } })],
   ['a book whose cover is missing', () => makeEpub({ cover: { path: 'img/c.png', bytes: coverBytes, mediaType: 'image/png', rule: 'property', missing: true } })],
   ['a book with a page that is not well-formed', () => makeEpub({ files: [{ path: 'text/a.xhtml', mediaType: 'application/xhtml+xml', content: xhtml('A', '<p>open') }] })],
@@ -46,6 +47,8 @@ describe('readBookForImport on a thread of its own', () => {
       expect(alone.events).toEqual(sharing.events);
       expect(alone.covers).toEqual(sharing.covers);
       if ('reading' in alone.answer) expect(alone.events).toEqual(['cover', 'answer']);
+      // A picture reported on its own, not as a view into the book, which a report would copy whole.
+      for (const cover of alone.covers) if (cover?.kind === 'binary') expect(cover.bytes.buffer.byteLength).toBe(cover.bytes.byteLength);
     } finally {
       setLogSink(previous);
     }

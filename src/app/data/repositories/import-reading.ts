@@ -164,7 +164,9 @@ async function coverOf(cover: EpubContentFile): Promise<ImportCover> {
 
 function coverFields(cover: EpubContentFile, bytes: Uint8Array | undefined): ImportCover {
   if (bytes === undefined) return { path: cover.path, mediaType: cover.mediaType, kind: 'text', bytes: new Uint8Array(0) };
-  return { path: cover.path, mediaType: cover.mediaType, kind: 'binary', bytes };
+  // A stored picture is a view into the whole book, which a report to another thread would copy whole.
+  const own = bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+  return { path: cover.path, mediaType: cover.mediaType, kind: 'binary', bytes: own };
 }
 
 /**
