@@ -516,7 +516,7 @@ function* readSteps(bytes: Uint8Array, options: ReadEpubOptions): Generator<Read
   }
   for (const item of manifest) {
     const next = batches.get(item);
-    if (next) yield () => zip.unpackAhead(next, maxTextBytes, maxBookText);
+    if (next) yield () => zip.unpackAhead(next, { maxBytes: maxTextBytes, budget: maxBookText });
     if (item.path === null || files.has(item.path)) continue;
     const made = item.path === coverImage?.path ? early : fileOf(item);
     if (!made) continue;

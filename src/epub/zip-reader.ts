@@ -11,6 +11,11 @@ export const DEFAULT_MAX_INFLATED_BYTES = 1024 * 1024 * 1024;
 export const DEFAULT_MAX_TEXT_FILE_BYTES = 64 * 1024 * 1024;
 /** All text files of a book together: what a book may keep in memory as text while it is open. */
 export const DEFAULT_MAX_BOOK_TEXT_BYTES = 256 * 1024 * 1024;
+/**
+ * Below this, our inflater is as fast as the platform's or faster (measured in Chromium: about the
+ * same at 28 KB, three times slower at 7 KB; the platform's twice as fast at 460 KB).
+ */
+const PLATFORM_INFLATE_MIN_BYTES = 64 * 1024;
 
 export interface ZipEntry {
   /** Normalised archive path. */
@@ -276,7 +281,7 @@ export class ZipArchive {
    * several times faster than ours, and it works between the caller's tasks.
    */
   async readAsync(entry: ZipEntry, maxBytes = Number.POSITIVE_INFINITY, tooLarge?: () => EpubError): Promise<Uint8Array> {
-    await this.unpackAhead([entry], maxBytes);
+    await this.unpackAhead([entry], { maxBytes, minBytes: 0 });
     return this.read(entry, maxBytes, tooLarge);
   }
 
@@ -285,14 +290,18 @@ export class ZipArchive {
    * has one; `read` then hands each one out once, with the same checks and counts as ever. Nothing
    * fails here: an entry that does not unpack cleanly is left to `read`, which refuses it as it
    * would have. Entries over `maxBytes` are skipped, and it stops before holding over `budget` bytes.
+   * Entries under `minBytes` are left to ours: the platform's stream costs more than it saves there.
    */
-  async unpackAhead(entries: Iterable<ZipEntry>, maxBytes = Number.POSITIVE_INFINITY, budget = Number.POSITIVE_INFINITY): Promise<void> {
+  async unpackAhead(
+    entries: Iterable<ZipEntry>,
+    { maxBytes = Number.POSITIVE_INFINITY, budget = Number.POSITIVE_INFINITY, minBytes = PLATFORM_INFLATE_MIN_BYTES } = {},
+  ): Promise<void> {
     if (typeof DecompressionStream !== 'function') return;
     const queue: [ZipEntry, Uint8Array][] = [];
     let held = 0;
     const queued = new Set<ZipEntry>();
     for (const entry of entries) {
-      if (entry.method !== 8 || this.ahead.has(entry) || queued.has(entry)) continue;
+      if (entry.method !== 8 || entry.size < minBytes || this.ahead.has(entry) || queued.has(entry)) continue;
       const raw = this.packed(entry, maxBytes);
       if (typeof raw === 'function') continue;
       if (held + entry.size > budget) break;
@@ -300,14 +309,11 @@ export class ZipArchive {
       queued.add(entry);
       queue.push([entry, raw]);
     }
-    // A few at a time: each inflater holds a window and state of its own.
-    const lane = async () => {
-      for (let next = queue.shift(); next; next = queue.shift()) {
-        const out = await platformInflate(next[0], next[1]);
-        if (out) this.ahead.set(next[0], out);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(4, queue.length) }, lane));
+    // One at a time: several at once were slower, and each holds a window of its own.
+    for (const [entry, raw] of queue) {
+      const out = await platformInflate(entry, raw);
+      if (out) this.ahead.set(entry, out);
+    }
   }
 
   /** The entry's bytes as stored in the archive, after the checks that need no unpacking. */

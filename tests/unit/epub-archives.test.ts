@@ -141,7 +141,7 @@ describe('entries unpacked by the platform inflater', () => {
     const other = ZipArchive.open(make());
     expect(await outcome(() => other.readAsync(other.find('p.bin')!))).toBe(sync);
     const ahead = ZipArchive.open(make());
-    await ahead.unpackAhead([ahead.find('p.bin')!]);
+    await ahead.unpackAhead([ahead.find('p.bin')!], { minBytes: 0 });
     expect(await outcome(() => ahead.read(ahead.find('p.bin')!))).toBe(sync);
     // Handed out once: a second read unpacks again, and gives the same.
     expect(await outcome(() => ahead.read(ahead.find('p.bin')!))).toBe(sync);
@@ -157,43 +157,37 @@ describe('entries unpacked by the platform inflater', () => {
     };
     afterEach(() => vi.unstubAllGlobals());
     const text = (n: number) => 'word '.repeat(n / 5);
-    const archive = () => rawZip([
-      { name: 'a.txt', data: text(30_000) },
-      { name: 'b.txt', data: text(40_000) },
-      { name: 'stored.txt', data: text(1000), method: 0 },
-      { name: 'c.txt', data: text(30_000) },
-    ]);
+    const sizes: Record<string, number> = { 'a.txt': 100_000, 'b.txt': 140_000, 'stored.txt': 100_000, 'small.txt': 20_000, 'c.txt': 100_000 };
+    const archive = () => rawZip(Object.entries(sizes).map(([name, size]) => ({ name, data: text(size), method: name === 'stored.txt' ? 0 : 8 })));
 
     it.each([
-      ['every deflated entry', ['a.txt', 'b.txt', 'stored.txt', 'c.txt'], undefined, undefined, 3],
-      ['an entry named twice once', ['a.txt', 'a.txt', 'b.txt'], undefined, undefined, 2],
-      ['none over the bound of one entry', ['a.txt', 'b.txt', 'c.txt'], 35_000, undefined, 2],
-      ['no more than the budget together', ['a.txt', 'b.txt', 'c.txt'], undefined, 75_000, 2],
-    ])('%s', async (_what, names, maxBytes, budget, inflaters) => {
+      ['every deflated entry large enough to pay', ['a.txt', 'b.txt', 'stored.txt', 'small.txt', 'c.txt'], {}, 3],
+      ['a small one too when asked to', ['a.txt', 'small.txt'], { minBytes: 0 }, 2],
+      ['an entry named twice once', ['a.txt', 'a.txt', 'b.txt'], {}, 2],
+      ['none over the bound of one entry', ['a.txt', 'b.txt', 'c.txt'], { maxBytes: 120_000 }, 2],
+      ['no more than the budget together', ['a.txt', 'b.txt', 'c.txt'], { budget: 250_000 }, 2],
+    ])('%s', async (_what, names, bounds, inflaters) => {
       made = 0;
       vi.stubGlobal('DecompressionStream', Counted);
       const zip = ZipArchive.open(archive());
-      await zip.unpackAhead(names.map((n) => zip.find(n)!), maxBytes, budget);
+      await zip.unpackAhead(names.map((n) => zip.find(n)!), bounds);
       expect(made).toBe(inflaters);
-      for (const name of new Set(names)) expect(new TextDecoder().decode(zip.read(zip.find(name)!))).toBe(text(name === 'b.txt' ? 40_000 : name === 'stored.txt' ? 1000 : 30_000));
+      for (const name of new Set(names)) expect(new TextDecoder().decode(zip.read(zip.find(name)!))).toBe(text(sizes[name]!));
     });
 
     const large = (i: number): FixtureFile => ({ path: `large${i}.xhtml`, id: `l${i}`, mediaType: 'application/xhtml+xml', content: xhtml('L', `<p>${'words '.repeat(1_200_000)}</p>`) });
     it.each([
-      ['a book', () => [...defaultFiles(), cafe()]],
-      // Unpacked ahead in more than one batch.
-      ['a book of more text than one batch', () => [...defaultFiles(), cafe(), large(1), large(2), large(3)]],
-    ])('%s is read with each of its deflated text files unpacked once by the platform inflater', async (_what, files) => {
+      ['a book of small files, none by the platform inflater', () => [...defaultFiles(), cafe()], 0],
+      // In more than one batch.
+      ['a book of more text than one batch, each large file by the platform inflater', () => [...defaultFiles(), cafe(), large(1), large(2), large(3)], 3],
+    ])('%s', async (_what, files, inflaters) => {
       made = 0;
       vi.stubGlobal('DecompressionStream', Counted);
-      const bytes = makeEpub({ files: files() });
-      const book = await readEpub(bytes);
-      // All but the container and the package document, which are read before the manifest is known.
-      const deflated = [...ZipArchive.open(bytes).entries.values()].filter((e) => e.method === 8 && !/container\.xml|\.opf$/.test(e.name));
-      expect(deflated.length).toBeGreaterThan(2);
-      expect(made).toBe(deflated.length);
+      const book = await readEpub(makeEpub({ files: files() }));
+      expect(made).toBe(inflaters);
       expect(textOf(book, 'text/ch1.xhtml')).toContain('It was a dark night.');
       expect(textOf(book, 'text/café.xhtml')).toContain('un deux');
+      if (inflaters > 0) expect(textOf(book, 'large3.xhtml')).toContain('words words');
     });
   });
 });

@@ -7,8 +7,8 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as epub from '../../src/epub';
 import { findBrowser } from '../../src/host/window-launcher';
-import { makeEpub, xhtml } from './fixtures/make-epub';
-import { defaultEntries, rawZip, withChanged } from './fixtures/raw-zip';
+import { defaultFiles, makeEpub, xhtml } from './fixtures/make-epub';
+import { entriesOf, rawZip, withChanged } from './fixtures/raw-zip';
 
 const lookup = findBrowser();
 const executable = 'found' in lookup ? lookup.found : undefined;
@@ -157,14 +157,17 @@ describe.skipIf(!executable)('EPUB module in a browser', () => {
   });
 
   it.each([
-    ['a page that fails its checksum', { crc: 7 }, 'OEBPS/text/ch1.xhtml fails its checksum'],
+    ['a page that fails its checksum', { crc: 7 }, 'OEBPS/long.xhtml fails its checksum'],
     // As if the page were sound: the bytes after the end are not read.
     ['a page with bytes after its deflate data', { junk: new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9]) }, undefined],
   ])('reads %s as in Node', async (_what, change, expected) => {
-    const bytes = rawZip(withChanged(defaultEntries(), 'ch1.xhtml', change));
+    // Long enough for the platform's inflater to be used.
+    const long = { path: 'long.xhtml', id: 'long', mediaType: 'application/xhtml+xml', content: xhtml('L', `<p>${'words '.repeat(20_000)}</p>`) };
+    const entries = () => entriesOf(makeEpub({ files: [...defaultFiles(), long] }));
+    const bytes = rawZip(withChanged(entries(), 'long.xhtml', change));
     const node = await fileOutcomes(epub, bytes);
     if (expected) expect(node.join('\n')).toContain(expected);
-    else expect(node).toEqual(await fileOutcomes(epub, rawZip(defaultEntries())));
+    else expect(node).toEqual(await fileOutcomes(epub, rawZip(entries())));
     const browserSide = await tab.evaluate((base64) => {
       const w = window as never as { fileOutcomes: typeof fileOutcomes; EpubLib: Epub };
       return w.fileOutcomes(w.EpubLib, Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
