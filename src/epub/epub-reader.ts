@@ -487,8 +487,9 @@ function* readSteps(bytes: Uint8Array, options: ReadEpubOptions): Generator<Read
 
   // The cover is made first, so that a caller may start on the picture while the pages are
   // unpacked; the table still lists the files in manifest order.
-  const named = namedCoverItem(manifest, metadataEl);
-  const namedEntry = named && named.mediaType.trim().toLowerCase().startsWith('image/') ? entryOf(named) : undefined;
+  // Unpacked ahead only for a caller that starts on the picture at once: others may never read it.
+  const named = options.onCover ? namedCoverItem(manifest, metadataEl) : undefined;
+  const namedEntry = named?.mediaType.trim().toLowerCase().startsWith('image/') ? entryOf(named) : undefined;
   if (namedEntry && !namedEntry.asText) yield () => zip.unpackAhead([namedEntry.entry]);
   const cover = coverItem(manifest, metadataEl, (item) => pageTextOf(reader, packageDir, item));
   const early = cover ? fileOf(cover) : undefined;

@@ -176,18 +176,23 @@ describe('entries unpacked by the platform inflater', () => {
     });
 
     const large = (i: number): FixtureFile => ({ path: `large${i}.xhtml`, id: `l${i}`, mediaType: 'application/xhtml+xml', content: xhtml('L', `<p>${'words '.repeat(1_200_000)}</p>`) });
+    const picture = { path: 'img/cover.png', bytes: new Uint8Array(200_000).map((_, i) => (i * i) % 7), mediaType: 'image/png', rule: 'property' as const };
     it.each([
-      ['a book of small files, none by the platform inflater', () => [...defaultFiles(), cafe()], 0],
+      ['a book of small files, none by the platform inflater', () => makeEpub({ files: [...defaultFiles(), cafe()] }), {}, 0],
       // In more than one batch.
-      ['a book of more text than one batch, each large file by the platform inflater', () => [...defaultFiles(), cafe(), large(1), large(2), large(3)], 3],
-    ])('%s', async (_what, files, inflaters) => {
+      ['a book of more text than one batch, each large file by the platform inflater', () => makeEpub({ files: [...defaultFiles(), cafe(), large(1), large(2), large(3)] }), {}, 3],
+      ['a large cover picture for a caller that takes it at once', () => makeEpub({ files: [...defaultFiles(), cafe()], cover: picture }), { onCover: () => undefined }, 1],
+      ['a large cover picture that nobody asks for, not at all', () => makeEpub({ files: [...defaultFiles(), cafe()], cover: picture }), {}, 0],
+    ])('%s', async (_what, make, options, inflaters) => {
+      const bytes = make();
       made = 0;
       vi.stubGlobal('DecompressionStream', Counted);
-      const book = await readEpub(makeEpub({ files: files() }));
+      const book = await readEpub(bytes, options);
       expect(made).toBe(inflaters);
       expect(textOf(book, 'text/ch1.xhtml')).toContain('It was a dark night.');
       expect(textOf(book, 'text/café.xhtml')).toContain('un deux');
-      if (inflaters > 0) expect(textOf(book, 'large3.xhtml')).toContain('words words');
+      if (book.files.has('large3.xhtml')) expect(textOf(book, 'large3.xhtml')).toContain('words words');
+      if (book.coverImage?.kind === 'binary') expect(book.coverImage.bytes).toEqual(picture.bytes);
     });
   });
 });
