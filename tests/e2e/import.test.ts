@@ -73,6 +73,14 @@ async function waitForStoredBook(name: string, before: Set<string>, ms = 30_000)
   }
 }
 
+/** The accessible text of the focused element, as a keyboard user would hear it. */
+function focusedName(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => {
+    const a = document.activeElement;
+    return a === document.body ? 'body' : (a?.getAttribute('aria-label') ?? a?.textContent?.trim());
+  });
+}
+
 async function pickFile(page: Page, file: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await chooseEntry(page, 'Import from Phone');
@@ -150,15 +158,23 @@ describe('importing books', () => {
     await page.locator('[data-route="/book-player"]').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Back' }).click();
     await page.locator('[data-route="/book-info"]').waitFor({ state: 'detached' });
+    // The import dialog, the information screen and the reader have come and gone; the keyboard
+    // is back where the import started.
+    await expect.poll(() => focusedName(page)).toBe('Add book');
 
-    // The same file again: asked before anything is copied. Cancel leaves the library as it was.
+    // The same file again: asked before anything is copied. Cancel (by mouse, or Escape) leaves
+    // the library as it was and the keyboard on "Add book".
     const question = page.getByRole('alertdialog', { name: 'Book already imported' });
-    await pickFile(page, file);
-    await question.waitFor({ timeout: 15_000 });
-    expect(await question.innerText()).toContain('This book is already in your library. Import it again?');
-    await question.getByRole('button', { name: 'Cancel' }).click();
-    await question.waitFor({ state: 'detached' });
-    await page.locator('.book-loader-view').waitFor({ state: 'detached' });
+    for (const answer of ['click', 'Escape'] as const) {
+      await pickFile(page, file);
+      await question.waitFor({ timeout: 15_000 });
+      expect(await question.innerText()).toContain('This book is already in your library. Import it again?');
+      if (answer === 'click') await question.getByRole('button', { name: 'Cancel' }).click();
+      else await page.keyboard.press('Escape');
+      await question.waitFor({ state: 'detached' });
+      await page.locator('.book-loader-view').waitFor({ state: 'detached' });
+      await expect.poll(() => focusedName(page)).toBe('Add book');
+    }
     const afterCancel = new Set((await storedBooks()).keys());
     expect(afterCancel).toEqual(new Set([...before, id]));
 

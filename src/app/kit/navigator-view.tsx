@@ -40,31 +40,50 @@ export function useBackGuard(guard: BackGuard): void {
 /** Entries that take the keyboard: what lies under them is inert (a sheet leaves its screen usable). */
 const modal = (e: StackEntry) => e.kind === 'page' || e.kind === 'dialog';
 
+/**
+ * Where each open entry hands the keyboard back to, nearest first: the element focused when it
+ * opened, then, should that one have gone with an entry closed meanwhile, that entry's own.
+ */
+const returnChains = new Map<number, HTMLElement[]>();
+/** The chain of an entry just closed, until its focus return has run. */
+let handingBack: HTMLElement[] | undefined;
+
+function chainFrom(focused: Element | null): HTMLElement[] {
+  if (!(focused instanceof HTMLElement) || focused === document.body) return handingBack ?? [];
+  const owner = focused.closest<HTMLElement>('[data-entry]');
+  return [focused, ...(owner ? (returnChains.get(Number(owner.dataset.entry)) ?? []) : [])];
+}
+
 /** When an entry closes, the keyboard goes back to where it was when the entry opened. */
-function useFocusReturn(): void {
+function useFocusReturn(id: number): void {
   // Read while the entry is first rendered, before its commit makes what lies under it inert.
-  const [before] = useState(() => document.activeElement);
+  const [chain] = useState(() => chainFrom(document.activeElement));
   useLayoutEffect(() => {
+    returnChains.set(id, chain);
     return () => {
+      returnChains.delete(id);
+      handingBack = chain;
       // After the closing commit, when what lay under the entry is no longer inert.
       setTimeout(() => {
-        const now = document.activeElement;
-        if (before instanceof HTMLElement && before.isConnected && (now === null || now === document.body)) {
-          before.focus({ preventScroll: true });
+        if (handingBack === chain) handingBack = undefined;
+        for (const target of chain) {
+          const now = document.activeElement;
+          if (now !== null && now !== document.body) return;
+          if (target.isConnected) target.focus({ preventScroll: true });
         }
       }, 0);
     };
-  }, [before]);
+  }, [id, chain]);
 }
 
 function EntryView({ entry, top, covered }: { entry: StackEntry; top: boolean; covered: boolean }) {
   const close = (value?: unknown) => navigator.close(entry, value);
-  useFocusReturn();
+  useFocusReturn(entry.id);
   if (entry.kind === 'page') {
     const View = entry.view!;
     return (
       // Under another screen the page is out of sight: inert, so the keyboard cannot reach it.
-      <div className="nav-page" aria-hidden={top ? undefined : true} inert={covered} data-route={entry.name}>
+      <div className="nav-page" aria-hidden={top ? undefined : true} inert={covered} data-route={entry.name} data-entry={entry.id}>
         <View />
       </div>
     );
@@ -78,7 +97,7 @@ function EntryView({ entry, top, covered }: { entry: StackEntry; top: boolean; c
     />
   );
   return (
-    <div className={entry.kind === 'dialog' ? 'nav-dialog-layer' : 'nav-sheet-layer'} inert={covered}>
+    <div className={entry.kind === 'dialog' ? 'nav-dialog-layer' : 'nav-sheet-layer'} inert={covered} data-entry={entry.id}>
       {barrier}
       <div
         className={entry.kind === 'dialog' ? 'nav-dialog' : 'nav-sheet'}

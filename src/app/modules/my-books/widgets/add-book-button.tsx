@@ -91,6 +91,8 @@ export function AddBookButton({ entries }: { entries: AddBookEntry[] }) {
               if (chosen.current) return;
               chosen.current = true;
               if (e.detail >= 1) swallowRestOfMultiClick();
+              // The hidden entry would drop the focus to the page; what the entry opens hands it back here.
+              toggle.current?.focus({ preventScroll: true });
               setOpen(false);
               Promise.resolve()
                 .then(entry.action)
