@@ -5,7 +5,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import type { BuildConfig } from '../../src/platform/platform';
 import { findBrowser } from '../../src/host/window-launcher';
 
@@ -146,4 +146,14 @@ export async function newAppPage(browser: Browser, url: string, options: AppPage
   await options.beforeLoad?.(page);
   await page.goto(url);
   return page;
+}
+
+/** Each button's computed size and weight, as "14px 500". */
+export function buttonFonts(within: Locator): Promise<string[]> {
+  return within.getByRole('button').evaluateAll((buttons) =>
+    buttons.map((b) => {
+      const s = getComputedStyle(b);
+      return `${s.fontSize} ${s.fontWeight}`;
+    }),
+  );
 }

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { makeEpub } from '../unit/fixtures/make-epub';
 import { startConversionServer, type ConversionScenario, type ConversionServer } from '../unit/fixtures/conversion-server';
-import { launchBrowser, newAppPage, startHost, type RunningHost } from './harness';
+import { buttonFonts, launchBrowser, newAppPage, startHost, type RunningHost } from './harness';
 import { visibleBookFrame, visiblePageShown } from './reader-pages';
 
 const TOKEN = 'eyJhbGciOiJSUzI1NiJ9.' + 'e2e'.repeat(330);
@@ -169,6 +169,7 @@ describe('importing books', () => {
       await pickFile(page, file);
       await question.waitFor({ timeout: 15_000 });
       expect(await question.innerText()).toContain('This book is already in your library. Import it again?');
+      expect(await buttonFonts(question)).toEqual(['14px 500', '14px 500']);
       if (answer === 'click') await question.getByRole('button', { name: 'Cancel' }).click();
       else await page.keyboard.press('Escape');
       await question.waitFor({ state: 'detached' });

@@ -5,7 +5,7 @@ import { readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, newAppPage } from './harness';
+import { buttonFonts, launchBrowser, newAppPage } from './harness';
 import { cloneBook, fixtureEpub, libraryDir, openLibrary, readJson, setProgress, startLibrary as startLibraryOf, stopLibrary, type FixtureBook, type Library } from './library-books';
 
 // Three spine files of 250 words: 3 pages at the default 250 words per page.
@@ -296,6 +296,8 @@ describe('deleting a book', () => {
       await longPress(page, bookItem(page, zebra.title));
       const dialog = page.getByRole('dialog');
       await expect.poll(() => dialog.innerText()).toContain('Do you want to remove this book from Recent Books?');
+      // In the dialog's own button style, not the frame's inherited 16 px.
+      expect(await buttonFonts(dialog)).toEqual(['14px 500', '14px 500']);
       await dialog.getByRole('button', { name: 'Cancel' }).click();
       await dialog.waitFor({ state: 'detached' });
       // The press did not open the book either.
