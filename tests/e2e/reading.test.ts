@@ -88,11 +88,36 @@ async function drag(page: Page, dx: number): Promise<void> {
   await page.mouse.up();
 }
 
+/** The id of the first paragraph of the visible page. */
+function topParagraph(page: Page): Promise<string | undefined> {
+  return visibleBookFrame(page).then((f) =>
+    f.evaluate(() => {
+      const ps = [...document.querySelectorAll('p[id]')];
+      return ps.find((p) => {
+        const r = p.getBoundingClientRect();
+        return r.right > 0 && r.left < window.innerWidth;
+      })?.id;
+    }),
+  );
+}
+
+/** Whether the paragraph is on the visible page. */
+function isShown(page: Page, id: string): Promise<boolean> {
+  return visibleBookFrame(page)
+    .then((f) =>
+      f.evaluate((pid) => {
+        const r = document.getElementById(pid)!.getBoundingClientRect();
+        return r.right > 0 && r.left < window.innerWidth;
+      }, id),
+    )
+    .catch(() => false);
+}
+
 let host: RunningHost;
 let browser: Browser;
 let work: string;
 let ids: Map<string, string>;
-const titles = ['Opening Tales', 'Turning Tales', 'Linked Tales', 'Turned Tales', 'Kept Tales', 'Broken Tales', 'Barred Tales'];
+const titles = ['Opening Tales', 'Turning Tales', 'Linked Tales', 'Turned Tales', 'Held Tales', 'Held Chapter Tales', 'Kept Tales', 'Broken Tales', 'Barred Tales'];
 const corpus = path.join(repoRoot, '..', 'shared', 'corpus');
 const corpusBooks = ['moby-dick.epub', 'accessible_epub_3.epub'].map((f) => path.join(corpus, f));
 const haveCorpus = corpusBooks.every((f) => existsSync(f));
@@ -295,39 +320,67 @@ describe('reading a book', () => {
       await page.keyboard.press('ArrowRight');
       await expectPlace(page, { file: '/text/ch1.xhtml', innerPage: i });
     }
-    // The paragraph at the top of the page.
-    const topParagraph = () =>
-      visibleBookFrame(page).then((f) =>
-        f.evaluate(() => {
-          const ps = [...document.querySelectorAll('p[id]')];
-          return ps.find((p) => {
-            const r = p.getBoundingClientRect();
-            return r.right > 0 && r.left < window.innerWidth;
-          })?.id;
-        }),
-      );
-    const shownBefore = await topParagraph();
+    const shownBefore = await topParagraph(page);
     expect(shownBefore).toMatch(/^one-p\d+$/);
-    /** Whether the paragraph is on the visible page. */
-    const isShown = (id: string) =>
-      visibleBookFrame(page)
-        .then((f) =>
-          f.evaluate((pid) => {
-            const r = document.getElementById(pid)!.getBoundingClientRect();
-            return r.right > 0 && r.left < window.innerWidth;
-          }, id),
-        )
-        .catch(() => false);
 
     await page.setViewportSize({ width: 915, height: 412 });
     await page.locator('aside.book-player-bar.landscape').waitFor();
-    await expect.poll(() => isShown(shownBefore!), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => isShown(page, shownBefore!), { timeout: 15_000 }).toBe(true);
     await expectPlace(page, (p) => p.file === '/text/ch1.xhtml');
-    expect(await isShown(shownBefore!)).toBe(true);
+    expect(await isShown(page, shownBefore!)).toBe(true);
 
     await page.setViewportSize({ width: 412, height: 915 });
     await page.locator('header.book-player-bar.portrait').waitFor();
-    await expect.poll(() => isShown(shownBefore!), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => isShown(page, shownBefore!), { timeout: 15_000 }).toBe(true);
+  });
+
+  // The mouse holds a page two thirds of the way over when a place is set: that place is shown
+  // with the pages in line, and the release turns nothing.
+  it.each([
+    ['a rotation', 'Held Tales'],
+    ['a chapter chosen by key', 'Held Chapter Tales'],
+  ])('%s while a drag holds the page shows the place set', async (what, title) => {
+    const page = await openReader(title);
+    await expectPlace(page, first, 30_000);
+    for (let i = 1; i <= 2; i++) {
+      await page.keyboard.press('ArrowRight');
+      await expectPlace(page, { file: '/text/ch1.xhtml', innerPage: i });
+    }
+    const shownBefore = (await topParagraph(page))!;
+    await page.mouse.move(330, 500);
+    await page.mouse.down();
+    for (let i = 1; i <= 12; i++) {
+      await page.mouse.move(330 - (260 * i) / 12, 500);
+      await page.waitForTimeout(16);
+    }
+    // Each page's left edge in page widths from the ring's: whole numbers when the pages are in line.
+    const steps = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('[data-ring-index]')].map((w) => Math.round((1000 * new DOMMatrix(w.style.transform).m41) / w.getBoundingClientRect().width) / 1000),
+      );
+    const inLine = async () => (await steps()).every((x) => Number.isInteger(x));
+    // The page under the pointer has followed it most of the way.
+    await expect.poll(async () => Math.min(...(await steps()))).toBeLessThan(-0.5);
+    if (what === 'a rotation') {
+      await page.setViewportSize({ width: 915, height: 412 });
+      await page.locator('aside.book-player-bar.landscape').waitFor();
+    } else {
+      await page.getByTestId('book-player-bar').getByRole('button', { name: 'Chapters' }).focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('region', { name: 'Chapters' }).getByRole('button', { name: 'Chapter 3' }).focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('region', { name: 'Chapters' }).waitFor({ state: 'detached' });
+    }
+    // The place has been asked for once the ring stops following the pointer; released only then.
+    await expect.poll(inLine).toBe(true);
+    await page.mouse.up();
+    if (what === 'a rotation') {
+      await expectPlace(page, (p) => p.file === '/text/ch1.xhtml');
+      expect(await isShown(page, shownBefore)).toBe(true);
+    } else {
+      await expectPlace(page, { file: '/text/ch3.xhtml', innerPage: 0 });
+    }
+    expect(await inLine()).toBe(true);
   });
 
   it('closed and opened again, it is at the same place, which data.json holds', async () => {

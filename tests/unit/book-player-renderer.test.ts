@@ -428,6 +428,33 @@ describe('locations requested by the reader', () => {
     expect(r.pages[r.ring.currentController!.index]!.pageCalls().at(-1)!.args.slice(0, 3)).toEqual([2, spinePath(2), 7]);
   });
 
+  // The finger holds a page part of the way over when a place is set (a rotation, a chapter by
+  // key, a slider's end): the drag is given up, the place is shown with the pages lined up, and
+  // the rest of that gesture turns nothing.
+  it.each([
+    ['a third of a page', -130],
+    ['two thirds of a page', -260],
+    ['two thirds of a page back', 260],
+  ])('lays a place asked for during a drag held %s out on the visible page, and the gesture ends there', (_what, dx) => {
+    const r = openRing([3, 20, 4], at(1, 5));
+    const slots = r.slots();
+    r.animator.onHorizonalDragStart({ x: 200, y: 400 });
+    r.animator.onHorizontalDragUpdate({ dx, dy: 0 });
+    r.ring.setLocation(new EpubLocation(2, new EpubInnerNode(7, 0)));
+    expect(r.animator.isDragging).toBe(false);
+    r.drain();
+    r.animator.onHorizontalDragUpdate({ dx: -40, dy: 0 });
+    r.animator.onHorizontalDragEnd({ vx: -900, vy: 0 });
+    r.clock.runUntilIdle();
+    r.drain();
+    expect(r.slots()).toEqual(slots);
+    expect(Number.isInteger(r.animator.offset.value)).toBe(true);
+    expect(r.ring.currentController!.location?.page).toBe(2);
+    expect(r.pages[r.ring.currentController!.index]!.pageCalls().at(-1)!.args.slice(0, 3)).toEqual([2, spinePath(2), 7]);
+    // The stand-in page reports the start of its inner page 0 there: no turn followed.
+    expect(r.saved.at(-1)).toEqual(new EpubLocation(2, new EpubInnerNode(200, 0)));
+  });
+
   it('does not stay pending when asked for the place it already shows', () => {
     const r = openRing([3, 20, 4], at(1, 5));
     const calls = r.mark();

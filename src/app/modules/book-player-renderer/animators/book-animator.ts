@@ -139,6 +139,8 @@ export abstract class BookAnimator extends Controller {
   abstract cancelAnimation(): void;
   /** Ends a running animation at once on the page it was going to, and settles there. */
   abstract finishAnimation(): void;
+  /** Gives up a drag in progress: the pages go back in line, and the rest of the gesture moves nothing. */
+  abstract cancelDrag(): void;
   abstract get isAnimating(): boolean;
   /** One page forward (1) or back (-1) with the page-turn animation: keys and shakes. */
   abstract turnPage(direction: 1 | -1): void;

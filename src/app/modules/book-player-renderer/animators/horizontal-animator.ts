@@ -104,6 +104,14 @@ export abstract class HorizontalAnimator extends BookAnimator {
     if (this._transitionTween.end !== this.dragStartOffset) this.updatePages();
   }
 
+  cancelDrag(): void {
+    if (!this.isDragging) return;
+    this.isDragging = false;
+    // The slots were not moved during the drag: its start is the settled place.
+    this.offset.value = this.dragStartOffset;
+    this.onDragEnd();
+  }
+
   turnPage(direction: 1 | -1): void {
     if (this.isDragging || this.holdTurn?.(direction) || !this.allowDrag()) return;
     // A second press during a turn starts from the page the first one was going to.

@@ -273,7 +273,7 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
     const forced = options.forced ?? false;
     const selectWord = options.selectWord ?? false;
     // During a turn the visible slot still holds the page being left; the turn's end would hand
-    // the slot to the next page and lose the place asked for here.
+    // the slot to the next page and lose the place asked for here. A drag's release would too.
     this.finishTurn();
     const current = this.currentController;
     if (!current) throw new Error('The renderers do not exist yet');
@@ -307,8 +307,12 @@ export class BookPlayerRendererController<N extends RingNote = RingNote> extends
     }
   }
 
-  /** A page turn under way ends now on the page it was going to, which becomes the visible one. */
+  /**
+   * A page turn under way ends now on the page it was going to, which becomes the visible one;
+   * a page held by a drag goes back to its place.
+   */
   finishTurn(): void {
+    this._animator?.cancelDrag();
     this._animator?.finishAnimation();
   }
 
