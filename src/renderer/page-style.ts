@@ -89,7 +89,11 @@ function cssString(s: string): string {
   return `"${s.replace(/["\\\n\r]/g, (c) => `\\${c === '\n' ? 'a ' : c === '\r' ? 'd ' : c}`)}"`;
 }
 
-export type VerticalWritingMode = 'vertical-rl' | 'vertical-lr';
+export type VerticalWritingMode = 'vertical-rl' | 'vertical-lr' | 'sideways-rl' | 'sideways-lr';
+
+export function isVerticalWritingMode(mode: string | undefined): mode is VerticalWritingMode {
+  return mode === 'vertical-rl' || mode === 'vertical-lr' || mode === 'sideways-rl' || mode === 'sideways-lr';
+}
 
 export interface PageBox {
   width: number;
@@ -99,7 +103,8 @@ export interface PageBox {
   /**
    * The book sets its text in vertical lines: each screen page is then one column of a strip that
    * runs downwards, its lines filling the page from its right edge to its left (vertical-rl, as
-   * Japanese) or from its left edge to its right (vertical-lr, as Mongolian).
+   * Japanese) or from its left edge to its right (vertical-lr, as Mongolian). Sideways lines are
+   * paged the same way; in sideways-lr they read upwards.
    */
   vertical?: VerticalWritingMode | null;
   /** A fixed-layout page: the size its author laid it out at. */
@@ -207,7 +212,7 @@ export function pageCss(style: StyleRecord, box: PageBox): string {
   const sideMargin = Math.min(side, Math.floor(box.width / 3));
   const columnWidth = Math.max(1, box.width - 2 * sideMargin);
   const contentHeight = Math.max(1, box.height - top - bottom);
-  const vertical = box.vertical === 'vertical-rl' || box.vertical === 'vertical-lr';
+  const vertical = isVerticalWritingMode(box.vertical ?? undefined);
   // A column's width is its extent along the lines: across the page, or down it in vertical text.
   const columns = vertical
     ? `column-width: ${contentHeight}px !important; column-gap: ${top + bottom}px !important;`
@@ -275,9 +280,12 @@ th, td { overflow-wrap: anywhere; }
 /* Controls take the focus from the keyboard only (a press on the page does not focus them). */
 :focus { outline: 2px solid ${link} !important; outline-offset: 2px !important; }
 `);
-  if (box.rtl && !vertical) {
-    // Pages always follow one another to the right; the text inside keeps the book's direction.
-    lines.push(`html, body { direction: ltr !important; } body > * { direction: rtl; }`);
+  // Pages always follow one another to the right, or downwards in vertical text (where sideways-lr
+  // lines read upwards, so the strip runs "right to left"); the text inside keeps the book's direction.
+  const stripDirection = box.vertical === 'sideways-lr' ? 'rtl' : 'ltr';
+  const bookDirection = box.rtl ? 'rtl' : 'ltr';
+  if (stripDirection !== bookDirection) {
+    lines.push(`html, body { direction: ${stripDirection} !important; } body > * { direction: ${bookDirection}; }`);
   }
   if (family) {
     lines.push(`body, body :not(code, pre, kbd, samp, tt, code *, pre *) { font-family: ${family} !important; }`);

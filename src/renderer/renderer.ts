@@ -11,7 +11,7 @@ import { longParagraphCss, longParagraphs } from './long-paragraphs';
 import { picturePage, picturePageCss, type PicturePage } from './picture-page';
 import { wideContentCss } from './wide-content';
 import { prepareWords, wordAt, words } from './words';
-import { defaultStyle, fixedLayoutSize, fontFaceCss, fontsInUse, highlightNames, noteColor, pageCss, readStyle, type StyleRecord, type VerticalWritingMode } from './page-style';
+import { defaultStyle, fixedLayoutSize, fontFaceCss, fontsInUse, highlightNames, isVerticalWritingMode, noteColor, pageCss, readStyle, type StyleRecord, type VerticalWritingMode } from './page-style';
 
 interface NoteRange {
   startNodeIndex: number;
@@ -375,7 +375,7 @@ export class Renderer implements GestureHost {
     const own = doc.defaultView?.getComputedStyle(doc.body ?? doc.documentElement);
     this.rtl = own?.direction === 'rtl';
     const mode = own?.writingMode;
-    this.vertical = mode === 'vertical-rl' || mode === 'vertical-lr' ? mode : null;
+    this.vertical = isVerticalWritingMode(mode) ? mode : null;
     this.fixed = fixedLayoutSize(doc);
     this.picture = picturePage(doc);
     this.longBlocks = longParagraphs(doc);

@@ -15,13 +15,13 @@ export function nodesInOrder(root: Node): Node[] {
 }
 
 /** Where the character at a node position is drawn. */
-export function characterBox(doc: Document, nodeIndex: number, offset: number): { left: number; right: number; top: number } {
+export function characterBox(doc: Document, nodeIndex: number, offset: number): { left: number; right: number; top: number; bottom: number } {
   const node = nodesInOrder(doc.documentElement)[nodeIndex]!;
   const r = doc.createRange();
   r.setStart(node, offset);
   r.setEnd(node, offset + 1);
   const b = r.getBoundingClientRect();
-  return { left: b.left, right: b.right, top: b.top };
+  return { left: b.left, right: b.right, top: b.top, bottom: b.bottom };
 }
 
 /** How wide a node is drawn, all its lines together. */

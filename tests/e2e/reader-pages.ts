@@ -49,7 +49,7 @@ export async function visiblePlace(page: Page): Promise<Place | null> {
     const inner = await visibleBookFrame(page);
     // A file in vertical lines has its pages one under the other.
     const innerPage = await inner.evaluate(() =>
-      getComputedStyle(document.documentElement).writingMode.startsWith('vertical')
+      /^(?:vertical|sideways)/.test(getComputedStyle(document.documentElement).writingMode)
         ? Math.round(document.scrollingElement!.scrollTop / window.innerHeight)
         : Math.round(document.scrollingElement!.scrollLeft / window.innerWidth),
     );

@@ -785,11 +785,14 @@ describe('renderer page with a file set in vertical lines', () => {
       };
     });
 
-  // The first line of a page is at its right margin in vertical-rl, at its left one in vertical-lr.
+  // The first line of a page is at its right margin in vertical-rl, at its left one in
+  // vertical-lr; a line starts at its top, or at its foot in sideways-lr, which reads upwards.
   it.each([
-    ['vertical-rl', 'text/vertical.xhtml', 'right'],
-    ['vertical-lr', 'text/vertical-lr.xhtml', 'left'],
-  ] as const)('in %s sets the lines down the whole page from the first line\'s side, pages along them, and finds every place again', (mode, file, side) =>
+    ['vertical-rl', 'text/vertical.xhtml', 'right', 'top'],
+    ['vertical-lr', 'text/vertical-lr.xhtml', 'left', 'top'],
+    ['sideways-rl', 'text/sideways-rl.xhtml', 'right', 'top'],
+    ['sideways-lr', 'text/sideways-lr.xhtml', 'left', 'foot'],
+  ] as const)('in %s sets the lines down the whole page from the first line\'s side, pages along them, and finds every place again', (mode, file, side, lineStart) =>
     onFile(file, async (page) => {
       const first = await go(page, { page: 0, innerNav: { type: 'page', page: 0 } });
       expect(first.innerPageCount).toBeGreaterThan(3);
@@ -810,7 +813,7 @@ describe('renderer page with a file set in vertical lines', () => {
       if (side === 'right') expect(heading.right).toBeGreaterThan(412 - 28 - 40);
       else expect(heading.left).toBeLessThan(28 + 40);
 
-      // A page inside: its first character is at the top of its first line, and the place
+      // A page inside: its first character is at the start of its first line, and the place
       // reported leads back to the same page with the same text to read.
       const st = await go(page, { page: 0, innerNav: { type: 'page', page: 2 } });
       expect(st.location).toEqual({ page: 0, innerNav: { type: 'page', page: 2 } });
@@ -819,7 +822,8 @@ describe('renderer page with a file set in vertical lines', () => {
       const box = await positionBox(page, at.nodeIndex, at.characterIndex);
       if (side === 'right') expect(box.right).toBeGreaterThan(412 - 28 - 40);
       else expect(box.left).toBeLessThan(28 + 40);
-      expect(box.top).toBeLessThan(50 + 40);
+      if (lineStart === 'top') expect(box.top).toBeLessThan(50 + 40);
+      else expect(box.bottom).toBeGreaterThan(915 - 20 - 40);
       expect(st.textToRead!.length).toBeLessThan(first.textToRead!.length);
       const back = await go(page, { page: 0, innerNav: { type: 'page', page: 0 } });
       expect(back.textToRead).toBe(first.textToRead);

@@ -14,6 +14,8 @@ describe('vertical writing of a book', () => {
     ['/* html { writing-mode: vertical-rl } */ p { color: red }', false],
     ['html { writing-mode: horizontal-tb }', false],
     ['html { writing-mode: vertical-lr }', false],
+    ['body { writing-mode: sideways-rl }', true],
+    ['body { writing-mode: sideways-lr }', false],
     ['p.tate { writing-mode: vertical-rl }', false],
     ['.vrtl { writing-mode: vertical-rl }', false],
     ['htmlish { writing-mode: vertical-rl }', false],

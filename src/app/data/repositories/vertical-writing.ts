@@ -1,9 +1,10 @@
 // Whether a book sets its pages in vertical lines running right to left (vertical Japanese and
-// Chinese): such pages follow one another to the left, like those of a right-to-left book.
+// Chinese, or sideways-rl lines): such pages follow one another to the left, like those of a
+// right-to-left book.
 import type { EpubBook, EpubTextFile } from '../../../epub';
 import { dirname, resolveHref, splitHref } from '../../../epub/paths';
 
-const verticalDeclaration = /(?:^|[;\s{])(?:-epub-|-webkit-)?writing-mode\s*:\s*(?:vertical-rl|tb-rl)\b/i;
+const verticalDeclaration = /(?:^|[;\s{])(?:-epub-|-webkit-)?writing-mode\s*:\s*(?:vertical-rl|sideways-rl|tb-rl)\b/i;
 
 /** The classes of the page's root and body start tags. */
 function pageClasses(head: string): Set<string> {
@@ -16,7 +17,7 @@ function pageClasses(head: string): Set<string> {
 }
 
 /**
- * Whether a style sheet sets vertical-rl on the whole page: a rule for html, body or :root, or
+ * Whether a style sheet sets vertical-rl (or sideways-rl) on the whole page: a rule for html, body or :root, or
  * for a class that the page's root or body carries.
  */
 export function sheetSetsVerticalPages(css: string, classes: ReadonlySet<string> = new Set()): boolean {
