@@ -792,7 +792,8 @@ describe('renderer page with a file set in vertical lines', () => {
     ['vertical-lr', 'text/vertical-lr.xhtml', 'left', 'top'],
     ['sideways-rl', 'text/sideways-rl.xhtml', 'right', 'top'],
     ['sideways-lr', 'text/sideways-lr.xhtml', 'left', 'foot'],
-  ] as const)('in %s sets the lines down the whole page from the first line\'s side, pages along them, and finds every place again', (mode, file, side, lineStart) =>
+    ['vertical-rl', 'text/vertical-rl-direction-rtl.xhtml', 'right', 'top'],
+  ] as const)('in %s (%s) sets the lines down the whole page from the first line\'s side, pages along them, and finds every place again', (mode, file, side, lineStart) =>
     onFile(file, async (page) => {
       const first = await go(page, { page: 0, innerNav: { type: 'page', page: 0 } });
       expect(first.innerPageCount).toBeGreaterThan(3);

@@ -132,10 +132,11 @@ ${paragraphs(200, 6)}`,
     '<style type="text/css">body { writing-mode: vertical-lr; }</style>',
     `<h1 id="vtop">Vertical chapter</h1>\n${paragraphs(300, 40)}\n<p id="vlast">The very last vertical line.</p>`,
   ),
-  // Not in the spine: the same text in sideways lines, read downwards right to left, and upwards left to right.
+  // Not in the spine: the same text in sideways lines, read downwards right to left, and upwards
+  // left to right; and in vertical-rl lines of a right-to-left direction, whose strip would run upwards.
   ...Object.fromEntries(
-    (['sideways-rl', 'sideways-lr'] as const).map((mode) => [
-      `text/${mode}.xhtml`,
+    (['sideways-rl', 'sideways-lr', 'vertical-rl; direction: rtl'] as const).map((mode) => [
+      `text/${mode.replace(/\W+/g, '-')}.xhtml`,
       xhtml(
         `Sideways, ${mode}`,
         `<style type="text/css">body { writing-mode: ${mode}; }</style>`,
@@ -174,6 +175,7 @@ const opf = `<?xml version="1.0" encoding="utf-8"?>
 <item id="vertical-lr" href="text/vertical-lr.xhtml" media-type="application/xhtml+xml"/>
 <item id="sideways-rl" href="text/sideways-rl.xhtml" media-type="application/xhtml+xml"/>
 <item id="sideways-lr" href="text/sideways-lr.xhtml" media-type="application/xhtml+xml"/>
+<item id="vertical-upwards" href="text/vertical-rl-direction-rtl.xhtml" media-type="application/xhtml+xml"/>
 <item id="hidden-end" href="text/hidden-end.xhtml" media-type="application/xhtml+xml"/>
 ${Object.keys(spillFiles())
   .map((path, i) => `<item id="spill${i}" href="${path}" media-type="application/xhtml+xml"/>`)
