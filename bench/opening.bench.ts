@@ -112,8 +112,9 @@ async function anchorOnce(anchor: PageSession, book: BenchBook): Promise<number>
 }
 
 /** One opening in the app: from the library to the visible page, and back to the library. */
-async function appOnce(app: PageSession, dataDir: string, book: BenchBook): Promise<number> {
-  await placeAt(dataDir, book.id!, book.page);
+async function appOnce(app: PageSession, book: BenchBook): Promise<number> {
+  // The place was set before the host started (the app reads the records as it starts); each
+  // opening saves the top of the same spine file again, where the next one reopens.
   await openInformation(app, book.title);
   const t = await openOnce(app);
   await closeReader(app);
@@ -128,12 +129,12 @@ async function browserPss(browser: ChromiumPipe): Promise<number> {
 }
 
 async function appMemory(dataDir: string, book: BenchBook): Promise<number> {
+  await placeAt(dataDir, book.id!, book.page);
   const host = await startHost({ dataDir });
   const browser = await ChromiumPipe.open(host.url);
   try {
     const app = await browser.attachToPage();
     await app.waitFor(`document.querySelector(${JSON.stringify(bookCell(book.title))})`, 'the library', 60_000);
-    await placeAt(dataDir, book.id!, book.page);
     await openInformation(app, book.title);
     await app.click('.book-info-read', 'the Read button');
     await app.waitFor(`/^Page /.test(document.querySelector('.book-player-bottom-text')?.innerText ?? '')`, 'the ring to settle', 180_000);
@@ -204,6 +205,7 @@ export async function run(): Promise<void> {
     let spine1000: number | null = null;
     let slope: number | null = null;
     if (rounds > 0) {
+      for (const b of books) await placeAt(dataDir, b.id!, b.page);
       host = await startHost({ dataDir });
       browser = await ChromiumPipe.open(host.url);
       const app = await browser.attachToPage();
@@ -222,11 +224,11 @@ export async function run(): Promise<void> {
         for (const b of books) {
           // Who goes first alternates, so that neither always meets a machine just woken.
           if (round % 2 === 0) {
-            ours.get(b.key)!.push(await appOnce(app, dataDir, b));
+            ours.get(b.key)!.push(await appOnce(app, b));
             theirs.get(b.key)!.push(await anchorOnce(anchor, b));
           } else {
             theirs.get(b.key)!.push(await anchorOnce(anchor, b));
-            ours.get(b.key)!.push(await appOnce(app, dataDir, b));
+            ours.get(b.key)!.push(await appOnce(app, b));
           }
         }
       }
