@@ -18,9 +18,11 @@ interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  /** Thread (CPU) time, where the event has it. */
+  tdur?: number;
   pid: number;
   tid: number;
-  args?: { data?: Record<string, unknown>; name?: string; [k: string]: unknown };
+  args?: { data?: Record<string, unknown>; beginData?: Record<string, unknown>; name?: string; [k: string]: unknown };
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -56,7 +58,8 @@ async function traceOnce(browser: ChromiumPipe, run: () => Promise<unknown>): Pr
 
 function analyse(events: TraceEvent[], readyMs: number): void {
   const ms = (us: number) => (us / 1000).toFixed(1);
-  const press = events.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'pointerdown');
+  // The press on "Read": the last one (the library's cell may be pressed in the same trace).
+  const press = events.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'pointerdown').sort((a, b) => a.ts - b.ts).at(-1);
   if (!press) throw new Error('no press in the trace');
   const t0 = press.ts;
   // The renderer pages' frames, by their commits of the book server's page (a page started
@@ -125,6 +128,23 @@ function analyse(events: TraceEvent[], readyMs: number): void {
     console.log(`  ${ms(r.ts - t0)} to ${done ? ms(done.ts - t0) : '?'} ${String(r.args?.data?.url ?? '').slice(0, 80)}`);
   }
   console.log(`  main-thread tasks of that process: ${ms(busy)} ms busy`);
+  // In short: the layouts in that process before the end, and the renderer page's own span.
+  const layouts = events.filter((e) => e.pid === pid && e.name === 'Layout' && e.ts < end && e.ts > t0 - 3_000_000 && (e.dur ?? 0) > 300);
+  console.log(`  layouts: ${layouts.map((l) => `${ms(l.ts - t0)} (${ms(l.dur ?? 0)} ms, ${String(l.args?.beginData?.['dirtyObjects'] ?? '')} objects)`).join(', ')}`);
+  const pageRequest = resources.find((r) => /^http:\/\/localhost:\d+\/$/.test(String(r.args?.data?.url)) && r.ts > first.ts - 50_000);
+  const last = layouts.at(-1);
+  const micro = mine.filter((e) => e.name === 'RunMicrotasks' && e.ts > first.ts && e.ts < end).sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))[0];
+  // CPU time of the process's main thread from the visible page's commit to the end (thread
+  // time, so that a loaded machine's waits do not count): the renderer page's own work.
+  const cpu = events
+    .filter((e) => e.pid === pid && e.tid === main && e.name === 'RunTask' && e.cat.includes('devtools.timeline') && e.ts >= first.ts && e.ts < end)
+    .reduce((sum, e) => sum + (e.tdur ?? 0), 0);
+  console.log(`  CPU of its main thread from the visible page's commit to the end: ${ms(cpu)} ms`);
+  if (pageRequest && last) {
+    console.log(
+      `  SUMMARY page request at ${ms(pageRequest.ts - t0)}, last layout ends ${ms(last.ts + (last.dur ?? 0) - t0)}: span ${ms(last.ts + (last.dur ?? 0) - pageRequest.ts)} ms; its layout ${ms(last.dur ?? 0)} ms (CPU ${ms(last.tdur ?? 0)} ms); longest microtasks ${ms(micro?.dur ?? 0)} ms at ${ms((micro?.ts ?? t0) - t0)}`,
+    );
+  }
 }
 
 async function main(): Promise<void> {
@@ -139,9 +159,11 @@ async function main(): Promise<void> {
     const app = await browser.attachToPage();
     await app.waitFor(`document.querySelector(${JSON.stringify(bookCell(book!.title))})`, 'the library', 60_000);
     for (let i = 0; i < taps; i++) {
-      await openInformation(app, book!.title);
       let figure = { ready: 0, shown: 0 };
       const events = await traceOnce(browser, async () => {
+        await openInformation(app, book!.title);
+        // TRACE_PAUSE=ms: a reader who looks at the information screen before pressing "Read".
+        await new Promise((r) => setTimeout(r, Number(process.env.TRACE_PAUSE ?? 0)));
         figure = await openOnce(app);
       });
       console.log(`tap ${i + 1}: visible page ready ${figure.ready.toFixed(0)} ms, shown ${figure.shown.toFixed(0)} ms after the press`);

@@ -57,3 +57,4 @@ startChannel((name, args) => {
   else console.warn(`No function named ${name}`);
 });
 notify('load');
+renderer.warmUp();

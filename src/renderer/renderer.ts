@@ -10,6 +10,7 @@ import { Gestures, onKey, type GestureHost } from './gestures';
 import { longParagraphCss, longParagraphs } from './long-paragraphs';
 import { picturePage, picturePageCss, type PicturePage } from './picture-page';
 import { wideContentCss } from './wide-content';
+import { sampleText } from './sample-text';
 import { prepareWords, wordAt, words } from './words';
 import { defaultStyle, fixedLayoutSize, fontFaceCss, fontsInUse, highlightNames, isVerticalWritingMode, noteColor, pageCss, readStyle, type StyleRecord, type VerticalWritingMode } from './page-style';
 
@@ -149,6 +150,8 @@ export class Renderer implements GestureHost {
    */
   private sizeAnchor: Boundary | null = null;
   private queue: Promise<void> = Promise.resolve();
+  /** A place has been asked for: the first file is coming, and there is no more warming up. */
+  private asked = false;
   /** A file load of ours is under way: a load of the frame that is not ours came from the history. */
   private loading = false;
   /** Layouts of the shown file so far: what the comfort letters were measured in. */
@@ -202,6 +205,7 @@ export class Renderer implements GestureHost {
   }
 
   showPage(page: number, path: string, target: Target, forced: boolean, notes: unknown, selectWord: boolean): void {
+    this.asked = true;
     this.enqueue(() => this.show(page, path, target, forced, readNotes(notes), selectWord));
   }
 
@@ -262,10 +266,47 @@ export class Renderer implements GestureHost {
     });
   }
 
+  /**
+   * While the page waits for its first place, in idle time: what the first file's opening would
+   * otherwise pay for once in the process the browser runs these pages in (tens of milliseconds
+   * each): the word segmenter, then the style's faces and a first layout in columns of a little
+   * text. Each step waits for the page to be idle and none is taken once a place is asked for.
+   */
+  warmUp(): void {
+    const stillIdle = () => new Promise<boolean>((resolve) => whenIdle(() => resolve(!this.asked)));
+    void (async () => {
+      if (!(await stillIdle())) return;
+      const started = performance.now();
+      prepareWords();
+      // Made at once: another page of this process has been through all of it before.
+      if (performance.now() - started < 2) return;
+      const fontsCss = await this.fonts();
+      if (!(await stillIdle())) return;
+      const doc = this.frame.contentDocument;
+      const win = doc?.defaultView as (Window & typeof globalThis) | null | undefined;
+      if (!doc?.body || !win) return;
+      // A frame kept out of sight may be a pixel wide: the layout is at least a small page's.
+      const size = { width: Math.max(320, window.innerWidth), height: Math.max(480, window.innerHeight) };
+      doc.adoptedStyleSheets = this.sheetTexts(fontsCss, size).map((t) => makeSheet(win, t));
+      await Promise.all(fontsInUse(this.style).map((f) => doc.fonts.load(f).catch(() => [])));
+      if (!(await stillIdle()) || this.frame.contentDocument !== doc) return;
+      if (!doc.documentElement.lang) doc.documentElement.lang = 'en';
+      doc.body.append(...sampleText(doc));
+      // Laid out on the spot and taken away in the same task: nothing of it is ever painted.
+      void doc.body.lastElementChild?.getClientRects();
+      doc.body.replaceChildren();
+      doc.adoptedStyleSheets = [];
+    })();
+  }
+
   // ---- loading and layout -------------------------------------------------------------
 
   private async show(page: number, path: string, target: Target, forced: boolean, notes: Note[], selectWord: boolean): Promise<void> {
-    await this.open(path, forced);
+    const opened = this.open(path, forced);
+    // While the file comes (its request is already on its way): a place that selects its word
+    // needs the word segmenter, whose making costs tens of milliseconds the first time.
+    if (selectWord && (target.kind === 'node' || target.kind === 'textNode')) prepareWords();
+    await opened;
     this.page = page;
     this.notes = notes;
     this.clearSelection();
@@ -322,6 +363,8 @@ export class Renderer implements GestureHost {
     this.drawSelection();
     notify('ready', this.page, this.innerPage, this.count, []);
     this.reportPosition(true);
+    // The first word a reader presses finds the segmenter made.
+    whenIdle(prepareWords);
   }
 
   /** Carries an inner page outside this file into the neighbouring files. */
@@ -411,8 +454,6 @@ export class Renderer implements GestureHost {
       frame.style.display = 'none';
       if (win) win.location.replace(url);
       else frame.src = url;
-      // While the file comes: the opening place selects its word.
-      prepareWords();
     });
   }
 
@@ -485,25 +526,26 @@ export class Renderer implements GestureHost {
     }
   }
 
-  /** Gives the document the sheets for the current style and window size. */
-  private applySheets(doc: Document, win: Window & typeof globalThis, fontsCss: string): void {
-    this.width = Math.max(1, window.innerWidth);
-    this.height = Math.max(1, window.innerHeight);
+  /** The texts of the sheets for the current style and window size, faces first. */
+  private sheetTexts(fontsCss: string, size = { width: window.innerWidth, height: window.innerHeight }): string[] {
+    this.width = Math.max(1, size.width);
+    this.height = Math.max(1, size.height);
     const box = { width: this.width, height: this.height, rtl: this.rtl, vertical: this.vertical, fixed: this.fixed };
     // Font faces apart from the rules: a sheet with faces that is replaced makes the browser find
     // every text's font again and lay the whole file out, even when only a colour changed.
-    const texts = this.picture
+    return this.picture
       ? [picturePageCss(this.style, box, this.picture)]
       : [
           [fontsCss, fontFaceCss(this.style)].join('\n'),
           [pageCss(this.style, box), longParagraphCss(this.longBlocks, this.style.align)].join('\n'),
           this.extraCss,
         ];
-    const make = (text: string) => {
-      const sheet = new win.CSSStyleSheet();
-      sheet.replaceSync(text);
-      return sheet;
-    };
+  }
+
+  /** Gives the document the sheets for the current style and window size. */
+  private applySheets(doc: Document, win: Window & typeof globalThis, fontsCss: string): void {
+    const texts = this.sheetTexts(fontsCss);
+    const make = (text: string) => makeSheet(win, text);
     // The same sheets again would only make the browser restyle and lay out the whole file anew
     // for the same result: a forced request for a file already laid out keeps them, and a change
     // replaces only the sheets whose text changed.
@@ -540,9 +582,7 @@ export class Renderer implements GestureHost {
     if (!adopted || adopted.doc !== doc || adopted.wide !== undefined) return;
     adopted.wide = this.fixed || this.picture ? '' : wideContentCss(doc, this.width);
     if (adopted.wide === '') return;
-    const sheet = new (doc.defaultView as Window & typeof globalThis).CSSStyleSheet();
-    sheet.replaceSync(adopted.wide);
-    adopted.sheets = [...adopted.sheets, sheet];
+    adopted.sheets = [...adopted.sheets, makeSheet(doc.defaultView as Window & typeof globalThis, adopted.wide)];
     doc.adoptedStyleSheets = adopted.sheets;
   }
 
@@ -1218,6 +1258,18 @@ function guard(doc: Document): void {
     s.setAttribute('type', 'text/x-inert');
     s.removeAttribute('src');
   }
+}
+
+/** Runs `task` once the page has nothing else to do (or after a second at the latest). */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 1000 });
+  else setTimeout(task, 0);
+}
+
+function makeSheet(win: Window & typeof globalThis, text: string): CSSStyleSheet {
+  const sheet = new win.CSSStyleSheet();
+  sheet.replaceSync(text);
+  return sheet;
 }
 
 /** A style sheet's relative url() references made absolute: adopted sheets resolve against the book file. */
