@@ -920,3 +920,32 @@ describe.sequential('renderer page under touch', () => {
     expect(columns).toEqual(['915px', '859px', '412px']);
   });
 });
+
+describe('renderer page left waiting for its first place', () => {
+  it('warms up in a blank frame that it leaves blank, then shows a place with its word as a page asked at once', async () => {
+    const sessions: Session[] = [];
+    try {
+      const atOnce = await start();
+      sessions.push(atOnce);
+      const numbering = await atOnce.page.evaluate((t) => harness.numbering(t, 'application/xhtml+xml'), fixtureFiles['text/p1.xhtml']!);
+      const text = numbering.texts.find((t) => t.data.startsWith('The target paragraph'))!;
+      const place = { page: 1, innerNav: { type: 'textNode', textNodeIndex: text.textNodeIndex, characterIndex: 4 } };
+      const expected = await go(atOnce.page, place, true, true);
+      expect(expected.selection?.text).toBe('target');
+
+      const waited = await start();
+      sessions.push(waited);
+      const frame = rendererFrame(waited.page);
+      // The warm-up's last step names the blank document's language, then lays out its text there.
+      await frame.waitForFunction(() => document.querySelector('iframe')!.contentDocument!.documentElement.lang === 'en', undefined, poll);
+      const left = await frame.evaluate(() => {
+        const doc = document.querySelector('iframe')!.contentDocument!;
+        return { nodes: doc.body.childNodes.length, sheets: doc.adoptedStyleSheets.length };
+      });
+      expect(left).toEqual({ nodes: 0, sheets: 0 });
+      expect(await go(waited.page, place, true, true)).toEqual(expected);
+    } finally {
+      for (const s of sessions) await s.page.context().close();
+    }
+  });
+});
