@@ -62,19 +62,25 @@ function analyse(events: TraceEvent[], readyMs: number): void {
   const press = events.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'pointerdown').sort((a, b) => a.ts - b.ts).at(-1);
   if (!press) throw new Error('no press in the trace');
   const t0 = press.ts;
-  // The renderer pages' frames, by their commits of the book server's page (a page started
-  // before the press is not the ring's).
+  // The renderer pages' frames, by their commits of the book server's page. The visible one is
+  // the first whose inner frame loads a book file after the press: it may be the page started on
+  // the information screen, committed before the press.
   const commits = events
-    .filter((e) => e.name === 'CommitLoad' && e.ts > t0 && !e.args?.data?.parent && /^http:\/\/localhost:\d+\/$/.test(String(e.args?.data?.url ?? '')))
+    .filter((e) => e.name === 'CommitLoad' && !e.args?.data?.parent && /^http:\/\/localhost:\d+\/$/.test(String(e.args?.data?.url ?? '')))
     .sort((a, b) => a.ts - b.ts);
-  const first = commits[0];
-  if (!first) throw new Error('no renderer page in the trace');
-  const pid = first.pid;
+  const file = events
+    .filter((e) => e.name === 'CommitLoad' && e.ts > t0 && e.args?.data?.parent && /^http:\/\/localhost:\d+\/.+/.test(String(e.args?.data?.url ?? '')))
+    .sort((a, b) => a.ts - b.ts)[0];
+  const own = file && commits.filter((c) => c.args?.data?.frame === file.args?.data?.parent).at(-1);
+  if (!own) throw new Error('no renderer page in the trace');
+  // Its work counts from the press when it was there before.
+  const first = own.ts < t0 ? { ...own, ts: t0 } : own;
+  const pid = own.pid;
   const frame = String(first.args!.data!.frame);
   const threads = new Map<number, string>();
   for (const e of events) if (e.ph === 'M' && e.name === 'thread_name' && e.pid === pid) threads.set(e.tid, String(e.args?.name));
   const main = [...threads].find(([, n]) => n === 'CrRendererMain')?.[0];
-  console.log(`renderer pages committed at ${commits.map((c) => ms(c.ts - t0)).join(', ')} ms; the first in process ${pid}, frame ${frame}`);
+  console.log(`renderer pages committed at ${commits.map((c) => ms(c.ts - t0)).join(', ')} ms; the visible one at ${ms(own.ts - t0)} in process ${pid}, frame ${frame}`);
   const mine = events.filter((e) => e.pid === pid && e.tid === main && e.ph === 'X' && e.ts >= first.ts - 50_000);
   const tasks = mine.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask');
   const ready = events.find((e) => e.name === 'TimeStamp' && e.pid === pid);
