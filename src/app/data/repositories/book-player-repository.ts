@@ -16,6 +16,8 @@ export interface BookOpening {
   readonly server: Promise<BookServerHandle>;
   /** The renderer page started from that server, once it listens; null before or without one. */
   page(): PageStartedAhead | null;
+  /** What `book` and `server` have resolved to so far: the reader opens in the press's own task once both have. */
+  readonly settled: { book?: EpubBook; server?: BookServerHandle };
   /**
    * Takes away the renderer page started ahead from that server (the reader does once its own
    * has loaded); one not started yet is not started any more.
@@ -47,15 +49,17 @@ export class BookPlayerRepository {
       .files.readBytes(epubFile)
       .then((bytes) => this.readEPubBook(bytes));
     const server = platform().bookServer.open({ bookPath: epubFile });
+    const settled: BookOpening['settled'] = {};
     // Whoever takes them sees their failures; left untaken, they fail unheard.
-    book.catch(() => undefined);
-    server.catch(() => undefined);
+    book.then((b) => (settled.book = b), () => undefined);
+    server.then((h) => (settled.server = h), () => undefined);
     let released = false;
     let page: PageStartedAhead | null = null;
     const opening: BookOpening = {
       epubFile,
       book,
       server,
+      settled,
       page: () => page,
       release: () => {
         released = true;

@@ -212,7 +212,8 @@ export class BookPlayerController extends Controller {
     serving.catch(() => undefined);
     let book: EpubBook;
     try {
-      book = await (ahead?.book ?? this._readEPubBook());
+      // Read ahead and done: no wait, so that the press's own task goes on to the ring.
+      book = ahead?.settled.book ?? (await (ahead?.book ?? this._readEPubBook()));
     } catch (e) {
       void this._closeUnused(serving);
       throw e;
@@ -267,6 +268,8 @@ export class BookPlayerController extends Controller {
     // Chosen first: a place that cannot be found needs no server.
     const serving = this._serving ?? platform().bookServer.open({ bookPath: this.book.savedData.epubFile });
     this._serving = null;
+    // Opened ahead and listening: no wait either, and the screen's first frame has the ring.
+    const listening = serving === this._ahead?.server ? this._ahead.settled.server : undefined;
     let location: EpubLocation<number, EpubInnerNavigation>;
     try {
       location = this._chooseInitialLocation(book);
@@ -274,7 +277,7 @@ export class BookPlayerController extends Controller {
       void this._closeUnused(serving);
       throw new OpenAtNoteError(e);
     }
-    const handle = await serving;
+    const handle = listening ?? (await serving);
     if (this._closed) {
       // The screen went away while the server started: it must not keep the port.
       await handle.close();
@@ -312,6 +315,9 @@ export class BookPlayerController extends Controller {
         else this.selectionNotes.keepSelection(selection);
       }),
     );
+    // Its renderers now: the ring's first commit then makes the visible page's frame, not one
+    // commit after the ring's own.
+    ring.markReady();
     this.rendererLoaded.value = ring.isLoaded.value;
     this.rendererCreated.value = true;
     this._resolveOpened();

@@ -1,6 +1,6 @@
 // The reading screen: the ring with its bars, panels and bottom line, under the book's cover
 // until every page renderer has loaded.
-import { useEffect, useLayoutEffect } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { navigator, useBackGuard, useController, useEntry, useRx, type StackEntry } from '../../../kit';
 import { AssetImage } from '../../../core/widgets/asset-image';
 import { BookPlayerPage } from '../../../data/enums/book-player-page';
@@ -42,11 +42,26 @@ function leave(entry: StackEntry | undefined): void {
   else navigator.pop();
 }
 
+/**
+ * False in the reader's first commit, true a task later: the bars and what lies over the pages
+ * are made after the visible page's frame, which the reader waits for. The cover hides them
+ * until that page has loaded.
+ */
+function useLaterThanFirstCommit(): boolean {
+  const [later, setLater] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setLater(true));
+    return () => clearTimeout(timer);
+  }, []);
+  return later;
+}
+
 function Reader({ controller, entry, size }: { controller: BookPlayerController; entry: StackEntry | undefined; size: ScreenSize }) {
   const showBars = useRx(controller.showBars);
   const page = useRx(controller.playerPage);
   const orientation = orientationOf(size);
   const landscape = orientation === 'landscape';
+  const overlays = useLaterThanFirstCommit();
 
   useEffect(() => {
     controller.onOrientationChanged(orientation);
@@ -60,20 +75,24 @@ function Reader({ controller, entry, size }: { controller: BookPlayerController;
   return (
     <div className={'book-player-reader' + (landscape ? ' landscape' : ' portrait')}>
       <div className="book-player-safe-area">
-        <BookRenderer controller={controller} landscape={landscape} />
+        <BookRenderer controller={controller} landscape={landscape} overlays={overlays} />
         {page === BookPlayerPage.chapters && <ChaptersPanel controller={controller} landscape={landscape} />}
         {page === BookPlayerPage.notes && <NotesPanel controller={controller} landscape={landscape} />}
-        {landscape && showBars && (
+        {overlays && landscape && showBars && (
           <button type="button" className="round-icon-button book-player-landscape-back" aria-label="Back" onClick={onBackButton}>
             <AssetImage path="assets/images/Back.svg" width={24} height={24} tint="var(--nerio-on-background)" />
           </button>
         )}
       </div>
-      {showBars && (landscape ? <LandscapeBar controller={controller} /> : <PortraitBar controller={controller} onBack={onBackButton} />)}
-      <WordInfo controller={controller} landscape={landscape} />
-      <PlayButton session={controller} />
-      <SpeedRenderer session={controller} />
-      <FiveWordsBackButton session={controller} />
+      {overlays && showBars && (landscape ? <LandscapeBar controller={controller} /> : <PortraitBar controller={controller} onBack={onBackButton} />)}
+      {overlays && (
+        <>
+          <WordInfo controller={controller} landscape={landscape} />
+          <PlayButton session={controller} />
+          <SpeedRenderer session={controller} />
+          <FiveWordsBackButton session={controller} />
+        </>
+      )}
     </div>
   );
 }

@@ -11,7 +11,7 @@ import { BookPlayerPage } from '../../../../data/enums/book-player-page';
  * The ring with the bottom line under it, in a box as large as the reader. The box can be
  * scrolled up by the space the bottom panels take, so a selection can be kept above them.
  */
-export function BookRenderer({ controller, landscape }: { controller: BookPlayerController; landscape: boolean }) {
+export function BookRenderer({ controller, landscape, overlays }: { controller: BookPlayerController; landscape: boolean; overlays: boolean }) {
   useObservables(controller.bottomOptionsHeight, controller.wordInfoHeight, controller.readingMode, controller.style);
   const type = useRx(controller.bottomTextType);
   const pageText = useRx(controller.pageText);
@@ -34,13 +34,17 @@ export function BookRenderer({ controller, landscape }: { controller: BookPlayer
         <div className="book-renderer-pages" style={{ bottom: pagesInset }}>
           {ring && <BookPlayerRenderer key={controller.rendererKey} controller={ring} covered={coveredByPanel} />}
         </div>
-        <CustomContextMenu controller={controller} landscape={landscape} />
-        <BookPlayerBottomText
-          type={type}
-          pageText={pageText}
-          percentText={percentText}
-          onTap={() => void controller.setAndSaveBottomTextType()}
-        />
+        {overlays && (
+          <>
+            <CustomContextMenu controller={controller} landscape={landscape} />
+            <BookPlayerBottomText
+              type={type}
+              pageText={pageText}
+              percentText={percentText}
+              onTap={() => void controller.setAndSaveBottomTextType()}
+            />
+          </>
+        )}
       </div>
       <div className="book-renderer-bottom-space" style={{ height: padding }} />
     </div>
