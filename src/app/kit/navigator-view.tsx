@@ -76,14 +76,33 @@ function useFocusReturn(id: number): void {
   }, [id, chain]);
 }
 
+/**
+ * True once the entry has been covered for a task. Making a screen inert restyles all of it (a
+ * book's information screen with a thousand chapters), and the screen that covers it does not
+ * wait for that in its first frame; uncovered, it is usable again at once.
+ */
+function useInertAfterCovered(covered: boolean): boolean {
+  const [settled, setSettled] = useState(covered);
+  useEffect(() => {
+    if (!covered) return;
+    const timer = setTimeout(() => setSettled(true));
+    return () => {
+      clearTimeout(timer);
+      setSettled(false);
+    };
+  }, [covered]);
+  return covered && settled;
+}
+
 function EntryView({ entry, top, covered }: { entry: StackEntry; top: boolean; covered: boolean }) {
   const close = (value?: unknown) => navigator.close(entry, value);
+  const inert = useInertAfterCovered(covered);
   useFocusReturn(entry.id);
   if (entry.kind === 'page') {
     const View = entry.view!;
     return (
       // Under another screen the page is out of sight: inert, so the keyboard cannot reach it.
-      <div className="nav-page" aria-hidden={top ? undefined : true} inert={covered} data-route={entry.name} data-entry={entry.id}>
+      <div className="nav-page" aria-hidden={top ? undefined : true} inert={inert} data-route={entry.name} data-entry={entry.id}>
         <View />
       </div>
     );
@@ -97,7 +116,7 @@ function EntryView({ entry, top, covered }: { entry: StackEntry; top: boolean; c
     />
   );
   return (
-    <div className={entry.kind === 'dialog' ? 'nav-dialog-layer' : 'nav-sheet-layer'} inert={covered} data-entry={entry.id}>
+    <div className={entry.kind === 'dialog' ? 'nav-dialog-layer' : 'nav-sheet-layer'} inert={inert} data-entry={entry.id}>
       {barrier}
       <div
         className={entry.kind === 'dialog' ? 'nav-dialog' : 'nav-sheet'}
