@@ -450,6 +450,37 @@ describe("the book server's port", () => {
     await early.close();
   });
 
+  it('with the reading and the server started ahead both done, makes the ring and its renderers within onInit itself', async () => {
+    const handles: Promise<BookServerHandle>[] = [];
+    await setUp((assetsDir) => {
+      const facility = createNodeBookServer({ port: 0, assetsDir });
+      return { open: (o) => (handles.push(facility.open(o)), handles.at(-1)!) };
+    });
+    const reads: Promise<unknown>[] = [];
+    class WatchedRepository extends BookPlayerRepository {
+      override readEPubBook(bytes: Uint8Array) {
+        const read = super.readEPubBook(bytes);
+        reads.push(read);
+        return read;
+      }
+    }
+    const repository = new WatchedRepository();
+    Get.put(BookPlayerRepository, repository);
+    repository.openAhead(book.savedData.epubFile);
+    // The information screen stayed up for a moment: both finished before "Read".
+    await until(() => reads.length, (n) => n === 1);
+    await Promise.all([reads[0], handles[0]]);
+    await new Promise((r) => setTimeout(r));
+    const c = new BookPlayerController(args());
+    controllers.push(c);
+    c.onInit();
+    // Nothing awaited: the screen's first commit has the ring and the visible page's renderer.
+    expect(c.rendererCreated.value).toBe(true);
+    expect(c.rendererController?.renderers.length).toBe(7);
+    expect(c.server).toBe(await handles[0]!);
+    expect(handles).toHaveLength(1);
+  });
+
   it('a screen closed while its server starts closes that server', async () => {
     const handles: Promise<BookServerHandle>[] = [];
     const closedBy = new Set<number>();
