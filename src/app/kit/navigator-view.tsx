@@ -26,15 +26,24 @@ export function useController<T extends Controller>(type: Type<T>): T {
   return controller;
 }
 
-/** Lets a screen refuse or intercept back (guard returns false to stay). */
-export function useBackGuard(guard: BackGuard): void {
+/**
+ * Lets a screen refuse or intercept back (guard returns false to stay). The guard registered
+ * last is asked first. An `outer` guard is registered before the passive effects of its commit,
+ * so that the guards of views inside it are asked before it even when they mount in the same
+ * commit (effects run inner views first).
+ */
+export function useBackGuard(guard: BackGuard, { outer = false }: { outer?: boolean } = {}): void {
   const entry = useEntry();
   const ref = useRef(guard);
   ref.current = guard;
-  useEffect(() => {
-    if (!entry) return;
+  useLayoutEffect(() => {
+    if (!entry || !outer) return;
     return navigator.addBackGuard(entry, () => ref.current());
-  }, [entry]);
+  }, [entry, outer]);
+  useEffect(() => {
+    if (!entry || outer) return;
+    return navigator.addBackGuard(entry, () => ref.current());
+  }, [entry, outer]);
 }
 
 /** Entries that take the keyboard: what lies under them is inert (a sheet leaves its screen usable). */

@@ -153,7 +153,8 @@ export function BookPlayerView() {
 
   // Back closes the chapters or notes panel, then the selection menu, then the word panel, then
   // hides the bars, and leaves only with all of them gone; before the pages are there, or when the book could not be opened,
-  // it always leaves.
+  // it always leaves. Asked after the ring's own guard, which drops a selection first, though
+  // the ring mounts in the same commit.
   useBackGuard(() => {
     // Back while speed reading stops it and keeps the reader open.
     if (controller.isFlashing.value) {
@@ -180,7 +181,7 @@ export function BookPlayerView() {
       return false;
     }
     return true;
-  });
+  }, { outer: true });
 
   return (
     <div className="book-player-view" data-screen="BookPlayerView">
