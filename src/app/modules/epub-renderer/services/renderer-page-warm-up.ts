@@ -38,9 +38,7 @@ function pageHolder(): HTMLElement {
   if (!holder?.isConnected) {
     holder = document.createElement('div');
     holder.setAttribute('aria-hidden', 'true');
-    // Out of sight by place alone: a frame that waited under visibility: hidden or pointer-events:
-    // none kept getting no pointer moves once moved into the reader (a drag over it stalled).
-    Object.assign(holder.style, { position: 'fixed', left: '-200vw', top: '0', overflow: 'hidden' });
+    Object.assign(holder.style, { position: 'fixed', left: '-200vw', top: '0', visibility: 'hidden', pointerEvents: 'none', overflow: 'hidden' });
     document.body.append(holder);
   }
   // The reader's page size where it is known for this window size, else the window's.
