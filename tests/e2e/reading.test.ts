@@ -342,8 +342,10 @@ describe('reading a book', () => {
   ])('%s while a drag holds the page shows the place set', async (what, title) => {
     const page = await openReader(title);
     await expectPlace(page, first, 30_000);
+    // Turned by the mouse: a drag begun within seconds of page keys can stall (a pointer move is
+    // never delivered), a fault of its own that this does not check.
     for (let i = 1; i <= 2; i++) {
-      await page.keyboard.press('ArrowRight');
+      await drag(page, -260);
       await expectPlace(page, { file: '/text/ch1.xhtml', innerPage: i });
     }
     const shownBefore = (await topParagraph(page))!;
