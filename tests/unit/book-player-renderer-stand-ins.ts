@@ -1,6 +1,6 @@
 // Stand-ins for what the ring drives from outside the app's code: the renderer page in each web
 // view (laying out a book of known inner page counts) and the display's frame clock.
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Rx, RxList } from '../../src/app/kit/rx';
@@ -213,11 +213,20 @@ export function standInBook(pages: number, options: { extraSpine?: boolean } = {
   };
 }
 
+const standInFolders: string[] = [];
+
 export async function standInPlatform(): Promise<NodePlatform> {
   const dir = await mkdtemp(path.join(tmpdir(), 'nerio-ring-'));
+  standInFolders.push(dir);
   const p = nodePlatformIn(dir);
   setPlatform(p);
   return p;
+}
+
+/** Removes the folders of the stand-in platforms made so far; for a file's afterEach or afterAll. */
+export async function removeStandInFolders(): Promise<void> {
+  const dirs = standInFolders.splice(0);
+  await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
 }
 
 export interface TestNote extends RingNote {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../src/app/core/utils/logger';
 import { defaultEpubStyleProperties } from '../../src/app/data/models/epub-style-properties';
 import { registry } from '../../src/app/kit/registry';
@@ -17,7 +17,7 @@ import {
 } from '../../src/app/data/models/epub-location';
 import type { NodePlatform } from '../../src/platform/node/node-platform';
 import type { StartedRendererPage, WarmRendererPage } from '../../src/app/modules/epub-renderer/services/renderer-page-warm-up';
-import { openRing, spinePath, standInPlatform, type OpenRing, type TestNote } from './book-player-renderer-stand-ins';
+import { openRing, removeStandInFolders, spinePath, standInPlatform, type OpenRing, type TestNote } from './book-player-renderer-stand-ins';
 
 let logLines: string[] = [];
 let restoreLog: ReturnType<typeof setLogSink>;
@@ -32,6 +32,7 @@ beforeEach(async () => {
   logLines = [];
   device = await standInPlatform();
 });
+afterEach(removeStandInFolders);
 
 const at = (page: number, inner: number) => new EpubLocation(page, new EpubInnerPage(inner));
 const range = new SavedNoteRangeData(3, 0, 3, 5);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../src/app/core/utils/logger';
 import {
   AnimationController,
@@ -17,7 +17,7 @@ import {
 import { HorizontalDragDetector } from '../../src/app/modules/book-player-renderer/widgets/horizontal-drag-detector';
 import { EpubInnerPage, EpubLocation } from '../../src/app/data/models/epub-location';
 import { PageProgression } from '../../src/app/data/enums/page-progression';
-import { ManualFrameClock, openRing, standInPlatform } from './book-player-renderer-stand-ins';
+import { ManualFrameClock, openRing, removeStandInFolders, standInPlatform } from './book-player-renderer-stand-ins';
 
 let restoreLog: ReturnType<typeof setLogSink>;
 beforeAll(() => {
@@ -26,6 +26,7 @@ beforeAll(() => {
 afterAll(() => {
   setLogSink(restoreLog);
 });
+afterEach(removeStandInFolders);
 
 const at = (page: number, inner: number) => new EpubLocation(page, new EpubInnerPage(inner));
 

@@ -1,6 +1,6 @@
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { createElement } from 'react';
 import { Rx } from '../../src/app/kit/rx';
@@ -26,7 +26,7 @@ import {
 } from '../../src/app/modules/book-player/widgets/speed-reading-keys';
 import { FlashingModeWidget } from '../../src/app/modules/book-player/widgets/flashing-mode-widget';
 import { visibleSlot } from '../../src/app/modules/book-player-renderer/animators/book-animator';
-import { openRing, standInPlatform, type OpenRing, type StandInPage } from './book-player-renderer-stand-ins';
+import { openRing, removeStandInFolders, standInPlatform, type OpenRing, type StandInPage } from './book-player-renderer-stand-ins';
 import type { NodePlatform } from '../../src/platform/node/node-platform';
 
 describe('hand-back location', () => {
@@ -308,6 +308,7 @@ describe('FlashingModeWidget', () => {
   beforeAll(async () => {
     await standInPlatform();
   });
+  afterAll(removeStandInFolders);
   const draw = (mode: FlashingMode, selected: boolean) =>
     renderToStaticMarkup(createElement(FlashingModeWidget, { mode, selected, onTap: () => {} }));
 
