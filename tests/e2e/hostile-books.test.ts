@@ -14,6 +14,7 @@ import { launchBrowser, newAppPage, startHost, type RunningHost } from './harnes
 import { newDataDir, runImport } from './library-books';
 
 let files: string;
+let dataDir: string | undefined;
 let host: RunningHost;
 let browser: Browser;
 let listener: http.Server;
@@ -50,7 +51,7 @@ beforeAll(async () => {
   listenerOrigin = `http://127.0.0.1:${(listener.address() as AddressInfo).port}`;
 
   files = await mkdtemp(path.join(os.tmpdir(), 'nerio-hostile-e2e-'));
-  const dataDir = await newDataDir('nerio-hostile-data-');
+  dataDir = await newDataDir('nerio-hostile-data-');
   const leaky = path.join(files, 'leaky.epub');
   await writeFile(
     leaky,
@@ -66,7 +67,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  const dataDir = host?.dataDir;
   await host?.stop();
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
   listener?.close();

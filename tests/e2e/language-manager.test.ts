@@ -5,7 +5,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { launchBrowser, newAppPage, startHost, type RunningHost } from './harness';
 import { importBooks, libraryDir, newDataDir, openInfo, readJson } from './library-books';
 import { translatorStandInScript, type TranslatorStandInOptions } from '../../src/platform/node/translator-stand-in';
@@ -29,8 +29,13 @@ interface App {
 
 async function openManager(engine: TranslatorStandInOptions | 'none'): Promise<App> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'nerio-languages-'));
+  // Closed and removed when the test ends, failed or not (last made, first closed).
+  onTestFinished(() => rm(dataDir, { recursive: true, force: true }));
   await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify({ introduction_done: true }));
   const host: RunningHost = await startHost({ dataDir });
+  onTestFinished(async () => {
+    await host.stop();
+  });
   const page = await newAppPage(browser, host.url, {
     async beforeLoad(p) {
       // The browser's own engine, where it has one, is taken away or replaced by the stand-in.
@@ -122,11 +127,15 @@ describe('the language manager', () => {
 describe('the reading session', () => {
   it('says so when the stored language has no model, and keeps the stored pair', async () => {
     const dataDir = await newDataDir('nerio-session-language-');
+    onTestFinished(() => rm(dataDir, { recursive: true, force: true }));
     await importBooks(dataDir, [{ title: 'Spanish Lessons', authors: ['R. Reader'], chapterWords: [300] }]);
     const configFile = path.join(libraryDir(dataDir), 'config.json');
     const config = existsSync(configFile) ? (JSON.parse(await readFile(configFile, 'utf8')) as Record<string, unknown>) : {};
     await writeFile(configFile, JSON.stringify({ ...config, translationToLanguage: 47 }));
     const host = await startHost({ dataDir });
+    onTestFinished(async () => {
+      await host.stop();
+    });
     const page = await newAppPage(browser, host.url, {
       async beforeLoad(p) {
         await p.addInitScript({ content: translatorStandInScript({ downloaded: ['en>fr'] }) });

@@ -1,7 +1,7 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { makeOldDatabase, readOldDatabase, type OldBook } from '../unit/fixtures/old-database';
 import { fixtureEpub, newDataDir } from './library-books';
 import { launchBrowser, startHost } from './harness';
@@ -32,6 +32,10 @@ const oldTables = async (dataDir: string) => readOldDatabase(new Uint8Array(awai
 /** Starts the app on the folder; records whether the migration dialog appeared, and its last status. */
 async function start(dataDir: string) {
   const host = await startHost({ dataDir });
+  // Stopped when the test ends, failed or not.
+  onTestFinished(async () => {
+    await host.stop();
+  });
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   // Every status line the dialog shows, however briefly.
   await context.addInitScript(() => {

@@ -5,7 +5,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { emulatorConfig, emulatorUserByEmail, newTestAccount, type TestAccount } from '../support/auth-emulator';
 import { startStorageStandIn, type StorageStandIn } from '../support/storage-stand-in';
 import { launchBrowser, newAppPage, startHost, type RunningHost } from './harness';
@@ -35,6 +35,8 @@ interface App {
 
 async function openApp(options: { preferences?: Record<string, unknown>; signIn?: boolean } = {}): Promise<App> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'nerio-profile-'));
+  // Whatever is open when the test ends, failed or not, is closed and removed then (last made, first closed).
+  onTestFinished(() => rm(dataDir, { recursive: true, force: true }));
   // The introduction of a first start would cover the screens under test.
   await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify({ introduction_done: true, ...options.preferences }));
   const host = await startHost({
@@ -45,6 +47,9 @@ async function openApp(options: { preferences?: Record<string, unknown>; signIn?
       socialPages: { facebook: 'https://social.example/nerio' },
       ...(options.signIn === false ? {} : { ...emulatorConfig(storage.url), googleClientId: 'test-google', appleClientId: 'test.apple' }),
     },
+  });
+  onTestFinished(async () => {
+    await host.stop();
   });
   let providers: App['providers'] | undefined;
   const page = await newAppPage(browser, host.url, {

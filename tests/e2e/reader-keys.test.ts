@@ -46,12 +46,13 @@ const rtlTitle = 'ספר מימין לשמאל';
 let host: RunningHost;
 let browser: Browser;
 let work: string;
+let dataDir: string | undefined;
 let ids: Map<string, string>;
 let contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'nerio-keys-e2e-'));
-  const dataDir = await newDataDir('nerio-keys-data-');
+  dataDir = await newDataDir('nerio-keys-data-');
   // A book for each test: each one stores the place it reached.
   const files = [path.join(work, 'tab.epub'), path.join(work, 'jump.epub'), path.join(work, 'rtl.epub'), path.join(work, 'plain.epub')];
   await writeFile(files[0]!, keysTales('Tab Tales'));
@@ -72,7 +73,7 @@ afterAll(async () => {
   await browser?.close();
   await host?.stop();
   await rm(work, { recursive: true, force: true });
-  if (host) await rm(host.dataDir, { recursive: true, force: true });
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
 /**

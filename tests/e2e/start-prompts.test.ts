@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { DEMO_TEXT } from '../../src/app/modules/home/widgets/introduction-demo';
 import { launchBrowser, startHost } from './harness';
 import { defaultBuildConfig } from '../../src/platform/platform';
@@ -35,8 +35,13 @@ const readJson = async (file: string) => JSON.parse(await readFile(file, 'utf8')
 /** A data folder with these preferences (none at all when absent), the host on it and the app open. */
 async function openApp(preferences?: Record<string, unknown>, config: Record<string, unknown> = {}) {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'nerio-prompts-'));
+  // Closed and removed when the test ends, failed or not (last made, first closed).
+  onTestFinished(() => rm(dataDir, { recursive: true, force: true }));
   if (preferences) await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify(preferences));
   const host = await startHost({ dataDir, config });
+  onTestFinished(async () => {
+    await host.stop();
+  });
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   // Every word the speed-reading demo flashes, however briefly.
   await context.addInitScript(() => {

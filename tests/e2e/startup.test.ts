@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { launchBrowser, newAppPage, startHost } from './harness';
 
 const defaultLine =
@@ -22,12 +22,17 @@ afterAll(async () => {
 /** Starts the host on a data folder prepared by `prepare`, opens the app and waits for the home screen. */
 async function openApp(prepare: (library: string) => Promise<void> = async () => {}, colorScheme?: 'dark' | 'light') {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'nerio-start-'));
+  // Closed and removed when the test ends, failed or not (last made, first closed).
+  onTestFinished(() => rm(dataDir, { recursive: true, force: true }));
   const library = path.join(dataDir, 'library');
   await mkdir(library, { recursive: true });
   // The start-time prompts are answered, so nothing covers the home screen.
   await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify({ introduction_done: true, rated: true }));
   await prepare(library);
   const host = await startHost({ dataDir });
+  onTestFinished(async () => {
+    await host.stop();
+  });
   const page = await newAppPage(browser, host.url);
   if (colorScheme) await page.emulateMedia({ colorScheme });
   await page.locator('.nerio-frame').waitFor();
