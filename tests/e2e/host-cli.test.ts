@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -136,6 +136,10 @@ describe('npm start', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('stops cleanly on %s with exit code 0, its port closed and writes kept', async (signal) => {
     const dataDir = await tempDir();
     const host = await startHost({ dataDir });
+    // Should the test fail before its own stop, the host still goes.
+    onTestFinished(async () => {
+      await host.stop();
+    });
     // A kept-alive connection must not hold the host open.
     const set = await fetch(`${host.origin}/api/preferences/set`, {
       method: 'POST',
